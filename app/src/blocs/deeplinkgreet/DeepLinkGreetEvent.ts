@@ -1,0 +1,3 @@
+import { Equatable } from '../../platform/equatable';
+
+export abstract class DeepLinkGreetEvent extends Equatable {}

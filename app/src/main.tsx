@@ -1,0 +1,94 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { ConversationBloc } from './blocs/conversation/ConversationBloc';
+import { SpecialBloc } from './blocs/special/SpecialBloc';
+import { DeepLinkGreetBloc } from './blocs/deeplinkgreet/DeepLinkGreetBloc';
+import { SpecialResponseBloc } from './blocs/specialresponse/SpecialResponseBloc';
+import { ChatBloc } from './blocs/chats/ChatBloc';
+import { DiscoveryBloc } from './blocs/discovery/DiscoveryBloc';
+import { MessageBloc } from './blocs/message/MessageBloc';
+import { AuthenticationBloc } from './blocs/authentication/AuthenticationBloc';
+import { SpecialCategoryBloc } from './blocs/specialcategory/SpecialCategoryBloc';
+import { BlocProvider } from './platform/BlocProvider';
+import { AuthenticationProvider } from './provider/AuthenticationProvider';
+import { ChatProvider } from './provider/ChatProvider';
+import { RemoteConfigProvider } from './provider/RemoteConfigProvider';
+import { SpecialProvider } from './provider/SpecialProvider';
+import { StorageProvider } from './provider/StorageProvider';
+import { UserDataProvider } from './provider/UserDataProvider';
+import { ChatRepository } from './repositories/ChatRepository';
+import { UserRepository } from './repositories/UserRepository';
+import { AuthService } from './services/AuthService';
+import { CachedSharedPreferences, SharedObjects } from './utils/SharedObjects';
+import { Util } from './utils/Util';
+import './theme.css';
+import './app.css';
+
+/** The root view: the app inside the in-app banner host, its home the authentication router. */
+export function MyApp() {
+  return (
+    <IonApp>
+      <title>Velmora</title>
+      {new AuthService().handleAuth()}
+    </IonApp>
+  );
+}
+
+// A failed step is printed and start-up goes on, so the root view always appears.
+async function step(name: string, run: () => Promise<void>): Promise<boolean> {
+  try {
+    await run();
+    return true;
+  } catch (error) {
+    console.log(`Start-up step "${name}" failed: ${String(error)}`);
+    return false;
+  }
+}
+
+export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<void> {
+  // 1. The UI toolkit, before any platform service is called.
+  setupIonicReact({ mode: 'ios' });
+  // 2. Network time arrives whenever it arrives.
+  void Util.setNTPOffset();
+  // 3. Remote configuration.
+  await step('remote configuration', () => RemoteConfigProvider.initialize());
+  // 4. Preferences; an in-memory store stands in when the device store fails.
+  const prefsLoaded = await step('preferences', async () => {
+    SharedObjects.prefs = await CachedSharedPreferences.getInstance();
+  });
+  if (!prefsLoaded) SharedObjects.prefs = await CachedSharedPreferences.inMemory();
+  // 5. The shared data-access objects.
+  const conversationChatProvider = new ChatProvider();
+  const specialProvider = new SpecialProvider();
+  const chatRepository = new ChatRepository();
+  const userDataProvider = new UserDataProvider();
+  const messageChatProvider = new ChatProvider();
+  const storageProvider = new StorageProvider();
+  // 6. The session.
+  await step('session', () => UserRepository.getInstance().initialize());
+  // 7. Apple sign-in availability.
+  await step('Apple sign-in check', () => Util.checkLogin());
+  // 8. Sign-in, and the walkthrough pictures in the background.
+  const authenticationProvider = new AuthenticationProvider();
+  Util.preCacheImage();
+  // 9. The root view beneath the app-wide blocs, in their order.
+  const blocs = [
+    new ConversationBloc(conversationChatProvider),
+    new SpecialBloc(specialProvider),
+    new DeepLinkGreetBloc(specialProvider),
+    new SpecialResponseBloc(new SpecialProvider()),
+    new ChatBloc(chatRepository, new Map()),
+    new DiscoveryBloc(userDataProvider),
+    new MessageBloc(messageChatProvider),
+    new AuthenticationBloc(authenticationProvider, userDataProvider, storageProvider),
+    new SpecialCategoryBloc(new SpecialProvider()),
+  ];
+  if (!container) throw new Error('No root element');
+  createRoot(container).render(
+    <BlocProvider blocs={blocs}>
+      <MyApp />
+    </BlocProvider>,
+  );
+}
+
+if (!import.meta.env.VITEST) void main();

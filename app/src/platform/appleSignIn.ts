@@ -1,0 +1,4 @@
+/** Whether Sign in with Apple is offered on this device. */
+export async function isAppleSignInAvailable(): Promise<boolean> {
+  return false;
+}

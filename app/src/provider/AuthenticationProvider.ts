@@ -1,0 +1,2 @@
+/** Sign-in and sign-out at the authentication service. */
+export class AuthenticationProvider {}

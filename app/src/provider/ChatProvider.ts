@@ -1,0 +1,2 @@
+/** Conversations and messages in the cloud database. */
+export class ChatProvider {}

@@ -1,0 +1,27 @@
+import { fetchAndActivate, getRemoteNumber, getRemoteString } from '../platform/remoteConfig';
+
+/** The remote configuration, fetched and activated once at start-up. */
+export class RemoteConfigProvider {
+  static remoteConfig: { fetched: boolean } | undefined;
+  static readonly upgradeVersion = 1;
+
+  static async initialize(): Promise<void> {
+    RemoteConfigProvider.remoteConfig = { fetched: false };
+    await fetchAndActivate(30_000);
+    RemoteConfigProvider.remoteConfig.fetched = true;
+  }
+
+  static getVersionCode(): number {
+    const value = getRemoteNumber('version_code');
+    console.log(`Version Code: ${value}`);
+    return value;
+  }
+
+  static getPrivacyPolicyURL(): string {
+    return getRemoteString('privacy_policy_url');
+  }
+
+  static getTermsAndConditionURL(): string {
+    return getRemoteString('terms_and_condition');
+  }
+}

@@ -1,0 +1,2 @@
+/** Greeting templates, categories and received greetings. */
+export class SpecialProvider {}

@@ -1,0 +1,2 @@
+/** Picture uploads to cloud storage. */
+export class StorageProvider {}

@@ -1,0 +1,5 @@
+import { ChatProvider } from '../provider/ChatProvider';
+
+export class ChatRepository {
+  readonly chatProvider = new ChatProvider();
+}

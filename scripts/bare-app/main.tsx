@@ -1,0 +1,14 @@
+import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+
+setupIonicReact({ mode: 'ios' });
+createRoot(document.getElementById('root')!).render(
+  <IonApp>
+    <IonPage>
+      <IonContent>
+        <IonButton>Hello</IonButton>
+      </IonContent>
+    </IonPage>
+  </IonApp>,
+);

@@ -1,0 +1,66 @@
+// Runs every check of the project in turn and ends with one line: "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const reports = mkdtempSync(join(tmpdir(), 'velmora-test-'));
+let passed = 0;
+let failed = 0;
+
+function run(title, command, args, env = {}) {
+  console.log(`\n=== ${title} ===`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return result.status === 0;
+}
+
+function check(title, command, args) {
+  if (run(title, command, args)) passed += 1;
+  else failed += 1;
+}
+
+function vitest(workspace) {
+  const out = join(reports, `${workspace}.json`);
+  const ok = run(`unit tests: ${workspace}`, 'npx', [
+    'vitest',
+    'run',
+    '--root',
+    workspace,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${out}`,
+  ]);
+  count(out, ok, (r) => [r.numPassedTests, r.numFailedTests]);
+}
+
+function playwright() {
+  const out = join(reports, 'e2e.json');
+  const ok = run('end-to-end tests', 'npx', ['playwright', 'test', '-c', 'e2e', '--reporter=list,json'], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: out,
+  });
+  count(out, ok, (r) => [r.stats.expected + r.stats.flaky, r.stats.unexpected]);
+}
+
+function count(file, ok, read) {
+  let p = 0;
+  let f = 0;
+  if (existsSync(file)) {
+    try {
+      [p, f] = read(JSON.parse(readFileSync(file, 'utf8')));
+    } catch {
+      // an unreadable report counts as one failure below
+    }
+  }
+  if (!ok && f === 0) f = 1;
+  passed += p;
+  failed += f;
+}
+
+check('typecheck', 'npm', ['run', 'typecheck']);
+check('lint', 'npm', ['run', 'lint']);
+vitest('cloud');
+vitest('app');
+playwright();
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
