@@ -10,6 +10,8 @@ import { MessageBloc } from './blocs/message/MessageBloc';
 import { AuthenticationBloc } from './blocs/authentication/AuthenticationBloc';
 import { SpecialCategoryBloc } from './blocs/specialcategory/SpecialCategoryBloc';
 import { BlocProvider } from './platform/BlocProvider';
+import { AppNavigator } from './platform/navigation';
+import { BannerHost, OverlayHost } from './platform/overlays';
 import { AuthenticationProvider } from './provider/AuthenticationProvider';
 import { ChatProvider } from './provider/ChatProvider';
 import { RemoteConfigProvider } from './provider/RemoteConfigProvider';
@@ -24,13 +26,19 @@ import { Util } from './utils/Util';
 import './theme.css';
 import './app.css';
 
+// The first route of the navigation stack; module-level so the stack is never reset by a render.
+const home = () => new AuthService().handleAuth();
+
 /** The root view: the app inside the in-app banner host, its home the authentication router. */
 export function MyApp() {
   return (
-    <IonApp>
-      <title>Velmora</title>
-      {new AuthService().handleAuth()}
-    </IonApp>
+    <BannerHost>
+      <IonApp>
+        <title>Velmora</title>
+        <AppNavigator root={home} />
+        <OverlayHost />
+      </IonApp>
+    </BannerHost>
   );
 }
 

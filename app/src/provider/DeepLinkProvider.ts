@@ -1,3 +1,4 @@
+import { Subject } from 'rxjs';
 import { UserDataProvider } from './UserDataProvider';
 
 /** Profile links: creation and the links opened on this device. */
@@ -8,5 +9,23 @@ export class DeepLinkProvider {
 
   static getInstance(): DeepLinkProvider {
     return (DeepLinkProvider.deepLinkProvider ??= new DeepLinkProvider());
+  }
+
+  private links: Subject<Record<string, unknown>> | undefined;
+
+  /** A new stream of opened links; the previous one ends. */
+  initDynamicLinks(): Subject<Record<string, unknown>> {
+    this.links?.complete();
+    this.links = new Subject();
+    return this.links;
+  }
+
+  async handleDeepLink(params: Record<string, unknown>): Promise<void> {
+    console.log(`Link opened: ${JSON.stringify(params)}`);
+  }
+
+  /** The user's profile link. */
+  async createLink(username: string): Promise<string> {
+    return `${location.origin}/${username.toLowerCase()}`;
   }
 }

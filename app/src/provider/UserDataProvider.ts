@@ -1,11 +1,227 @@
 import type { ReplaySubject } from 'rxjs';
+import { User, UserContact } from '../models/User';
 import { currentAccount } from '../platform/auth';
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  limit,
+  onSnapshot,
+  query,
+  where,
+  type DocumentSnapshot,
+  type Firestore,
+  type Unsubscribe,
+} from '../platform/database';
+import { callFunction } from '../platform/functions';
+import type { PickedFile } from '../platform/gallery';
+import { popToRoot } from '../platform/navigation';
+import { UserRepository } from '../repositories/UserRepository';
+import { UserNotFoundException, UsernameMappingUndefinedException } from '../utils/exceptions';
+import { SharedObjects } from '../utils/SharedObjects';
+import { AuthenticationProvider } from './AuthenticationProvider';
+import type { BaseUserDataProvider } from './BaseProvider';
+import { DeepLinkProvider } from './DeepLinkProvider';
+import { StorageProvider } from './StorageProvider';
 
-/** Access to the user documents of the cloud database. */
-export class UserDataProvider {
-  /** Feeds the controller: first an empty value, then whether the signed-in user's profile is complete. */
-  async checkProfileCompletionStream(controller: ReplaySubject<boolean | null>): Promise<void> {
-    controller.next(null);
-    if (!currentAccount()) controller.next(false);
+type Lookup = { collection: string; field: string; lowerCase: boolean; contact: (user: User) => string | undefined };
+
+const byUsername: Lookup = {
+  collection: '/users',
+  field: 'lowerCaseUserName',
+  lowerCase: true,
+  contact: (u) => u.username,
+};
+const byPhone: Lookup = { collection: '/users', field: 'phoneNo', lowerCase: false, contact: (u) => u.phoneNo };
+const byMail: Lookup = { collection: '/users', field: 'emailId', lowerCase: true, contact: (u) => u.emailId };
+const bySearchUsername: Lookup = { ...byUsername, collection: '/search_users' };
+
+function hasCompleteProfile(snapshot: DocumentSnapshot): boolean {
+  if (!snapshot.exists()) return false;
+  const data = snapshot.data() ?? {};
+  return 'photoUrl' in data && 'username' in data && 'birthDate' in data;
+}
+
+/** Access to user records in the cloud database and to the user functions. */
+export class UserDataProvider implements BaseUserDataProvider {
+  private profileWatch: Unsubscribe | undefined;
+
+  constructor(readonly fireStoreDb: Firestore = getFirestore()) {}
+
+  async getUserIdForAuthId(authUid: string): Promise<string | null> {
+    const snapshot = await getDoc(doc(this.fireStoreDb, '/firebase_user_map', authUid));
+    const userId = snapshot.exists() ? snapshot.data()?.userId : undefined;
+    return typeof userId === 'string' ? userId : null;
   }
+
+  async getUserIdFromAuthId(): Promise<string | null> {
+    const account = currentAccount();
+    if (!account?.uid) return null;
+    return this.getUserIdForAuthId(account.uid);
+  }
+
+  async getUserFromAuthId(): Promise<User | null> {
+    const userId = await this.getUserIdFromAuthId();
+    const complete = await this.isProfileComplete();
+    if (userId === null || !complete) return null;
+    const snapshot = await getDoc(doc(this.fireStoreDb, '/users', userId));
+    if (!snapshot.exists()) throw new UsernameMappingUndefinedException();
+    return User.fromFirestore(snapshot);
+  }
+
+  private async lookup(how: Lookup, input: string, ownCheck: 'always' | 'whenLoaded'): Promise<UserContact> {
+    const value = how.lowerCase ? input.toLowerCase().trim() : input.trim();
+    const result = await getDocs(
+      query(collection(this.fireStoreDb, how.collection), where(how.field, '==', value), limit(1)),
+    );
+    const documents = [...result.docs];
+    await this.removeCurrentUser(documents);
+    if (documents.length === 0) throw new UserNotFoundException();
+    const user = User.fromFirestore(documents[0]);
+    const current = UserRepository.getInstance().user;
+    if ((ownCheck === 'always' || current) && user.id === current?.id) throw new UserNotFoundException();
+    return new UserContact(user, how.contact(user) ?? '');
+  }
+
+  getUserByUserNae(username: string): Promise<UserContact> {
+    return this.lookup(byUsername, username, 'always');
+  }
+
+  getUserByPhoneNo(phoneNo: string): Promise<UserContact> {
+    return this.lookup(byPhone, phoneNo, 'always');
+  }
+
+  getUserByMail(email: string): Promise<UserContact> {
+    return this.lookup(byMail, email, 'always');
+  }
+
+  getSearchUserByUserNae(username: string): Promise<UserContact> {
+    return this.lookup(bySearchUsername, username, 'whenLoaded');
+  }
+
+  async isUserExists(username: string): Promise<boolean> {
+    const value = username.toLowerCase().trim();
+    const result = await getDocs(
+      query(collection(this.fireStoreDb, '/users'), where('lowerCaseUserName', '==', value), limit(1)),
+    );
+    return !result.empty;
+  }
+
+  async removeCurrentUser(documents: DocumentSnapshot[]): Promise<void> {
+    const current = UserRepository.getInstance().user;
+    if (!current) return;
+    const index = documents.findIndex((d) => d.id === current.id);
+    if (index >= 0) documents.splice(index, 1);
+  }
+
+  async checkProfileCompletionStream(controller: ReplaySubject<boolean | null>): Promise<void> {
+    this.profileWatch?.();
+    this.profileWatch = undefined;
+    controller.next(null);
+    const account = currentAccount();
+    console.log('Refreshing');
+    if (!account?.uid) {
+      controller.next(false);
+      return;
+    }
+    const userId = await this.getUserIdFromAuthId();
+    if (userId === null) {
+      controller.next(false);
+      return;
+    }
+    this.profileWatch = onSnapshot(doc(this.fireStoreDb, '/users', userId), (snapshot) => {
+      if (snapshot.exists() && snapshot.data()?.blocked === true) {
+        void new AuthenticationProvider().signOutUser(true);
+        controller.next(false);
+        return;
+      }
+      controller.next(hasCompleteProfile(snapshot));
+    });
+  }
+
+  async isProfileComplete(): Promise<boolean> {
+    const userId = await this.getUserIdFromAuthId();
+    if (userId === null) return false;
+    const snapshot = await getDoc(doc(this.fireStoreDb, '/users', userId));
+    if (!hasCompleteProfile(snapshot)) return false;
+    const data = snapshot.data() ?? {};
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
+    await SharedObjects.prefs.setString('sessionUsername', text(data.username));
+    await SharedObjects.prefs.setString('sessionName', text(data.name));
+    await SharedObjects.prefs.setString('sessionProfilePictureUrl', text(data.photoUrl));
+    return true;
+  }
+
+  async listenForMultipleLogins(): Promise<Unsubscribe | null> {
+    const userId = UserRepository.getInstance().user?.id;
+    if (!userId) return null;
+    return onSnapshot(
+      doc(this.fireStoreDb, 'login_status', userId),
+      (snapshot) => {
+        if (!snapshot.exists()) return;
+        const stored = UserRepository.getInstance().getSessionId() ?? null;
+        const current = snapshot.data()?.currentLoginId ?? null;
+        if (current !== stored) {
+          void new AuthenticationProvider().signOutUser(false);
+          popToRoot();
+        }
+      },
+      (error) => console.log(`Error in Stream:${String(error)}`),
+    );
+  }
+
+  /** Creates the user through the cloud; a failure reaches the caller so registration can report it. */
+  async saveProfileDetails(name: string, username: string, birthDate: number, gender: number): Promise<void> {
+    const deepLinkUrl = await DeepLinkProvider.getInstance().createLink(username);
+    await callFunction('createUser', { photoUrl: '', birthDate, username, gender, name, deepLinkUrl });
+  }
+
+  async updateProfilePicture(image: PickedFile): Promise<void> {
+    const user = UserRepository.getInstance().user;
+    if (!user?.id) throw new Error('No user is signed in');
+    const userId = user.id;
+    const account = currentAccount();
+    if (!account) throw new Error('No account is signed in');
+    const url = await new StorageProvider().uploadProfilePic(image, `profilepics/${account.uid}`);
+    await callFunction('uploadProfilePic', { userId, profilePic: url });
+  }
+
+  /** Deletes the account in the cloud, then signs out. A failed deletion reaches the caller, still signed out. */
+  async deleteUser(): Promise<void> {
+    let failure: unknown;
+    try {
+      await callFunction('deleteUser');
+    } catch (error) {
+      console.log(`${String(error)}\nException occured`);
+      failure = error;
+    }
+    void new AuthenticationProvider().signOutUser(true);
+    if (failure !== undefined) throw failure;
+  }
+
+  async isUserContactTerminated(contact: string | null | undefined): Promise<boolean> {
+    if (contact === null || contact === undefined) return false;
+    const result = await getDocs(
+      query(collection(this.fireStoreDb, 'terminated_user'), where('contact', '==', contact)),
+    );
+    return !result.empty;
+  }
+
+  async isUserAccountTerminated(first: string | null | undefined, second: string | null | undefined): Promise<boolean> {
+    const a = await this.isUserContactTerminated(first);
+    const b = await this.isUserContactTerminated(second);
+    return a || b;
+  }
+
+  async CheckAccountTermination(): Promise<boolean> {
+    const account = currentAccount();
+    return this.isUserAccountTerminated(account?.phoneNumber, normaliseEmail(account?.email));
+  }
+}
+
+/** E-mails are stored lower-cased, so the termination check compares them that way. */
+function normaliseEmail(email: string | null | undefined): string | null | undefined {
+  return email?.trim().toLowerCase();
 }

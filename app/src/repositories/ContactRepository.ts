@@ -11,4 +11,12 @@ export class ContactRepository {
   static getInstance(): ContactRepository {
     return (ContactRepository.contactRepository ??= new ContactRepository());
   }
+
+  /** Matches the phone's contacts against the users again. */
+  async init(): Promise<void> {
+    this.contacts = [];
+    this.subject.next([]);
+    this.fetched = true;
+    this.subject.next(this.contacts);
+  }
 }

@@ -1,7 +1,11 @@
 import { ReplaySubject } from 'rxjs';
+import { ConversationType } from '../models/Conversation';
+import type { User } from '../models/User';
+import { currentAccount } from '../platform/auth';
+import { doc, getFirestore, setDoc, type Unsubscribe } from '../platform/database';
+import { callFunction } from '../platform/functions';
 import { UserDataProvider } from '../provider/UserDataProvider';
 import { SharedObjects } from '../utils/SharedObjects';
-import type { User } from '../models/User';
 
 /** The session of the signed-in user. */
 export class UserRepository {
@@ -11,6 +15,9 @@ export class UserRepository {
 
   readonly userDataProvider = new UserDataProvider();
   private registrationController = new ReplaySubject<boolean | null>(1);
+  private loginStatusSubscription: Unsubscribe | undefined;
+  // Bumped at sign-out, so an answer that arrives after it is dropped.
+  private generation = 0;
   user: User | undefined;
 
   static getInstance(): UserRepository {
@@ -18,19 +25,91 @@ export class UserRepository {
   }
 
   async initialize(): Promise<void> {
+    if (!SharedObjects.prefs.getString('firebaseUid')) return;
+    const generation = this.generation;
+    const user = await this.userDataProvider.getUserFromAuthId();
+    if (generation === this.generation) this.user = user ?? undefined;
+  }
+
+  /** A new login-session id, stored on this device and then named in the user's login status. */
+  async createSession(): Promise<void> {
+    const sessionId = crypto.randomUUID();
     const uid = SharedObjects.prefs.getString('firebaseUid');
-    if (!uid) return;
+    const userId = uid ? await this.userDataProvider.getUserIdForAuthId(uid) : null;
+    if (uid) console.log(`FirebaseUID is Present: ${uid}`);
+    if (userId) {
+      console.log(`UUID is Present: ${userId}`);
+      await setDoc(doc(getFirestore(), 'login_status', userId), { currentLoginId: sessionId }, { merge: true });
+    }
+    await SharedObjects.prefs.setString('sessionUid', sessionId);
+  }
+
+  async refreshData(): Promise<User | undefined> {
+    if (SharedObjects.prefs.getString('firebaseUid')) {
+      void this.refreshContactMap();
+      const generation = this.generation;
+      const user = await this.userDataProvider.getUserFromAuthId();
+      if (generation === this.generation) this.user = user ?? undefined;
+    }
+    return this.user;
+  }
+
+  async refreshContactMap(): Promise<void> {
+    const generation = this.generation;
+    try {
+      const result = await callFunction('getSenderUserMap');
+      if (generation !== this.generation || !currentAccount()) return;
+      if (result !== null && result !== undefined) {
+        if (typeof result !== 'object' || Array.isArray(result)) throw new Error('the alias map is not a map');
+        UserRepository.userContactMap = { ...(result as Record<string, string>) };
+      }
+      console.log(`User Contact Map (${Object.keys(UserRepository.userContactMap).length} entries)`);
+    } catch (error) {
+      console.log(`Alias map not loaded: ${String(error)}`);
+    }
   }
 
   /** Closes the previous profile stream and starts a fresh profile check on a new one. */
   getRegistrationStreamController(): ReplaySubject<boolean | null> {
     this.registrationController.complete();
     this.registrationController = new ReplaySubject<boolean | null>(1);
-    void this.userDataProvider.checkProfileCompletionStream(this.registrationController);
+    void this.userDataProvider.checkProfileCompletionStream(this.registrationController).catch((error) => {
+      console.log(`Profile check failed: ${String(error)}`);
+    });
     return this.registrationController;
   }
 
   refreshStream(): void {
-    void this.userDataProvider.checkProfileCompletionStream(this.registrationController);
+    void this.userDataProvider.checkProfileCompletionStream(this.registrationController).catch((error) => {
+      console.log(`Profile check failed: ${String(error)}`);
+    });
+  }
+
+  /** After 20 seconds, (re)starts the watch that signs this device out when another device signs in. */
+  async listenForMultipleLogins(): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 20_000));
+    this.loginStatusSubscription?.();
+    this.loginStatusSubscription = undefined;
+    this.loginStatusSubscription = (await this.userDataProvider.listenForMultipleLogins()) ?? undefined;
+  }
+
+  addUserToMap(recipientId: string, alias: string, type: ConversationType): void {
+    if (type === ConversationType.ANONYMOUS) UserRepository.userContactMap[recipientId] = alias;
+  }
+
+  setFirstRun(): void {
+    if (SharedObjects.prefs.getBool('firstRun') === undefined) void SharedObjects.prefs.setBool('firstRun', true);
+  }
+
+  getSessionId(): string | undefined {
+    return SharedObjects.prefs.getString('sessionUid');
+  }
+
+  dispose(): void {
+    this.generation += 1;
+    this.loginStatusSubscription?.();
+    this.loginStatusSubscription = undefined;
+    UserRepository.userContactMap = {};
+    this.user = undefined;
   }
 }

@@ -1,9 +1,146 @@
 import { IonContent, IonPage } from '@ionic/react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { SpecialResponseCache } from '../cache/SpecialResponseCache';
+import { Assets } from '../config/Assets';
+import { SizeConfig } from '../config/size_config';
+import type { User } from '../models/User';
+import { DeepLinkProvider } from '../provider/DeepLinkProvider';
+import { NotificationProvider } from '../provider/NotificationProvider';
+import { RemoteConfigProvider } from '../provider/RemoteConfigProvider';
+import { ContactRepository } from '../repositories/ContactRepository';
+import { UserRepository } from '../repositories/UserRepository';
+import { Util } from '../utils/Util';
+import { BottomNavyBar, type BottomNavyBarItem } from '../widgets/BottomNavigationBar';
+import { GreetScreen } from './GreetScreen';
+import { LoadingScreen } from './LoadingScreen';
+import { MessagesScreen } from './messages_screen';
+import { SettingsScreen } from './SettingsScreen';
 
+const accent = '#FF3587';
+const items: BottomNavyBarItem[] = [
+  { icon: Assets.special_icon, title: 'Greetings', activeColor: accent, inactiveColor: '#000000' },
+  { icon: Assets.message_icon, title: 'Messages', activeColor: accent, inactiveColor: '#000000' },
+  { icon: Assets.settings_icon, title: 'Settings', activeColor: accent, inactiveColor: '#000000' },
+];
+
+/** Slides the pager to a page over 500 ms with an ease-out curve. */
+function animatePager(pager: HTMLElement, page: number): void {
+  const from = pager.scrollLeft;
+  const to = page * pager.clientWidth;
+  if (from === to) return;
+  const start = performance.now();
+  pager.style.scrollSnapType = 'none';
+  const frame = (now: number) => {
+    const t = Math.min(1, (now - start) / 500);
+    const eased = 1 - Math.pow(1 - t, 3);
+    pager.scrollLeft = from + (to - from) * eased;
+    if (t < 1) requestAnimationFrame(frame);
+    else pager.style.scrollSnapType = '';
+  };
+  requestAnimationFrame(frame);
+}
+
+// The user reload runs once per home screen; a failed or empty answer is retried after a pause.
+function useUserReload(): User | undefined {
+  const [user, setUser] = useState<User | undefined>(undefined);
+  useEffect(() => {
+    let alive = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const attempt = (delay: number) => {
+      UserRepository.getInstance()
+        .refreshData()
+        .then((answer) => {
+          if (!alive) return;
+          if (answer) setUser(answer);
+          else timer = setTimeout(() => attempt(Math.min(delay * 2, 30_000)), delay);
+        })
+        .catch((error) => {
+          console.log(`Loading the user failed: ${String(error)}`);
+          if (alive) timer = setTimeout(() => attempt(Math.min(delay * 2, 30_000)), delay);
+        });
+    };
+    attempt(1000);
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+    };
+  }, []);
+  return user;
+}
+
+/** The signed-in user's home: Greetings, Messages and Settings with the animated bottom bar. */
 export function HomeScreen() {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const pager = useRef<HTMLDivElement>(null);
+  const user = useUserReload();
+
+  useEffect(() => {
+    const repository = UserRepository.getInstance();
+    repository.listenForMultipleLogins().catch((error) => console.log(`Login watch failed: ${String(error)}`));
+    repository.setFirstRun();
+    const links = DeepLinkProvider.getInstance().initDynamicLinks();
+    const linkSub = links.subscribe((params) => {
+      console.log('RECEIVED');
+      DeepLinkProvider.getInstance()
+        .handleDeepLink(params)
+        .catch((error) => console.log(`Link failed: ${String(error)}`));
+    });
+    SpecialResponseCache.instance.handleSpecial().catch((error) => console.log(`Held greeting: ${String(error)}`));
+    NotificationProvider.getInstance().registerNotification();
+    ContactRepository.getInstance()
+      .init()
+      .catch((error) => console.log(`Contact match failed: ${String(error)}`));
+    const frame = requestAnimationFrame(() => RemoteConfigProvider.showUpgradePop());
+    return () => {
+      cancelAnimationFrame(frame);
+      linkSub.unsubscribe();
+    };
+  }, []);
+
+  SizeConfig.init();
+  useLayoutEffect(() => {
+    const frame = requestAnimationFrame(() => Util.showLinkIfFirst());
+    return () => cancelAnimationFrame(frame);
+  });
+
+  const onScroll = useCallback(() => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    setSelectedIndex(Math.round(el.scrollLeft / el.clientWidth));
+  }, []);
+
+  const onItemSelected = (index: number) => {
+    setSelectedIndex(index);
+    if (pager.current) animatePager(pager.current, index);
+  };
+
+  if (!user) return <LoadingScreen />;
   return (
     <IonPage className="home-screen">
-      <IonContent fullscreen />
+      <IonContent fullscreen scrollY={false}>
+        <div className="home-screen__body">
+          <div className="home-screen__pager" ref={pager} onScroll={onScroll}>
+            <section className="home-screen__page" aria-label="Greetings">
+              <GreetScreen />
+            </section>
+            <section className="home-screen__page" aria-label="Messages">
+              <MessagesScreen />
+            </section>
+            <section className="home-screen__page" aria-label="Settings">
+              <SettingsScreen />
+            </section>
+          </div>
+          <BottomNavyBar
+            selectedIndex={selectedIndex}
+            backgroundColor="#FFFFFF"
+            activeBgColor="rgba(255, 53, 135, 0.1)"
+            items={items}
+            onItemSelected={onItemSelected}
+            containerHeight={10 * SizeConfig.safeBlockVertical}
+            itemHeight={7 * SizeConfig.safeBlockVertical}
+          />
+        </div>
+      </IonContent>
     </IonPage>
   );
 }

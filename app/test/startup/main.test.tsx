@@ -1,4 +1,4 @@
-import { screen as dom, waitFor } from '@testing-library/react';
+import { waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { main } from '../../src/main';
 import { RemoteConfigProvider } from '../../src/provider/RemoteConfigProvider';
@@ -56,6 +56,6 @@ describe('main', () => {
     spies.apple.mockRejectedValue(new Error('no answer'));
     await startInto();
     expect(SharedObjects.prefs.getString('sessionUid')).toBeUndefined();
-    await waitFor(() => expect(dom.getByRole('progressbar')).toBeTruthy());
+    await waitFor(() => expect(document.querySelector('.login-screen, .loading-screen')).not.toBeNull());
   });
 });

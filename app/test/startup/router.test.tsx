@@ -10,6 +10,13 @@ vi.mock('../../src/platform/auth', () => ({
   currentAccount: () => null,
 }));
 
+// The router decides which screen shows; the screens themselves are stood in for here.
+vi.mock('../../src/screens/LoginScreen', () => ({ LoginScreen: () => <div className="login-screen" /> }));
+vi.mock('../../src/screens/RegistrationScreen', () => ({
+  RegistrationScreen: () => <div className="registration-screen" />,
+}));
+vi.mock('../../src/screens/home_screen', () => ({ HomeScreen: () => <div className="home-screen" /> }));
+
 const { AuthService } = await import('../../src/services/AuthService');
 const { UserRepository } = await import('../../src/repositories/UserRepository');
 

@@ -1,4 +1,6 @@
+import { push } from '../platform/navigation';
 import { fetchAndActivate, getRemoteNumber, getRemoteString } from '../platform/remoteConfig';
+import { ForceUpdateScreen } from '../screens/ForceUpdateScreen';
 
 /** The remote configuration, fetched and activated once at start-up. */
 export class RemoteConfigProvider {
@@ -23,5 +25,16 @@ export class RemoteConfigProvider {
 
   static getTermsAndConditionURL(): string {
     return getRemoteString('terms_and_condition');
+  }
+
+  /** Opens the forced-update screen when the remote version code is above this build's. */
+  static showUpgradePop(): void {
+    if (RemoteConfigProvider.getVersionCode() > RemoteConfigProvider.upgradeVersion) {
+      void RemoteConfigProvider.showUpgradeWidget();
+    }
+  }
+
+  static async showUpgradeWidget(): Promise<void> {
+    void push(() => <ForceUpdateScreen />);
   }
 }

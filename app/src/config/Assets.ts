@@ -1,0 +1,87 @@
+/** Paths of the app's own pictures, under the public root. */
+export class Assets {
+  private constructor() {}
+
+  static readonly abusive_disclaimer_icon = 'assets/images/abusive_disclaimer_icon.svg';
+  static readonly anonymous_badge = 'assets/images/anonymous_badge.svg';
+  static readonly app_logo = 'assets/images/app_logo.svg';
+  static readonly camera_icon = 'assets/images/camera_icon.svg';
+  static readonly casual_game_illustration = 'assets/images/casual_game_illustration.svg';
+  static readonly challenge_game_illustration = 'assets/images/challenge_game_illustration.svg';
+  static readonly contact_permission = 'assets/images/contact_permission.svg';
+  static readonly delete_account_illustration = 'assets/images/delete_account_illustration.svg';
+  static readonly delete_icon = 'assets/images/delete_icon.svg';
+  static readonly favourites_empty_state = 'assets/images/favourites_empty_state.svg';
+  static readonly favourites_heart_icon = 'assets/images/favourites_heart_icon.svg';
+  static readonly favourites_icon = 'assets/images/favourites_icon.svg';
+  static readonly game_lost_illustration = 'assets/images/game_lost_illustration.svg';
+  static readonly game_tie_illustration = 'assets/images/game_tie_illustration.svg';
+  static readonly game_won_illustration = 'assets/images/game_won_illustration.svg';
+  static readonly greet_sent = 'assets/images/greet_sent.svg';
+  static readonly hearts_left_icon = 'assets/images/hearts_left_icon.svg';
+  static readonly hint_icon = 'assets/images/hint_icon.svg';
+  static readonly incorrect_otp_illustration = 'assets/images/incorrect_otp_illustration.svg';
+  static readonly link_share_illustration = 'assets/images/link_share_illustration.svg';
+  static readonly login_continue = 'assets/images/login_continue.svg';
+  static readonly login_screen_illustration = 'assets/images/login_screen_illustration.svg';
+  static readonly logout_icon = 'assets/images/logout_icon.svg';
+  static readonly logout_illustration = 'assets/images/logout_illustration.svg';
+  static readonly mail_icon = 'assets/images/mail_icon.svg';
+  static readonly message_icon = 'assets/images/message_icon.svg';
+  static readonly more_icon = 'assets/images/more_icon.svg';
+  static readonly no_chat_bck = 'assets/images/no_chat_bck.svg';
+  static readonly no_contacts_found = 'assets/images/no_contacts_found.svg';
+  static readonly no_greet_received = 'assets/images/no_greet_received.svg';
+  static readonly not_found = 'assets/images/not_found.svg';
+  static readonly notify_icon = 'assets/images/notify_icon.svg';
+  static readonly permission_illustration = 'assets/images/permission_illustration.svg';
+  static readonly phone_auth_error_illustration = 'assets/images/phone_auth_error_illustration.svg';
+  static readonly proposal_onboarding_illustration_1 = 'assets/images/proposal_onboarding_illustration_1.svg';
+  static readonly proposal_onboarding_illustration_2 = 'assets/images/proposal_onboarding_illustration_2.svg';
+  static readonly proposal_onboarding_illustration_3 = 'assets/images/proposal_onboarding_illustration_3.svg';
+  static readonly proposal_onboarding_illustration_4 = 'assets/images/proposal_onboarding_illustration_4.svg';
+  static readonly proposal_onboarding_illustration_5 = 'assets/images/proposal_onboarding_illustration_5.svg';
+  static readonly rate_icon = 'assets/images/rate_icon.svg';
+  static readonly request_feature_icon = 'assets/images/request_feature_icon.svg';
+  static readonly settings_icon = 'assets/images/settings_icon.svg';
+  static readonly settings_open_icon = 'assets/images/settings_open_icon.svg';
+  static readonly special_icon = 'assets/images/special_icon.svg';
+  static readonly unknown_error = 'assets/images/unknown_error.svg';
+  static readonly user_blocked = 'assets/images/user_blocked.svg';
+  static readonly user_join_notification_illustration = 'assets/images/user_join_notification_illustration.svg';
+
+  static readonly anonymous_icon_svg_path = 'assets/images/anonymous_icon.svg';
+  static readonly apple_icon_svg_path = 'assets/images/apple_icon.svg';
+  static readonly block_icon_svg_path = 'assets/images/block_icon.svg';
+  static readonly calendar_icon_svg_path = 'assets/images/calendar_icon.svg';
+  static readonly divider_icon_svg_path = 'assets/images/divider_icon.svg';
+  static readonly female_avatar_icon_svg_path = 'assets/images/female_avatar_icon.svg';
+  static readonly female_icon_svg_path = 'assets/images/female_icon.svg';
+  static readonly gallery_icon_svg_path = 'assets/images/gallery_icon.svg';
+  static readonly game_icon_svg_path = 'assets/images/game_icon.svg';
+  static readonly google_icon_svg_path = 'assets/images/google_icon.svg';
+  static readonly male_avatar_icon_svg_path = 'assets/images/male_avatar_icon.svg';
+  static readonly male_icon_svg_path = 'assets/images/male_icon.svg';
+  static readonly phone_icon_svg_path = 'assets/images/phone_icon.svg';
+  static readonly selected_radio_icon_svg_path = 'assets/images/selected_radio_icon.svg';
+  static readonly send_button_svg_path = 'assets/images/send_button.svg';
+  static readonly trophy_svg_path = 'assets/images/trophy.svg';
+  static readonly unselected_radio_icon_svg_path = 'assets/images/unselected_radio_icon.svg';
+  static readonly username_icon_svg_path = 'assets/images/username_icon.svg';
+
+  static readonly app_icon = 'assets/images/zuk_icon.png';
+  static readonly back_button_icon_svg_path = 'assets/images/back_button.svg';
+  static readonly card_flip_cancel_icon_svg_path = 'assets/images/card_flip_cancel.svg';
+  static readonly card_flip_icon_svg_path = 'assets/images/card_flip.svg';
+  static readonly copy_button_icon = 'assets/images/copy_button.svg';
+  static readonly facebook_share_icon = 'assets/images/facebook_share.svg';
+  static readonly instagram_share_icon = 'assets/images/instagram_share.svg';
+  static readonly male_avatar_icon_path = 'assets/images/male_avatar.png';
+  static readonly read_receipt_icon_svg_path = 'assets/images/read_receipt.svg';
+  static readonly social_share_bg = 'assets/images/zuk_social_network_bg.svg';
+  static readonly special_message_view_ison = 'assets/images/special_message_view_icon.svg';
+  static readonly timer_icon = 'assets/images/timer.svg';
+  static readonly twitter_share_icon = 'assets/images/twitter_share.svg';
+  static readonly upgrade_notification_illustration = 'assets/images/upgrade_notification.svg';
+  static readonly whatsapp_share_icon = 'assets/images/whatsapp_share.svg';
+}

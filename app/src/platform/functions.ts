@@ -1,0 +1,26 @@
+import { getFunctions, httpsCallable } from '@velmora/cloud/client';
+import { cloudApp } from './cloud';
+
+/** A failed cloud function call; `details` carries the function's own error details. */
+export class FunctionsException extends Error {
+  readonly code = 'functionsError';
+  constructor(
+    readonly functionCode: string,
+    message: string,
+    readonly details: unknown,
+  ) {
+    super(message);
+    this.name = 'FunctionsException';
+  }
+}
+
+/** Calls a cloud function by name and answers its result. */
+export async function callFunction<T = unknown>(name: string, data?: Record<string, unknown>): Promise<T> {
+  try {
+    const result = await httpsCallable(getFunctions(cloudApp()), name)(data ?? {});
+    return result.data as T;
+  } catch (error) {
+    const e = error as { code?: string; message?: string; details?: unknown };
+    throw new FunctionsException(e.code ?? 'unknown', e.message ?? String(error), e.details);
+  }
+}

@@ -1,0 +1,280 @@
+// The app's one navigation stack, on Ionic's IonNav (no URL routes), plus the modal popup used by the photo viewer.
+//
+// Rules this module keeps so callers don't have to:
+// - A screen is pushed as a thunk (`push(() => <Screen id={id} />)`). IonNav's React delegate calls whatever it is
+//   given as a plain function, so handing it a component (`nav.push(Screen, props)`) calls the component outside
+//   React's render and its hooks break. The thunk only creates the element; React renders it inside IonNav.
+// - IonNav resets its whole stack whenever its `root` changes identity, so AppNavigator reads `root` once, at mount.
+// - Ionic's `useIonViewDidEnter` never fires under IonNav; `useViewDidEnter` listens for the `ionViewDidEnter` DOM
+//   event on the screen's page element instead.
+// - Props are fixed at push time; live data reaches a pushed screen through blocs.
+// Pushed screens are portals inside IonNav, so they see every React context above AppNavigator.
+import { IonModal, IonNav } from '@ionic/react';
+import type { BackButtonEvent } from '@ionic/react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactElement, RefObject } from 'react';
+
+type Screen = () => ReactElement;
+
+interface PushedScreen {
+  resolve: (value: unknown) => void;
+  value: unknown;
+  // Seen in the stack at least once; leaving it afterwards means it was popped.
+  seen: boolean;
+}
+
+let navEl: HTMLIonNavElement | null = null;
+// Resolves once the root screen is in the stack; nav operations wait for it.
+let rootReady: Promise<HTMLIonNavElement> | null = null;
+let markRootReady: ((nav: HTMLIonNavElement) => void) | null = null;
+// Keyed by the function handed to IonNav, which identifies the view it creates.
+const pushed = new Map<Screen, PushedScreen>();
+// One nav operation at a time, so `pop(value)` always lands on the screen that is on top when it runs.
+let chain: Promise<unknown> = Promise.resolve();
+
+function whenReady(): Promise<HTMLIonNavElement> {
+  if (!rootReady) {
+    rootReady = new Promise((resolve) => {
+      markRootReady = resolve;
+    });
+  }
+  return rootReady;
+}
+
+function enqueue<R>(op: (nav: HTMLIonNavElement) => Promise<R>): Promise<R> {
+  const run = chain.then(async () => op(await whenReady()));
+  chain = run.catch((error: unknown) => console.log(`Navigation failed: ${String(error)}`));
+  return run;
+}
+
+// Settles the promise of every pushed screen that has left the stack (pop, swipe-back, popToRoot, setRoot).
+async function syncStack(nav: HTMLIonNavElement): Promise<void> {
+  const inStack = new Set<unknown>();
+  const length = await nav.getLength();
+  for (let i = 0; i < length; i++) inStack.add((await nav.getByIndex(i))?.component);
+  for (const [component, entry] of pushed) {
+    if (inStack.has(component)) {
+      entry.seen = true;
+    } else if (entry.seen) {
+      pushed.delete(component);
+      entry.resolve(entry.value);
+    }
+  }
+}
+
+function settleAll(): void {
+  for (const entry of pushed.values()) entry.resolve(undefined);
+  pushed.clear();
+}
+
+/**
+ * Pushes a screen with the iOS page transition. Resolves with the value the screen is popped with, or undefined
+ * when it leaves otherwise (swipe-back, back button, popToRoot, setRoot).
+ */
+export function push<T>(screen: Screen): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const component: Screen = () => screen();
+    pushed.set(component, { resolve: resolve as (value: unknown) => void, value: undefined, seen: false });
+    void enqueue(async (nav) => {
+      try {
+        await nav.push(component);
+      } finally {
+        await syncStack(nav);
+        const entry = pushed.get(component);
+        if (entry && !entry.seen) {
+          pushed.delete(component);
+          resolve(undefined);
+        }
+      }
+    });
+  });
+}
+
+/** Pops the top screen; its `push` resolves with `value`. Does nothing on the root screen. */
+export function pop(value?: unknown): Promise<void> {
+  return enqueue(async (nav) => {
+    if (!(await nav.canGoBack())) return;
+    const top = await nav.getActive();
+    const entry = top ? pushed.get(top.component as Screen) : undefined;
+    if (entry) entry.value = value;
+    await nav.pop();
+    await syncStack(nav);
+  });
+}
+
+/** Returns to the first screen; every popped screen's `push` resolves with undefined. */
+export function popToRoot(): Promise<void> {
+  return enqueue(async (nav) => {
+    if (await nav.canGoBack()) await nav.popToRoot();
+    await syncStack(nav);
+  });
+}
+
+/** Replaces the whole stack with `screen` (no transition). */
+export function setRoot(screen: Screen): Promise<void> {
+  return enqueue(async (nav) => {
+    await nav.setRoot(() => screen());
+    await syncStack(nav);
+  });
+}
+
+/** Whether there is a screen below the top one. */
+export function canGoBack(): Promise<boolean> {
+  return enqueue((nav) => nav.canGoBack());
+}
+
+/**
+ * The app's navigation stack. `root` is read once, when the navigator mounts: later values are ignored (IonNav
+ * would otherwise reset the stack on every parent render). Pass a module-level function; use `setRoot` to replace
+ * the first screen. Render it once, inside the app's providers.
+ */
+export function AppNavigator({ root }: { root: Screen }) {
+  const [initialRoot] = useState(() => root);
+  const [nav, setNav] = useState<HTMLIonNavElement | null>(null);
+
+  useEffect(() => {
+    if (!nav) return;
+    navEl = nav;
+    const ready = whenReady();
+    const onDidChange = () => {
+      markRootReady?.(nav);
+      void syncStack(nav);
+    };
+    // Hardware back: overlays take it first (higher priorities); otherwise pop when there is somewhere to go.
+    const onBackButton = (ev: Event) => {
+      (ev as BackButtonEvent).detail.register(0, async (processNextHandler) => {
+        if (await canGoBack()) await pop();
+        else processNextHandler();
+      });
+    };
+    nav.addEventListener('ionNavDidChange', onDidChange);
+    document.addEventListener('ionBackButton', onBackButton);
+    void nav.getLength().then((length) => {
+      if (length > 0) markRootReady?.(nav);
+    });
+    return () => {
+      nav.removeEventListener('ionNavDidChange', onDidChange);
+      document.removeEventListener('ionBackButton', onBackButton);
+      if (navEl === nav) {
+        navEl = null;
+        if (rootReady === ready) rootReady = null;
+        markRootReady = null;
+        chain = Promise.resolve();
+        settleAll();
+      }
+    };
+  }, [nav]);
+
+  return (
+    <>
+      <IonNav ref={setNav} root={initialRoot} swipeGesture animated />
+      <ModalPopupHost presentingElement={nav} />
+    </>
+  );
+}
+
+// ---- Modal popup (iOS card modal over the stack) ----
+
+interface Popup {
+  id: number;
+  element: ReactElement;
+  open: boolean;
+  value: unknown;
+  resolve: (value: unknown) => void;
+}
+
+let popups: Popup[] = [];
+let nextPopupId = 1;
+const popupListeners = new Set<() => void>();
+
+function setPopups(next: Popup[]): void {
+  popups = next;
+  for (const listener of popupListeners) listener();
+}
+
+function subscribePopups(listener: () => void): () => void {
+  popupListeners.add(listener);
+  return () => popupListeners.delete(listener);
+}
+
+/**
+ * Opens `screen` as an iOS card modal over the navigation stack. Resolves with the value given to
+ * `dismissModalPopup`, or undefined when swiped down or closed by the back button.
+ */
+export function presentModalPopup<T>(screen: Screen): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    setPopups([
+      ...popups,
+      { id: nextPopupId++, element: screen(), open: true, value: undefined, resolve: resolve as (v: unknown) => void },
+    ]);
+  });
+}
+
+/** Closes the top modal popup; its `presentModalPopup` resolves with `value`. */
+export function dismissModalPopup(value?: unknown): void {
+  const top = [...popups].reverse().find((p) => p.open);
+  if (!top) return;
+  setPopups(popups.map((p) => (p === top ? { ...p, open: false, value } : p)));
+}
+
+function ModalPopupHost({ presentingElement }: { presentingElement: HTMLElement | null }) {
+  const list = useSyncExternalStore(subscribePopups, () => popups);
+  return (
+    <>
+      {list.map((popup) => (
+        <IonModal
+          key={popup.id}
+          isOpen={popup.open}
+          presentingElement={presentingElement ?? undefined}
+          className="velmora-modal-popup"
+          onDidDismiss={() => {
+            const current = popups.find((p) => p.id === popup.id);
+            current?.resolve(current.value);
+            // Unmounting an overlay inside its own didDismiss breaks the React root; remove it afterwards.
+            setTimeout(() => setPopups(popups.filter((p) => p.id !== popup.id)), 0);
+          }}
+        >
+          {/* The card's swipe-to-close needs a scroll host to watch; without one it stays off. */}
+          <div className="velmora-modal-popup__body ion-content-scroll-host">{popup.element}</div>
+        </IonModal>
+      ))}
+    </>
+  );
+}
+
+// ---- Screen lifecycle ----
+
+type PageState = 'entered' | 'left';
+const pageStates = new WeakMap<Element, PageState>();
+
+function pageOf(el: Element): Element | null {
+  return el.closest('ion-nav > .ion-page') ?? el.closest('.ion-page');
+}
+
+if (typeof document !== 'undefined') {
+  // Lifecycle events do not bubble; capture them on the way down to remember which pages are showing, so a
+  // listener that subscribes after its page entered still hears about it.
+  document.addEventListener('ionViewDidEnter', (ev) => pageStates.set(ev.target as Element, 'entered'), true);
+  document.addEventListener('ionViewDidLeave', (ev) => pageStates.set(ev.target as Element, 'left'), true);
+}
+
+/**
+ * Calls `callback` each time the screen holding `ref` becomes the visible screen: after its push transition, and
+ * again when the screens above it are popped. A screen that already showed when the hook subscribed is told once
+ * at once.
+ */
+export function useViewDidEnter(ref: RefObject<Element | null>, callback: () => void): void {
+  const latest = useRef(callback);
+  useEffect(() => {
+    latest.current = callback;
+  });
+  useEffect(() => {
+    const el = ref.current;
+    const page = el ? pageOf(el) : null;
+    if (!page) return;
+    const onEnter = () => latest.current();
+    page.addEventListener('ionViewDidEnter', onEnter);
+    if (pageStates.get(page) === 'entered') latest.current();
+    return () => page.removeEventListener('ionViewDidEnter', onEnter);
+  }, [ref]);
+}

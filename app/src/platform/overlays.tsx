@@ -1,0 +1,307 @@
+// Promise-returning overlays callable from anywhere (views, blocs, providers): bottom sheets, the keyed loading
+// dialog, toasts and the in-app banner.
+//
+// Everything lives in one module-level list that a single <OverlayHost/> renders as inline Ionic overlays. Being
+// ordinary children of the host, their content sees every React context above it (Ionic's `useIonModal` content
+// does not). An entry leaves the list only after Ionic's didDismiss, and then in a later task: unmounting an overlay
+// from inside its own didDismiss handler breaks the React root.
+import { IonLoading, IonModal, IonToast } from '@ionic/react';
+import type { BackButtonEvent } from '@ionic/react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+
+interface SheetEntry {
+  kind: 'sheet';
+  id: number;
+  render: (close: (value?: unknown) => void) => ReactNode;
+  isDismissible: boolean;
+  open: boolean;
+  value: unknown;
+  resolve: (value: unknown) => void;
+}
+
+interface LoadingEntry {
+  kind: 'loading';
+  id: number;
+  key: string;
+  open: boolean;
+  resolve: () => void;
+  promise: Promise<void>;
+}
+
+interface ToastEntry {
+  kind: 'toast';
+  id: number;
+  text: string;
+  durationMs: number;
+}
+
+type Entry = SheetEntry | LoadingEntry | ToastEntry;
+
+let entries: Entry[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+// Entries the host has rendered open at least once: only those will get a didDismiss from Ionic.
+const shown = new Set<number>();
+
+function setEntries(next: Entry[]): void {
+  entries = next;
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function update(id: number, change: (entry: Entry) => Entry): void {
+  setEntries(entries.map((e) => (e.id === id ? change(e) : e)));
+}
+
+function remove(id: number): void {
+  shown.delete(id);
+  setEntries(entries.filter((e) => e.id !== id));
+}
+
+// Closes an overlay entry: one Ionic never presented goes at once, the others after their didDismiss.
+function close(id: number, change: (entry: Entry) => Entry): void {
+  if (!shown.has(id)) {
+    const entry = entries.find((e) => e.id === id);
+    if (entry) finish(change(entry));
+    remove(id);
+    return;
+  }
+  update(id, change);
+}
+
+function finish(entry: Entry): void {
+  if (entry.kind === 'sheet') entry.resolve(entry.value);
+  else if (entry.kind === 'loading') entry.resolve();
+}
+
+function onDidDismiss(id: number): void {
+  const entry = entries.find((e) => e.id === id);
+  if (entry) finish(entry);
+  setTimeout(() => remove(id), 0);
+}
+
+/**
+ * Opens a modal bottom sheet over the current screen: as tall as its content, up to the full height, top corners
+ * rounded 25. `render` gets `close(value)`, which closes the sheet and resolves the promise with `value`. A tap
+ * outside, a downward swipe or the back button close it with undefined, unless `isDismissible` is false.
+ */
+export function showBottomSheet<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  options: { isDismissible?: boolean } = {},
+): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    const entry: SheetEntry = {
+      kind: 'sheet',
+      id,
+      render: render as SheetEntry['render'],
+      isDismissible: options.isDismissible ?? true,
+      open: true,
+      value: undefined,
+      resolve: resolve as (value: unknown) => void,
+    };
+    setEntries([...entries, entry]);
+  });
+}
+
+function closeSheet(id: number, value: unknown): void {
+  const entry = entries.find((e) => e.id === id);
+  if (!entry || entry.kind !== 'sheet' || !entry.open) return;
+  close(id, (e) => ({ ...e, open: false, value }) as SheetEntry);
+}
+
+/**
+ * Opens the modal loading dialog under `key`. A tap outside and the back button do not close it; only
+ * `hideLoadingDialog(key)` does. The promise resolves when it has closed. Showing a key that is already showing
+ * returns the open dialog's promise.
+ */
+export function showLoadingDialog(key: string): Promise<void> {
+  const open = entries.find((e): e is LoadingEntry => e.kind === 'loading' && e.key === key && e.open);
+  if (open) return open.promise;
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  setEntries([...entries, { kind: 'loading', id: nextId++, key, open: true, resolve, promise }]);
+  return promise;
+}
+
+/**
+ * Closes the loading dialog shown under `key`, and nothing else. Answers false, changing nothing, when no dialog
+ * is showing under that key (never shown, or already closed).
+ */
+export function hideLoadingDialog(key: string): boolean {
+  const entry = entries.find((e): e is LoadingEntry => e.kind === 'loading' && e.key === key && e.open);
+  if (!entry) return false;
+  close(entry.id, (e) => ({ ...e, open: false }) as LoadingEntry);
+  return true;
+}
+
+/** Shows a short toast at the bottom of the screen. */
+export function showToast(text: string, durationMs = 2000): void {
+  setEntries([...entries, { kind: 'toast', id: nextId++, text, durationMs }]);
+}
+
+function SheetOverlay({ entry }: { entry: SheetEntry }) {
+  // Ionic asks before every dismissal; a sheet that may not be dismissed lets only its own close through.
+  const canDismiss = entry.isDismissible ? true : async () => !entry.open;
+  return (
+    <IonModal
+      isOpen={entry.open}
+      className="velmora-sheet"
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle={false}
+      backdropDismiss={entry.isDismissible}
+      canDismiss={canDismiss}
+      onWillPresent={() => shown.add(entry.id)}
+      onDidDismiss={() => onDidDismiss(entry.id)}
+    >
+      <div className="velmora-sheet__body ion-content-scroll-host">{entry.render((v) => closeSheet(entry.id, v))}</div>
+    </IonModal>
+  );
+}
+
+function LoadingOverlay({ entry }: { entry: LoadingEntry }) {
+  return (
+    <IonLoading
+      isOpen={entry.open}
+      cssClass="velmora-loading"
+      spinner={null}
+      backdropDismiss={false}
+      htmlAttributes={{ 'data-key': entry.key }}
+      onWillPresent={() => shown.add(entry.id)}
+      onDidDismiss={() => onDidDismiss(entry.id)}
+    />
+  );
+}
+
+function ToastOverlay({ entry }: { entry: ToastEntry }) {
+  return (
+    <IonToast
+      isOpen
+      message={entry.text}
+      duration={entry.durationMs}
+      position="bottom"
+      onWillPresent={() => shown.add(entry.id)}
+      onDidDismiss={() => onDidDismiss(entry.id)}
+    />
+  );
+}
+
+/**
+ * Renders the open sheets, loading dialogs and toasts. Render it once, inside `<IonApp>` (Ionic places inline
+ * overlays in the ion-app element) and inside the app's providers, whose contexts the sheets then see.
+ */
+export function OverlayHost() {
+  const list = useSyncExternalStore(subscribe, () => entries);
+
+  useEffect(() => {
+    // The back button never passes a loading dialog or a sheet that may not be dismissed; Ionic's own overlay
+    // handling (priority 100) closes the dismissible ones.
+    const onBackButton = (ev: Event) => {
+      const top = [...entries].reverse().find((e) => e.kind !== 'toast' && e.open);
+      if (top && (top.kind === 'loading' || (top.kind === 'sheet' && !top.isDismissible))) {
+        (ev as BackButtonEvent).detail.register(101, () => {});
+      }
+    };
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => document.removeEventListener('ionBackButton', onBackButton);
+  }, []);
+
+  return (
+    <>
+      {list.map((entry) => {
+        switch (entry.kind) {
+          case 'sheet':
+            return <SheetOverlay key={entry.id} entry={entry} />;
+          case 'loading':
+            return <LoadingOverlay key={entry.id} entry={entry} />;
+          case 'toast':
+            return <ToastOverlay key={entry.id} entry={entry} />;
+        }
+      })}
+    </>
+  );
+}
+
+// ---- In-app banner ----
+
+export interface BannerOptions {
+  title: string;
+  body: string;
+  onTap?: () => void;
+}
+
+const BANNER_MS = 4000;
+
+interface Banner extends BannerOptions {
+  id: number;
+}
+
+let banner: Banner | null = null;
+const bannerListeners = new Set<() => void>();
+
+function setBanner(next: Banner | null): void {
+  banner = next;
+  for (const listener of bannerListeners) listener();
+}
+
+function subscribeBanner(listener: () => void): () => void {
+  bannerListeners.add(listener);
+  return () => bannerListeners.delete(listener);
+}
+
+/** Shows a banner at the top, over the current screen, for a few seconds; a newer banner replaces it. */
+export function showBanner(options: BannerOptions): void {
+  setBanner({ ...options, id: nextId++ });
+}
+
+/** Renders `children` with the in-app banner over them. */
+export function BannerHost({ children }: { children?: ReactNode }) {
+  const current = useSyncExternalStore(subscribeBanner, () => banner);
+  const [visible, setVisible] = useState<Banner | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => {
+    if (!current) return;
+    setVisible(current);
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      setVisible(null);
+      if (banner?.id === current.id) setBanner(null);
+    }, BANNER_MS);
+  }, [current]);
+
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const hide = () => {
+    clearTimeout(timer.current);
+    setVisible(null);
+    setBanner(null);
+  };
+
+  return (
+    <>
+      {children}
+      {visible && (
+        <div
+          className="velmora-banner"
+          role="alert"
+          onClick={() => {
+            hide();
+            visible.onTap?.();
+          }}
+        >
+          <div className="velmora-banner__title">{visible.title}</div>
+          <div className="velmora-banner__body">{visible.body}</div>
+        </div>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,33 @@
+import type { ReplaySubject } from 'rxjs';
+import type { User, UserContact } from '../models/User';
+import type { DocumentSnapshot, Unsubscribe } from '../platform/database';
+import type { PickedFile } from '../platform/gallery';
+
+/** Marker of the app's data-access interfaces. */
+export type BaseProvider = object;
+
+export interface BaseUserDataProvider extends BaseProvider {
+  checkProfileCompletionStream(controller: ReplaySubject<boolean | null>): Promise<void>;
+  listenForMultipleLogins(): Promise<Unsubscribe | null>;
+  updateProfilePicture(image: PickedFile): Promise<void>;
+  getUserIdForAuthId(authUid: string): Promise<string | null>;
+  isUserAccountTerminated(first: string | null | undefined, second: string | null | undefined): Promise<boolean>;
+  getSearchUserByUserNae(username: string): Promise<UserContact>;
+  isUserContactTerminated(contact: string | null | undefined): Promise<boolean>;
+  isUserExists(username: string): Promise<boolean>;
+  getUserIdFromAuthId(): Promise<string | null>;
+  getUserByMail(email: string): Promise<UserContact>;
+  removeCurrentUser(documents: DocumentSnapshot[]): Promise<void>;
+  CheckAccountTermination(): Promise<boolean>;
+  saveProfileDetails(name: string, username: string, birthDate: number, gender: number): Promise<void>;
+  getUserFromAuthId(): Promise<User | null>;
+  getUserByUserNae(username: string): Promise<UserContact>;
+  getUserByPhoneNo(phoneNo: string): Promise<UserContact>;
+  isProfileComplete(): Promise<boolean>;
+  deleteUser(): Promise<void>;
+}
+
+export interface BaseStorageProvider extends BaseProvider {
+  uploadProfilePic(file: PickedFile, path: string): Promise<string>;
+  uploadFile(file: PickedFile, folder: string): Promise<string>;
+}

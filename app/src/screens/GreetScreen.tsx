@@ -1,0 +1,4 @@
+/** The Greetings tab. */
+export function GreetScreen() {
+  return <div className="tab-page greet-screen" />;
+}

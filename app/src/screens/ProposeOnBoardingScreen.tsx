@@ -1,0 +1,170 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useRef, useState } from 'react';
+import { Assets } from '../config/Assets';
+import { copyText } from '../platform/clipboard';
+import { canGoBack, pop } from '../platform/navigation';
+import { showToast } from '../platform/overlays';
+import { UserRepository } from '../repositories/UserRepository';
+import './signin.css';
+
+export class ProposeScrollWidgetData {
+  constructor(
+    readonly title: string,
+    readonly index: number,
+    readonly description: string,
+    readonly image: string,
+    readonly buttonText: string,
+  ) {}
+}
+
+export const proposePages: readonly ProposeScrollWidgetData[] = [
+  new ProposeScrollWidgetData(
+    'Positive Proposal',
+    1,
+    'You can readily propose to your love-mate (anonymously or directly) and stay on the safer side. You can never get hurt!',
+    Assets.proposal_onboarding_illustration_1,
+    'Next',
+  ),
+  new ProposeScrollWidgetData(
+    'Express your infinity',
+    2,
+    'Share your infinite thoughts with the one who has your soul! Use propose cards for attacking pick-up lines and heart-melting proposals.',
+    Assets.proposal_onboarding_illustration_2,
+    'Next',
+  ),
+  new ProposeScrollWidgetData(
+    'Creating mutual ties',
+    3,
+    'The propose cards can only be sent and received if both love-birds send and receive the same cards. We make you both feel special!.',
+    Assets.proposal_onboarding_illustration_3,
+    'Next',
+  ),
+  new ProposeScrollWidgetData(
+    'Share Profile Link',
+    4,
+    'Here is your profile link, share it on your social platform accounts. Also, share it with your crush and make him/her jealous on the number of greetings and proposals you already have! ;).',
+    Assets.proposal_onboarding_illustration_4,
+    'Next',
+  ),
+  new ProposeScrollWidgetData(
+    "Woah! You've made it!",
+    5,
+    "If your love sends a proposal or a greet back to you, Congratulations! you've done it, You're committed already!",
+    Assets.proposal_onboarding_illustration_5,
+    'Propose Now !!!',
+  ),
+];
+
+/** Slides the pager to a page in 500 ms with an ease-out curve. */
+function animateToPage(pager: HTMLElement, page: number): void {
+  const from = pager.scrollLeft;
+  const to = page * pager.clientWidth;
+  if (from === to) return;
+  const start = performance.now();
+  pager.style.scrollSnapType = 'none';
+  const frame = (now: number) => {
+    const t = Math.min(1, (now - start) / 500);
+    pager.scrollLeft = from + (to - from) * (1 - Math.pow(1 - t, 3));
+    if (t < 1) requestAnimationFrame(frame);
+    else pager.style.scrollSnapType = '';
+  };
+  requestAnimationFrame(frame);
+}
+
+async function copyProfileLink(): Promise<void> {
+  let copied = false;
+  try {
+    const link = UserRepository.getInstance().user?.deepLinkUrl;
+    if (link) {
+      await copyText(link);
+      copied = true;
+    }
+  } catch (error) {
+    console.log(`Copy failed: ${String(error)}`);
+  }
+  showToast(copied ? 'Your Link is Copied' : 'Please Try Later', 1000);
+}
+
+function _ProposeScrollPageWidget({
+  data,
+  pageCount,
+  onNext,
+}: {
+  data: ProposeScrollWidgetData;
+  pageCount: number;
+  onNext: (position: number) => void;
+}) {
+  const isLinkPage = data.index === 4;
+  return (
+    <div className="propose-page" data-testid="propose-page">
+      <div className="propose-page__heading">{`${data.title} (${data.index}/${pageCount})`}</div>
+      <div style={{ height: 'calc(var(--H) * 4)' }} />
+      <div className="propose-page__description">{data.description}</div>
+      {isLinkPage && (
+        <>
+          <div style={{ height: 'calc(var(--H) * 5)' }} />
+          <button type="button" className="propose-page__copy" onClick={() => void copyProfileLink()}>
+            Copy Profile Link
+          </button>
+        </>
+      )}
+      <div style={{ height: 'calc(var(--H) * 4)' }} />
+      <img
+        className="propose-page__image"
+        src={data.image}
+        alt=""
+        style={{ height: `calc(var(--H) * ${isLinkPage ? 22.5 : 35})` }}
+      />
+      <div style={{ height: 'calc(var(--H) * 8)' }} />
+      <button type="button" className="propose-page__button" onClick={() => onNext(data.index)}>
+        {data.buttonText}
+      </button>
+    </div>
+  );
+}
+
+/** The five-page walkthrough "How to Propose". */
+export function ProposeOnBoardingScreen() {
+  const [pages] = useState(() => proposePages);
+  const pager = useRef<HTMLDivElement>(null);
+
+  const onNext = (index: number) => {
+    if (index < pages.length) {
+      if (pager.current) animateToPage(pager.current, index);
+      return;
+    }
+    void canGoBack().then((can) => {
+      if (can) void pop();
+    });
+  };
+
+  return (
+    <IonPage className="propose-onboarding-screen">
+      <IonContent fullscreen scrollY={false}>
+        <div className="propose-onboarding-screen__area">
+          <div className="propose-onboarding-screen__header">
+            <div style={{ width: 'calc(var(--W) * 6.3)' }} />
+            <button
+              type="button"
+              className="propose-onboarding-screen__back"
+              aria-label="Back"
+              onClick={() => void pop()}
+            >
+              <img src={Assets.back_button_icon_svg_path} alt="" />
+            </button>
+            <div style={{ width: 'calc(var(--W) * 7.3)' }} />
+            <div className="propose-onboarding-screen__title">How to Propose</div>
+          </div>
+          <div style={{ height: 'calc(var(--H) * 6.8)', flex: 'none' }} />
+          <div className="propose-onboarding-screen__pager" ref={pager}>
+            {pages.map((data) => (
+              <div key={data.index} className="propose-onboarding-screen__page">
+                <_ProposeScrollPageWidget data={data} pageCount={pages.length} onNext={onNext} />
+              </div>
+            ))}
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,4 @@
+/** The Settings tab. */
+export function SettingsScreen() {
+  return <div className="tab-page settings-screen" />;
+}

@@ -1,0 +1,87 @@
+import { Assets } from '../config/Assets';
+import { isAppleSignInAvailable } from '../platform/appleSignIn';
+import { isIOS } from '../platform/device';
+import { queryNtpOffset } from '../platform/ntp';
+import { hideLoadingDialog, showBottomSheet, showLoadingDialog } from '../platform/overlays';
+import { UserRepository } from '../repositories/UserRepository';
+import { AbusiveDisclaimerWidget } from '../widgets/AbusiveDisclaimerWidget';
+import { FirstLinkShare } from '../widgets/FirstLinkShare';
+import { PermissionWidget } from '../widgets/PermissionWidget';
+import { PopUpWidget } from '../widgets/PopUpWidget';
+import { SharedObjects } from './SharedObjects';
+
+/** Static helpers shared by the whole app. */
+export class Util {
+  /** Milliseconds to add to the device clock for network time; 0 until known and after a failure. */
+  static ntpOffset = 0;
+  static isAppleLoginSupported = false;
+
+  static async setNTPOffset(): Promise<void> {
+    try {
+      Util.ntpOffset = Math.round(await queryNtpOffset(Date.now()));
+    } catch {
+      Util.ntpOffset = 0;
+    }
+  }
+
+  static async checkLogin(): Promise<void> {
+    if (isIOS()) Util.isAppleLoginSupported = await isAppleSignInAvailable();
+  }
+
+  /** Starts loading the walkthrough pictures into the browser's cache. */
+  static preCacheImage(): void {
+    for (const path of [
+      Assets.proposal_onboarding_illustration_1,
+      Assets.proposal_onboarding_illustration_2,
+      Assets.proposal_onboarding_illustration_3,
+      Assets.proposal_onboarding_illustration_4,
+      Assets.proposal_onboarding_illustration_5,
+    ]) {
+      const image = new Image();
+      image.src = path;
+      image.decode?.().catch(() => {});
+    }
+  }
+
+  /** Opens the modal loading dialog under the caller's key; it closes only through `hideLoadingDialog`. */
+  static showLoadingDialog(key: string): Promise<void> {
+    return showLoadingDialog(key);
+  }
+
+  /** Closes the loading dialog of this key, and nothing else. */
+  static hideLoadingDialog(key: string): void {
+    if (!hideLoadingDialog(key)) console.log(`No loading dialog is showing under key ${key}`);
+  }
+
+  /** A message sheet; ends when it closes in any way. */
+  static async showPopUp(imagePath: string, title: string, message: string, buttonText: string): Promise<void> {
+    await showBottomSheet<void>((close) => (
+      <PopUpWidget imagePath={imagePath} title={title} message={message} buttonText={buttonText} onClose={close} />
+    ));
+  }
+
+  static showUnknownErrorPopuP(): Promise<void> {
+    return Util.showPopUp(Assets.unknown_error, 'Error Occured', 'Please Try Again Later', 'Close');
+  }
+
+  static async showPermissionWidget(permissionName: string): Promise<void> {
+    await showBottomSheet<void>((close) => <PermissionWidget permissionName={permissionName} onClose={close} />);
+  }
+
+  /** True when the disclaimer was accepted once already or is accepted now; undefined when dismissed. */
+  static async showAbusiveDisclaimer(): Promise<boolean | undefined> {
+    const firstRun = SharedObjects.prefs.getBool('firstRun');
+    if (firstRun === false) return true;
+    const answer = await showBottomSheet<boolean>((close) => <AbusiveDisclaimerWidget onAnswer={close} />);
+    if (answer === undefined) return undefined;
+    if (answer && firstRun === true) await SharedObjects.prefs.setBool('firstRun', false);
+    return answer;
+  }
+
+  /** Shows the first-link sheet once after registration. */
+  static showLinkIfFirst(): void {
+    if (!UserRepository.isLinkNedded) return;
+    UserRepository.isLinkNedded = false;
+    void showBottomSheet<void>((close) => <FirstLinkShare onClose={close} />);
+  }
+}

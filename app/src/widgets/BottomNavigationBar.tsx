@@ -1,0 +1,82 @@
+import type { CSSProperties, ReactNode } from 'react';
+
+export interface BottomNavyBarItem {
+  icon: string;
+  title: ReactNode;
+  activeColor: string;
+  inactiveColor: string;
+}
+
+/** The animated bottom bar: the selected item widens to show its title. */
+export function BottomNavyBar({
+  selectedIndex,
+  iconSize = 23,
+  backgroundColor,
+  showElevation = true,
+  animationDuration = 270,
+  items,
+  onItemSelected,
+  itemCornerRadius = 50,
+  containerHeight,
+  itemHeight,
+  activeBgColor,
+}: {
+  selectedIndex: number;
+  iconSize?: number;
+  backgroundColor: string;
+  showElevation?: boolean;
+  animationDuration?: number;
+  items: BottomNavyBarItem[];
+  onItemSelected: (index: number) => void;
+  itemCornerRadius?: number;
+  containerHeight: number;
+  itemHeight: number;
+  activeBgColor: string;
+}) {
+  return (
+    <nav
+      className="bottom-navy-bar"
+      style={{
+        background: backgroundColor,
+        height: containerHeight,
+        boxShadow: showElevation ? '0 0 2px rgba(0, 0, 0, 0.12)' : 'none',
+      }}
+    >
+      {items.map((item, index) => {
+        const selected = index === selectedIndex;
+        const color = selected ? item.activeColor : item.inactiveColor;
+        const style: CSSProperties = {
+          width: selected ? 130 : 50,
+          height: itemHeight,
+          borderRadius: itemCornerRadius,
+          background: selected ? activeBgColor : backgroundColor,
+          transition: `width ${animationDuration}ms linear, background-color ${animationDuration}ms linear`,
+          color,
+        };
+        return (
+          <button
+            type="button"
+            key={index}
+            className={`bottom-navy-bar__item${selected ? ' bottom-navy-bar__item--selected' : ''}`}
+            style={style}
+            aria-selected={selected}
+            role="tab"
+            onClick={() => onItemSelected(index)}
+          >
+            <span
+              className="bottom-navy-bar__icon"
+              style={{
+                width: iconSize,
+                height: iconSize,
+                backgroundColor: color,
+                maskImage: `url(${item.icon})`,
+                WebkitMaskImage: `url(${item.icon})`,
+              }}
+            />
+            {selected && <span className="bottom-navy-bar__title">{item.title}</span>}
+          </button>
+        );
+      })}
+    </nav>
+  );
+}

@@ -1,0 +1,200 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createContext, useContext, useRef, useState } from 'react';
+import type { ReactElement } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  AppNavigator,
+  canGoBack,
+  dismissModalPopup,
+  pop,
+  popToRoot,
+  presentModalPopup,
+  push,
+  setRoot,
+  useViewDidEnter,
+} from '../../src/platform/navigation';
+
+// jsdom cannot run Ionic's transitions; everything else is the real IonNav.
+setupIonicReact({ mode: 'ios', animated: false });
+
+afterEach(cleanup);
+
+const Theme = createContext('no provider');
+
+function Root() {
+  return <div>root screen</div>;
+}
+const root = () => <Root />;
+
+// A screen with state and a context read: breaks if it is ever rendered outside React's render.
+function Counter({ label }: { label: string }) {
+  const [n, setN] = useState(0);
+  const theme = useContext(Theme);
+  return (
+    <button onClick={() => setN(n + 1)}>
+      {label} {n} {theme}
+    </button>
+  );
+}
+
+function mount(ui: ReactElement = <AppNavigator root={root} />) {
+  const result = render(
+    <Theme.Provider value="themed">
+      <IonApp>{ui}</IonApp>
+    </Theme.Provider>,
+  );
+  return result;
+}
+
+async function mounted() {
+  mount();
+  await screen.findByText('root screen');
+}
+
+// Fires Ionic's hardware back event the way Ionic does: the highest-priority handler runs first.
+async function pressBackButton(): Promise<void> {
+  const handlers: { priority: number; handler: (next: () => void) => unknown }[] = [];
+  document.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      detail: {
+        register: (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler }),
+      },
+    }),
+  );
+  handlers.sort((a, b) => b.priority - a.priority);
+  const run = async (i: number): Promise<void> => {
+    if (i < handlers.length) await handlers[i].handler(() => void run(i + 1));
+  };
+  await act(() => run(0));
+}
+
+describe('AppNavigator stack', () => {
+  it('renders a pushed screen that uses hooks and sees contexts above the navigator', async () => {
+    await mounted();
+    void push(() => <Counter label="first" />);
+    fireEvent.click(await screen.findByText('first 0 themed'));
+    await screen.findByText('first 1 themed');
+  });
+
+  it('keeps the stack when the parent re-renders, even with an inline root function', async () => {
+    let rerender!: () => void;
+    function Parent() {
+      const [n, setN] = useState(0);
+      rerender = () => setN((v) => v + 1);
+      return (
+        <>
+          <span>parent {n}</span>
+          <AppNavigator root={() => <Root />} />
+        </>
+      );
+    }
+    mount(<Parent />);
+    await screen.findByText('root screen');
+    void push(() => <Counter label="kept" />);
+    fireEvent.click(await screen.findByText('kept 0 themed'));
+    for (let i = 1; i <= 3; i++) {
+      act(() => rerender());
+      await screen.findByText(`parent ${i}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getByText('kept 1 themed')).toBeTruthy();
+    expect(await canGoBack()).toBe(true);
+  });
+
+  it('resolves each push with the value its screen pops with', async () => {
+    await mounted();
+    const first = push<string>(() => <Counter label="a" />);
+    const second = push<number>(() => <Counter label="b" />);
+    await screen.findByText('b 0 themed');
+    // Two pops in a row: each lands on the screen on top when it runs.
+    void pop(2);
+    void pop('one');
+    expect(await second).toBe(2);
+    expect(await first).toBe('one');
+    await waitFor(() => expect(screen.queryByText(/^[ab] 0/)).toBeNull());
+    expect(await canGoBack()).toBe(false);
+  });
+
+  it.each([
+    ['popToRoot', () => popToRoot()],
+    ['setRoot', () => setRoot(() => <div>new root</div>)],
+    ['the back button', () => pressBackButton()],
+    // What the swipe-back gesture does: IonNav pops itself, outside this module.
+    ['a pop of IonNav itself', () => document.querySelector('ion-nav')!.pop()],
+  ])('resolves with undefined when a screen leaves through %s', async (_name, leave) => {
+    await mounted();
+    const pushed = push<string>(() => <Counter label="leaving" />);
+    await screen.findByText('leaving 0 themed');
+    await leave();
+    expect(await pushed).toBeUndefined();
+    await waitFor(() => expect(screen.queryByText('leaving 0 themed')).toBeNull());
+  });
+
+  it('pops nothing on the root screen', async () => {
+    await mounted();
+    await pop('ignored');
+    await pressBackButton();
+    expect(screen.getByText('root screen')).toBeTruthy();
+    expect(await canGoBack()).toBe(false);
+  });
+});
+
+describe('useViewDidEnter', () => {
+  it('fires when a screen enters and again when the screen above it is popped', async () => {
+    const entered: string[] = [];
+    function Tracked({ name }: { name: string }) {
+      const ref = useRef<HTMLDivElement>(null);
+      useViewDidEnter(ref, () => entered.push(name));
+      return <div ref={ref}>{name}</div>;
+    }
+    mount(<AppNavigator root={() => <Tracked name="home" />} />);
+    await screen.findByText('home');
+    await waitFor(() => expect(entered).toEqual(['home']));
+    const done = push(() => <Tracked name="detail" />);
+    await screen.findByText('detail');
+    await waitFor(() => expect(entered).toEqual(['home', 'detail']));
+    await pop();
+    await done;
+    await waitFor(() => expect(entered).toEqual(['home', 'detail', 'home']));
+  });
+});
+
+describe('presentModalPopup', () => {
+  function Viewer() {
+    const theme = useContext(Theme);
+    const [zoom, setZoom] = useState(1);
+    return (
+      <div>
+        <button onClick={() => setZoom(zoom + 1)}>
+          zoom {zoom} {theme}
+        </button>
+        <button onClick={() => dismissModalPopup('closed')}>close</button>
+      </div>
+    );
+  }
+
+  it('opens over the stack, sees contexts and resolves with the dismiss value', async () => {
+    await mounted();
+    const result = presentModalPopup<string>(() => <Viewer />);
+    fireEvent.click(await screen.findByText('zoom 1 themed'));
+    await screen.findByText('zoom 2 themed');
+    fireEvent.click(screen.getByText('close'));
+    expect(await result).toBe('closed');
+    await waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
+    expect(screen.getByText('root screen')).toBeTruthy();
+  });
+
+  it('resolves with undefined on the back button and leaves the stack alone', async () => {
+    await mounted();
+    void push(() => <Counter label="under" />);
+    await screen.findByText('under 0 themed');
+    const result = presentModalPopup<string>(() => <Viewer />);
+    await screen.findByText('zoom 1 themed');
+    await waitFor(() => expect(document.querySelector('ion-modal.show-modal')).not.toBeNull());
+    await pressBackButton();
+    expect(await result).toBeUndefined();
+    await waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
+    expect(screen.getByText('under 0 themed')).toBeTruthy();
+  });
+});
