@@ -109,6 +109,18 @@ export function showBottomSheet<T>(
   });
 }
 
+// Ionic stacks every loading dialog above every sheet; here the overlay presented last is on top, so a sheet
+// opened while a loading dialog shows can be answered.
+function raiseToTop(event: Event): void {
+  const el = event.target as HTMLElement | null;
+  if (!el) return;
+  let top = 0;
+  for (const other of document.querySelectorAll<HTMLElement>('ion-modal, ion-loading')) {
+    if (other !== el) top = Math.max(top, Number(other.style.zIndex) || 0);
+  }
+  if (top >= (Number(el.style.zIndex) || 0)) el.style.setProperty('z-index', String(top + 1), 'important');
+}
+
 function closeSheet(id: number, value: unknown): void {
   const entry = entries.find((e) => e.id === id);
   if (!entry || entry.kind !== 'sheet' || !entry.open) return;
@@ -159,7 +171,10 @@ function SheetOverlay({ entry }: { entry: SheetEntry }) {
       handle={false}
       backdropDismiss={entry.isDismissible}
       canDismiss={canDismiss}
-      onWillPresent={() => shown.add(entry.id)}
+      onWillPresent={(event) => {
+        shown.add(entry.id);
+        raiseToTop(event);
+      }}
       onDidDismiss={() => onDidDismiss(entry.id)}
     >
       <div className="velmora-sheet__body ion-content-scroll-host">{entry.render((v) => closeSheet(entry.id, v))}</div>
@@ -175,7 +190,10 @@ function LoadingOverlay({ entry }: { entry: LoadingEntry }) {
       spinner={null}
       backdropDismiss={false}
       htmlAttributes={{ 'data-key': entry.key }}
-      onWillPresent={() => shown.add(entry.id)}
+      onWillPresent={(event) => {
+        shown.add(entry.id);
+        raiseToTop(event);
+      }}
       onDidDismiss={() => onDidDismiss(entry.id)}
     />
   );

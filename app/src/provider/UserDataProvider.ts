@@ -47,6 +47,8 @@ function hasCompleteProfile(snapshot: DocumentSnapshot): boolean {
 /** Access to user records in the cloud database and to the user functions. */
 export class UserDataProvider implements BaseUserDataProvider {
   private profileWatch: Unsubscribe | undefined;
+  // Counts profile checks, so a check overtaken by a newer one while it waited starts no watch.
+  private profileCheck = 0;
 
   constructor(readonly fireStoreDb: Firestore = getFirestore()) {}
 
@@ -117,6 +119,7 @@ export class UserDataProvider implements BaseUserDataProvider {
   }
 
   async checkProfileCompletionStream(controller: ReplaySubject<boolean | null>): Promise<void> {
+    const check = ++this.profileCheck;
     this.profileWatch?.();
     this.profileWatch = undefined;
     controller.next(null);
@@ -127,6 +130,7 @@ export class UserDataProvider implements BaseUserDataProvider {
       return;
     }
     const userId = await this.getUserIdFromAuthId();
+    if (check !== this.profileCheck) return;
     if (userId === null) {
       controller.next(false);
       return;

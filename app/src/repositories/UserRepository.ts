@@ -34,14 +34,15 @@ export class UserRepository {
   /** A new login-session id, stored on this device and then named in the user's login status. */
   async createSession(): Promise<void> {
     const sessionId = crypto.randomUUID();
-    const uid = SharedObjects.prefs.getString('firebaseUid');
-    const userId = uid ? await this.userDataProvider.getUserIdForAuthId(uid) : null;
-    if (uid) console.log(`FirebaseUID is Present: ${uid}`);
-    if (userId) {
-      console.log(`UUID is Present: ${userId}`);
-      await setDoc(doc(getFirestore(), 'login_status', userId), { currentLoginId: sessionId }, { merge: true });
-    }
+    // Stored first: once the document names this id, this device's own watch must already know it.
     await SharedObjects.prefs.setString('sessionUid', sessionId);
+    const uid = SharedObjects.prefs.getString('firebaseUid');
+    if (!uid) return;
+    console.log(`FirebaseUID is Present: ${uid}`);
+    const userId = await this.userDataProvider.getUserIdForAuthId(uid);
+    if (!userId) return;
+    console.log(`UUID is Present: ${userId}`);
+    await setDoc(doc(getFirestore(), 'login_status', userId), { currentLoginId: sessionId }, { merge: true });
   }
 
   async refreshData(): Promise<User | undefined> {

@@ -156,6 +156,9 @@ describe('loading dialog', () => {
     expect(document.querySelector('ion-loading')!.getAttribute('data-key')).toBe('upload');
     const answer = showBottomSheet<string>((close) => <Choice close={close} />);
     await screen.findByText('sheet sees bloc above');
+    // The sheet opened last lies above the dialog, so it can be answered.
+    const z = (tag: string) => Number((document.querySelector(tag) as HTMLElement).style.zIndex);
+    await waitFor(() => expect(z('ion-modal')).toBeGreaterThan(z('ion-loading')));
 
     expect(hideLoadingDialog('other')).toBe(false); // not showing: nothing happens
     expect(hideLoadingDialog('upload')).toBe(true);

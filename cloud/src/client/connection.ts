@@ -1,0 +1,200 @@
+// The client's one WebSocket: live-query subscriptions and push messages; reconnects with backoff and
+// re-subscribes everything after a reconnect.
+import type { CloudApp } from './app';
+import { CloudError } from './errors';
+
+/** The part of the WebSocket interface the client uses (the browser's, Node's or the "ws" package's). */
+export interface SocketLike {
+  readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+export type WebSocketConstructor = new (url: string) => SocketLike;
+
+export interface SubscriptionHandlers {
+  target: Record<string, unknown>;
+  onSnapshot(message: Record<string, unknown>): void;
+  onError(error: CloudError): void;
+}
+
+const OPEN = 1;
+
+async function findWebSocket(): Promise<WebSocketConstructor> {
+  const node = (globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node;
+  if (node) {
+    // In Node (also under jsdom, whose WebSocket does not work there) the "ws" package; loaded only here, by a
+    // name the bundler does not follow, so browser bundles leave it out.
+    const name = 'ws';
+    const module = (await import(/* @vite-ignore */ name)) as { WebSocket: WebSocketConstructor };
+    return module.WebSocket;
+  }
+  const global = (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+  if (!global) throw new CloudError('unavailable', 'no WebSocket in this environment');
+  return global;
+}
+
+export class Connection {
+  private socket: SocketLike | null = null;
+  private connecting = false;
+  private attempts = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private subs = new Map<number, SubscriptionHandlers>();
+  private pushListeners = new Set<(message: unknown) => void>();
+  private openListeners = new Set<() => void>();
+  private device: string | null = null;
+  private sentToken: string | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly app: CloudApp,
+    private readonly WebSocketImpl?: WebSocketConstructor,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.socket?.readyState === OPEN;
+  }
+
+  private get wanted(): boolean {
+    return !this.closed && (this.subs.size > 0 || this.pushListeners.size > 0 || this.device !== null);
+  }
+
+  private ensure(): void {
+    if (!this.wanted || this.socket || this.connecting || this.retryTimer) return;
+    this.connecting = true;
+    void this.open();
+  }
+
+  private async open(): Promise<void> {
+    let Impl: WebSocketConstructor;
+    try {
+      Impl = this.WebSocketImpl ?? (await findWebSocket());
+    } catch {
+      this.connecting = false;
+      return;
+    }
+    if (!this.wanted) {
+      this.connecting = false;
+      return;
+    }
+    const socket = new Impl(this.app.url.replace(/^http/, 'ws') + '/ws');
+    this.socket = socket;
+    this.connecting = false;
+    socket.onopen = () => {
+      this.attempts = 0;
+      this.sendAuth();
+      for (const [id, sub] of this.subs) this.send({ t: 'sub', id, ...sub.target });
+      if (this.device) this.send({ t: 'device', token: this.device });
+      for (const listener of [...this.openListeners]) listener();
+    };
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (!this.wanted || this.retryTimer) return;
+    const delay = Math.min(10_000, 250 * 2 ** this.attempts) * (0.75 + Math.random() * 0.5);
+    this.attempts += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.ensure();
+    }, delay);
+  }
+
+  private send(message: unknown): void {
+    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private sendAuth(): void {
+    this.sentToken = this.app.session?.token ?? null;
+    this.send({ t: 'auth', token: this.sentToken });
+  }
+
+  private receive(raw: unknown): void {
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(typeof raw === 'string' ? raw : String(raw));
+    } catch {
+      return;
+    }
+    const id = typeof message.id === 'number' ? message.id : undefined;
+    switch (message.t) {
+      case 'snap':
+        if (id !== undefined) this.subs.get(id)?.onSnapshot(message);
+        break;
+      case 'error': {
+        if (id === undefined) break;
+        const sub = this.subs.get(id);
+        this.subs.delete(id);
+        sub?.onError(new CloudError(String(message.code ?? 'unknown'), String(message.message ?? 'failed')));
+        break;
+      }
+      case 'push':
+        for (const listener of [...this.pushListeners]) listener(message.message);
+        break;
+      case 'auth':
+        // The server no longer accepts the session we sent (signed out elsewhere, account deleted).
+        if (message.valid === false && this.sentToken && this.sentToken === this.app.session?.token) {
+          this.app.setSession(null);
+        }
+        break;
+    }
+  }
+
+  subscribe(handlers: SubscriptionHandlers): () => void {
+    const id = this.nextId++;
+    this.subs.set(id, handlers);
+    if (this.isOpen) this.send({ t: 'sub', id, ...handlers.target });
+    else this.ensure();
+    return () => {
+      if (!this.subs.delete(id)) return;
+      this.send({ t: 'unsub', id });
+    };
+  }
+
+  onPush(listener: (message: unknown) => void): () => void {
+    this.pushListeners.add(listener);
+    this.ensure();
+    return () => this.pushListeners.delete(listener);
+  }
+
+  /** Called whenever the socket (re)opens. */
+  onOpen(listener: () => void): () => void {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
+  }
+
+  setDevice(token: string | null): void {
+    this.device = token;
+    if (token) {
+      if (this.isOpen) this.send({ t: 'device', token });
+      else this.ensure();
+    }
+  }
+
+  authChanged(): void {
+    if (this.isOpen) this.sendAuth();
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close();
+    this.subs.clear();
+    this.pushListeners.clear();
+    this.openListeners.clear();
+  }
+}

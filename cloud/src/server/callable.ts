@@ -1,0 +1,181 @@
+// Callable functions: POST /functions/{name} with {"data": ...} and the caller's token.
+// Every file in ./functions/ is loaded at start; each exports its definitions made with defineFunction.
+import type { FastifyInstance } from 'fastify';
+import { readdirSync, existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { z } from 'zod';
+import { fromWire, isPlainObject, toWire } from '../shared/values';
+import { requestAuth, type CloudContext } from './context';
+import { HttpsError, toHttpsError } from './errors';
+import type { PushMessage, PushTarget } from './push';
+import type { AuthInfo } from './rules';
+import { ConflictError, Transaction } from './store/transaction';
+
+export interface CallableContext<T> {
+  /** The verified caller, or null when signed out. */
+  auth: AuthInfo | null;
+  /** The arguments, checked by the function's schema. */
+  data: T;
+  /** Transactional access to the store (admin rights: the access rules do not apply). */
+  tx: Transaction;
+  /** Sends a push message once the function's writes are committed. */
+  push(target: PushTarget, message: PushMessage): void;
+  /** Runs once the function's writes are committed. */
+  afterCommit(fn: () => void): void;
+  /** The cloud's services (sign-in accounts, files), for steps outside the document store. */
+  cloud: CloudContext;
+  log(line: string): void;
+}
+
+const BRAND = Symbol.for('velmora.function');
+
+export interface FunctionDefinition<S extends z.ZodType = z.ZodType, R = unknown> {
+  readonly [BRAND]: true;
+  name: string;
+  schema: S;
+  handler: (ctx: CallableContext<z.output<S>>) => Promise<R> | R;
+}
+
+export function defineFunction<S extends z.ZodType, R>(definition: {
+  name: string;
+  schema: S;
+  handler: (ctx: CallableContext<z.output<S>>) => Promise<R> | R;
+}): FunctionDefinition<S, R> {
+  if (!/^[A-Za-z][A-Za-z0-9_]{0,99}$/.test(definition.name)) {
+    throw new Error(`invalid function name "${definition.name}"`);
+  }
+  return { [BRAND]: true, ...definition };
+}
+
+export function isFunctionDefinition(value: unknown): value is FunctionDefinition {
+  return typeof value === 'object' && value !== null && (value as Record<symbol, unknown>)[BRAND] === true;
+}
+
+const FUNCTIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'functions');
+
+/** Loads every definition exported by the files of a folder (default: ./functions). */
+export async function loadFunctions(dir = FUNCTIONS_DIR): Promise<FunctionDefinition[]> {
+  if (!existsSync(dir)) return [];
+  const files = readdirSync(dir)
+    .filter((file) => /\.(ts|js|mjs)$/.test(file) && !/\.(d|test)\.ts$/.test(file))
+    .sort();
+  const found: FunctionDefinition[] = [];
+  for (const file of files) {
+    const module = (await import(pathToFileURL(join(dir, file)).href)) as Record<string, unknown>;
+    for (const value of Object.values(module)) if (isFunctionDefinition(value)) found.push(value);
+  }
+  return found;
+}
+
+const OPTIMISTIC_ATTEMPTS = 3;
+const MAX_ATTEMPTS = 10;
+const CONFLICT = Symbol('conflict');
+
+export class FunctionRunner {
+  private functions = new Map<string, FunctionDefinition>();
+  private exclusive: Promise<void> | null = null;
+
+  constructor(private readonly ctx: CloudContext) {}
+
+  register(definition: FunctionDefinition): void {
+    if (this.functions.has(definition.name)) throw new Error(`function "${definition.name}" is defined twice`);
+    this.functions.set(definition.name, definition);
+  }
+
+  has(name: string): boolean {
+    return this.functions.has(name);
+  }
+
+  /** Runs a function for a caller with arguments in wire form; answers the result in wire form. */
+  async call(name: string, auth: AuthInfo | null, wireData: unknown): Promise<unknown> {
+    const definition = this.functions.get(name);
+    if (!definition) throw new HttpsError('not-found', `no function named "${name}"`);
+    const parsed = definition.schema.safeParse(fromWire(wireData));
+    if (!parsed.success) {
+      const issues = parsed.error.issues.map((issue) => ({ path: issue.path.map(String), message: issue.message }));
+      const first = issues[0];
+      const where = first && first.path.length > 0 ? ` at "${first.path.join('.')}"` : '';
+      throw new HttpsError('invalid-argument', `invalid arguments${where}: ${first?.message ?? ''}`.trim(), {
+        issues,
+      });
+    }
+    for (let attempt = 1; ; attempt++) {
+      // After a few lost races a function runs alone: other functions wait with their commits until it is done.
+      const alone = attempt > OPTIMISTIC_ATTEMPTS;
+      let release: (() => void) | null = null;
+      if (alone) {
+        while (this.exclusive) await this.exclusive;
+        this.exclusive = new Promise<void>((resolve) => (release = resolve));
+      }
+      try {
+        const outcome = await this.attempt(definition, auth, parsed.data, name, !alone);
+        if (outcome !== CONFLICT) return outcome;
+      } finally {
+        if (release) {
+          this.exclusive = null;
+          (release as () => void)();
+        }
+      }
+      if (attempt >= MAX_ATTEMPTS) throw new HttpsError('aborted', 'too much contention; try again');
+      if (!alone) await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+    }
+  }
+
+  private async attempt(
+    definition: FunctionDefinition,
+    auth: AuthInfo | null,
+    data: unknown,
+    name: string,
+    waitForExclusive: boolean,
+  ): Promise<unknown> {
+    const tx = new Transaction(this.ctx.store);
+    const pushes: [PushTarget, PushMessage][] = [];
+    const after: (() => void)[] = [];
+    const result = await definition.handler({
+      auth,
+      data,
+      tx,
+      push: (target, message) => void pushes.push([target, message]),
+      afterCommit: (fn) => void after.push(fn),
+      log: this.ctx.log,
+      cloud: this.ctx,
+    });
+    if (waitForExclusive) while (this.exclusive) await this.exclusive;
+    try {
+      tx.commit();
+    } catch (error) {
+      if (error instanceof ConflictError) return CONFLICT;
+      throw error;
+    }
+    for (const [target, message] of pushes) this.ctx.push.send(target, message);
+    for (const fn of after) {
+      try {
+        fn();
+      } catch (error) {
+        this.ctx.log(`function ${name}: after-commit step failed: ${String(error)}`);
+      }
+    }
+    return toWire(result === undefined ? null : result);
+  }
+}
+
+export function functionRoutes(app: FastifyInstance, ctx: CloudContext, runner: FunctionRunner): void {
+  app.post<{ Params: { name: string } }>('/functions/:name', async (request) => {
+    const auth = requestAuth(ctx, request)?.auth ?? null;
+    const body = request.body;
+    if (!isPlainObject(body) || !('data' in body)) {
+      throw new HttpsError('invalid-argument', 'the request body must be {"data": ...}');
+    }
+    try {
+      const result = await runner.call(request.params.name, auth, body.data);
+      return { result };
+    } catch (error) {
+      const failure = toHttpsError(error);
+      if (failure.code === 'internal' && !(error instanceof HttpsError)) {
+        ctx.log(`function ${request.params.name} failed: ${error instanceof Error ? error.stack : String(error)}`);
+      }
+      throw failure;
+    }
+  });
+}

@@ -1,0 +1,57 @@
+import { z } from 'zod';
+import { defineFunction, HttpsError } from '../index';
+import { isTerminated, userIdOf } from './users';
+
+const DAY_MS = 86_400_000;
+// Registration lets a person pick a birth date up to 6222 days ago; a day of slack covers clock differences.
+const LATEST_BIRTH_AGE_MS = 6222 * DAY_MS - DAY_MS;
+const EARLIEST_BIRTH_DATE = Date.UTC(1899, 11, 31);
+
+export const createUser = defineFunction({
+  name: 'createUser',
+  schema: z.object({
+    photoUrl: z.literal(''),
+    birthDate: z.number().int(),
+    username: z.string().regex(/^[A-Za-z0-9]{5,30}$/, 'Username can only contain letters and numbers, 5 to 30'),
+    gender: z.union([z.literal(0), z.literal(1)]),
+    name: z.string().trim().min(3, 'Length should be between 3 and 30').max(30, 'Length should be between 3 and 30'),
+    deepLinkUrl: z.string().max(2048),
+  }),
+  handler: async ({ auth, data, tx }) => {
+    if (!auth) throw new HttpsError('unauthenticated', 'sign in first');
+    if (data.birthDate > Date.now() - LATEST_BIRTH_AGE_MS || data.birthDate < EARLIEST_BIRTH_DATE) {
+      throw new HttpsError('invalid-argument', 'the date of birth is out of range', { code: 'invalid_birth_date' });
+    }
+    if (await userIdOf(tx, auth.uid)) {
+      throw new HttpsError('already-exists', 'this account already has a profile', { code: 'user_exists' });
+    }
+    const phoneNo = auth.phoneNumber ?? null;
+    const emailId = auth.email ? auth.email.trim().toLowerCase() : null;
+    if ((await isTerminated(tx, phoneNo)) || (await isTerminated(tx, emailId))) {
+      throw new HttpsError('permission-denied', 'The user contact was terminated', { code: 'terminated_user' });
+    }
+    const lowerCaseUserName = data.username.toLowerCase();
+    const taken = await tx.query('users', {
+      where: [{ field: 'lowerCaseUserName', value: lowerCaseUserName }],
+      limit: 1,
+    });
+    if (taken.length > 0) {
+      throw new HttpsError('already-exists', 'UserName Already Exists', { code: 'username_exists' });
+    }
+    const userId = tx.newId();
+    const profile = {
+      name: data.name,
+      username: data.username,
+      lowerCaseUserName,
+      gender: data.gender,
+      birthDate: data.birthDate,
+      photoUrl: data.photoUrl,
+      deepLinkUrl: data.deepLinkUrl,
+    };
+    tx.create(`users/${userId}`, { ...profile, phoneNo, emailId, blocked: false });
+    // What a profile link's page shows: never a phone number or an e-mail address.
+    tx.create(`search_users/${userId}`, profile);
+    tx.create(`firebase_user_map/${auth.uid}`, { userId });
+    return { userId };
+  },
+});

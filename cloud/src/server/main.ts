@@ -1,0 +1,29 @@
+// Starts the cloud from the command line: PORT (default 8080), VELMORA_DATA_DIR (default <repo>/.data),
+// VELMORA_TEST=1 for test mode, VELMORA_PUBLIC_URL when clients reach it under another address.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startCloud } from './index';
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const port = process.env.PORT ? Number(process.env.PORT) : 8080;
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${process.env.PORT}"`);
+  process.exit(1);
+}
+
+const cloud = await startCloud({
+  port,
+  dataDir: process.env.VELMORA_DATA_DIR ?? join(repoRoot, '.data'),
+  testMode: process.env.VELMORA_TEST === '1',
+  publicUrl: process.env.VELMORA_PUBLIC_URL,
+});
+console.log(`Velmora is running at ${cloud.url}`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    void cloud.close().then(() => process.exit(0));
+  });
+}

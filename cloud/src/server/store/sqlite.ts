@@ -1,0 +1,384 @@
+// The document store on SQLite: one documents table, JSON data, indexes made per queried field.
+import Database from 'better-sqlite3';
+import { createHash, randomInt } from 'node:crypto';
+import { Timestamp } from '../../shared/timestamp';
+import {
+  MAX_DOCUMENT_BYTES,
+  ValueError,
+  collectionPath,
+  documentPath,
+  fieldPath,
+  type DocData,
+  type Value,
+} from '../../shared/values';
+import { HttpsError } from '../errors';
+import { applySet, applyUpdate, fromStored, storedAt, toStored } from './encoding';
+import type { Change, CommitOptions, CommitResult, QuerySpec, Store, StoredDoc, Write } from './types';
+
+interface Row {
+  path: string;
+  parent: string;
+  id: string;
+  data: string;
+  version: number;
+  create_time: number;
+  update_time: number;
+}
+
+const MAX_AUTO_INDEXES = 64;
+const MAX_LIMIT = 10_000;
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function randomId(length = 20): string {
+  let id = '';
+  for (let i = 0; i < length; i++) id += ID_CHARS[randomInt(ID_CHARS.length)];
+  return id;
+}
+
+function micros(ts: Timestamp): number {
+  return ts.seconds * 1_000_000 + Math.floor(ts.nanoseconds / 1000);
+}
+
+function fromMicros(us: number): Timestamp {
+  const seconds = Math.floor(us / 1_000_000);
+  return new Timestamp(seconds, (us - seconds * 1_000_000) * 1000);
+}
+
+/** `$."a"."b"` for the names of a checked field path (they contain no quotes). */
+function jsonPath(names: string[]): string {
+  return '$' + names.map((name) => `."${name}"`).join('');
+}
+
+function fieldExpr(names: string[]): string {
+  return `json_extract(data, '${jsonPath(names)}')`;
+}
+
+function typeExpr(names: string[]): string {
+  return `json_type(data, '${jsonPath(names)}')`;
+}
+
+/** A value as an SQL operand: [sql, parameter] (objects compare as minified JSON). */
+function sqlOperand(value: Value): { sql: string; param: unknown; type: string } {
+  if (value === null) return { sql: 'NULL', param: undefined, type: 'null' };
+  if (typeof value === 'boolean') return { sql: '?', param: value ? 1 : 0, type: value ? 'true' : 'false' };
+  if (typeof value === 'number') return { sql: '?', param: value, type: 'number' };
+  if (typeof value === 'string') return { sql: '?', param: value, type: 'text' };
+  const stored = toStored(value);
+  return { sql: 'json(?)', param: JSON.stringify(stored), type: Array.isArray(stored) ? 'array' : 'object' };
+}
+
+export class SqliteStore implements Store {
+  readonly db: Database.Database;
+  private listeners = new Set<(changes: Change[]) => void>();
+  private statements = new Map<string, Database.Statement>();
+  private indexed = new Set<string>();
+  private lastMicros = 0;
+  private version: number;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        path TEXT PRIMARY KEY,
+        parent TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        create_time INTEGER NOT NULL,
+        update_time INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX IF NOT EXISTS documents_parent_id ON documents(parent, id);
+      CREATE TABLE IF NOT EXISTS applied_commits (id TEXT PRIMARY KEY, at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    `);
+    const row = this.db.prepare('SELECT max(version) AS v FROM documents').get() as { v: number | null };
+    const stored = this.getMeta('version');
+    this.version = Math.max(row.v ?? 0, stored ? Number(stored) : 0);
+    const indexes = this.db
+      .prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'ix_field_%'")
+      .get() as { n: number };
+    this.autoIndexCount = indexes.n;
+    // Commit ids are kept for a day: long enough for any client to resend.
+    this.db.prepare('DELETE FROM applied_commits WHERE at < ?').run(Date.now() - 86_400_000);
+  }
+
+  private autoIndexCount: number;
+
+  getMeta(key: string): string | null {
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    return row ? row.value : null;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.db
+      .prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = ?')
+      .run(key, value, value);
+  }
+
+  newId(): string {
+    return randomId();
+  }
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      if (this.statements.size > 500) this.statements.clear();
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private toDoc(row: Row): StoredDoc {
+    return {
+      path: row.path,
+      parent: row.parent,
+      id: row.id,
+      data: fromStored(JSON.parse(row.data)) as DocData,
+      version: row.version,
+      createTime: fromMicros(row.create_time),
+      updateTime: fromMicros(row.update_time),
+    };
+  }
+
+  get(path: string): StoredDoc | null {
+    const normal = documentPath(path);
+    const row = this.statement('SELECT * FROM documents WHERE path = ?').get(normal) as Row | undefined;
+    return row ? this.toDoc(row) : null;
+  }
+
+  /** Makes an index on (parent, field, id) the first time a field is filtered or ordered on. */
+  ensureIndex(names: string[]): void {
+    const key = names.join('.');
+    if (this.indexed.has(key)) return;
+    const name = `ix_field_${createHash('sha1').update(key).digest('hex').slice(0, 16)}`;
+    const exists = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(name);
+    if (!exists) {
+      if (this.autoIndexCount >= MAX_AUTO_INDEXES) return;
+      this.db.exec(`CREATE INDEX IF NOT EXISTS "${name}" ON documents(parent, ${fieldExpr(names)}, id)`);
+      this.autoIndexCount += 1;
+    }
+    this.indexed.add(key);
+  }
+
+  query(spec: QuerySpec): StoredDoc[] {
+    const { sql, params } = this.buildQuery(spec);
+    return (this.statement(sql).all(...params) as Row[]).map((row) => this.toDoc(row));
+  }
+
+  /** The query plan SQLite chooses (to check that an index serves a query). */
+  explain(spec: QuerySpec): string {
+    const { sql, params } = this.buildQuery(spec);
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+    return rows.map((row) => row.detail).join('\n');
+  }
+
+  private buildQuery(spec: QuerySpec): { sql: string; params: unknown[] } {
+    const collection = collectionPath(spec.collection);
+    const clauses = ['parent = ?'];
+    const params: unknown[] = [collection];
+    for (const filter of spec.where ?? []) {
+      const names = fieldPath(filter.field);
+      this.ensureIndex(names);
+      const operand = sqlOperand(filter.value);
+      if (operand.type === 'null' || operand.type === 'true' || operand.type === 'false') {
+        clauses.push(`${typeExpr(names)} = '${operand.type}'`);
+      } else {
+        const types = operand.type === 'number' ? `IN ('integer', 'real')` : `= '${operand.type}'`;
+        clauses.push(`${typeExpr(names)} ${types} AND ${fieldExpr(names)} = ${operand.sql}`);
+        params.push(operand.param);
+      }
+    }
+    let order = 'id ASC';
+    const direction = spec.orderBy?.direction ?? 'asc';
+    if (direction !== 'asc' && direction !== 'desc') throw new ValueError('orderBy direction must be "asc" or "desc"');
+    const cmp = direction === 'asc' ? '>' : '<';
+    const dir = direction === 'asc' ? 'ASC' : 'DESC';
+    if (spec.orderBy) {
+      const names = fieldPath(spec.orderBy.field);
+      this.ensureIndex(names);
+      const expr = fieldExpr(names);
+      clauses.push(`${typeExpr(names)} IS NOT NULL`);
+      order = `${expr} ${dir}, id ${dir}`;
+      if (spec.startAfter) {
+        if (spec.startAfter.value === undefined) throw new ValueError('startAfter needs the ordering value');
+        const operand = sqlOperand(spec.startAfter.value);
+        if (operand.type === 'null') {
+          clauses.push(direction === 'asc' ? `(${expr} IS NOT NULL OR id > ?)` : `(${expr} IS NULL AND id < ?)`);
+          params.push(spec.startAfter.id);
+        } else {
+          clauses.push(`(${expr} ${cmp} ${operand.sql} OR (${expr} = ${operand.sql} AND id ${cmp} ?))`);
+          params.push(operand.param, operand.param, spec.startAfter.id);
+        }
+      }
+    } else if (spec.startAfter) {
+      clauses.push('id > ?');
+      params.push(spec.startAfter.id);
+    }
+    let sql = `SELECT * FROM documents WHERE ${clauses.join(' AND ')} ORDER BY ${order}`;
+    if (spec.limit !== undefined) {
+      if (!Number.isInteger(spec.limit) || spec.limit < 1 || spec.limit > MAX_LIMIT) {
+        throw new ValueError(`limit must be a whole number from 1 to ${MAX_LIMIT}`);
+      }
+      sql += ` LIMIT ${spec.limit}`;
+    }
+    return { sql, params };
+  }
+
+  private commitMicros(): number {
+    this.lastMicros = Math.max(Date.now() * 1000, this.lastMicros + 1);
+    return this.lastMicros;
+  }
+
+  commit(writes: Write[], options: CommitOptions = {}): CommitResult {
+    const run = this.db.transaction((): CommitResult => {
+      const nowUs = this.commitMicros();
+      const now = fromMicros(nowUs);
+      if (options.commitId !== undefined) {
+        const seen = this.statement('SELECT 1 FROM applied_commits WHERE id = ?').get(options.commitId);
+        if (seen) return { changes: [], commitTime: now, duplicate: true };
+      }
+      options.verify?.();
+      // Documents as this commit leaves them, so later writes in it see earlier ones.
+      const current = new Map<string, StoredDoc | null>();
+      const first = new Map<string, StoredDoc | null>();
+      const read = (path: string): StoredDoc | null => {
+        if (current.has(path)) return current.get(path)!;
+        const doc = this.get(path);
+        first.set(path, doc);
+        current.set(path, doc);
+        return doc;
+      };
+      const version = this.version + 1;
+      for (const write of writes) {
+        const path = documentPath(write.path);
+        const before = read(path);
+        let data: DocData | null;
+        switch (write.op) {
+          case 'set':
+            data = applySet(before?.data ?? null, write.data, write.merge === true, now);
+            break;
+          case 'create':
+            if (before) throw new HttpsError('already-exists', `document already exists: ${path}`);
+            data = applySet(null, write.data, false, now);
+            break;
+          case 'update':
+            if (!before) {
+              // The rules speak first, so a caller without access learns nothing about existence.
+              const slash = path.lastIndexOf('/');
+              const { parent, id } = { parent: path.slice(0, slash), id: path.slice(slash + 1) };
+              const data = applyUpdate({}, write.data, now);
+              const after = { path, parent, id, data, version, createTime: now, updateTime: now };
+              options.check?.({ path, parent, id, before: null, after }, write);
+              throw new HttpsError('not-found', `no document to update: ${path}`);
+            }
+            data = applyUpdate(before.data, write.data, now);
+            break;
+          case 'delete':
+            data = null;
+            break;
+          default:
+            throw new ValueError('unknown write');
+        }
+        const slash = path.lastIndexOf('/');
+        const parent = path.slice(0, slash);
+        const id = path.slice(slash + 1);
+        const after: StoredDoc | null = data
+          ? {
+              path,
+              parent,
+              id,
+              data,
+              version,
+              createTime: before?.createTime ?? now,
+              updateTime: now,
+            }
+          : null;
+        options.check?.({ path, parent, id, before, after }, write);
+        current.set(path, after);
+      }
+      const changes: Change[] = [];
+      for (const [path, after] of current) {
+        const before = first.get(path) ?? null;
+        if (!before && !after) continue;
+        const slash = path.lastIndexOf('/');
+        if (after) {
+          const json = JSON.stringify(toStored(after.data));
+          if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+            throw new HttpsError('invalid-argument', `document larger than 1 MiB: ${path}`);
+          }
+          this.statement(
+            `INSERT INTO documents (path, parent, id, data, version, create_time, update_time)
+             VALUES (?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version,
+               update_time = excluded.update_time`,
+          ).run(path, after.parent, after.id, json, version, micros(after.createTime), nowUs);
+        } else {
+          this.statement('DELETE FROM documents WHERE path = ?').run(path);
+        }
+        changes.push({ path, parent: path.slice(0, slash), id: path.slice(slash + 1), before, after });
+      }
+      if (options.commitId !== undefined) {
+        this.statement('INSERT INTO applied_commits (id, at) VALUES (?, ?)').run(options.commitId, Date.now());
+      }
+      if (changes.length > 0) this.version = version;
+      return { changes, commitTime: now, duplicate: false };
+    });
+    const result = run.immediate();
+    if (result.changes.length > 0) {
+      for (const listener of this.listeners) {
+        try {
+          listener(result.changes);
+        } catch (error) {
+          console.error('commit listener failed', error);
+        }
+      }
+    }
+    return result;
+  }
+
+  /** Writes many documents in one transaction, without listeners or checks (seeding, benchmarks). */
+  bulkSet(docs: { path: string; data: DocData }[]): void {
+    const insert = this.db.prepare(
+      `INSERT INTO documents (path, parent, id, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time`,
+    );
+    this.db.transaction(() => {
+      const nowUs = this.commitMicros();
+      const version = ++this.version;
+      for (const doc of docs) {
+        const path = documentPath(doc.path);
+        const slash = path.lastIndexOf('/');
+        const json = JSON.stringify(toStored(applySet(null, doc.data, false, fromMicros(nowUs))));
+        insert.run(path, path.slice(0, slash), path.slice(slash + 1), json, version, nowUs, nowUs);
+      }
+    })();
+  }
+
+  onCommit(listener: (changes: Change[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  close(): void {
+    this.setMeta('version', String(this.version));
+    this.listeners.clear();
+    this.statements.clear();
+    this.db.close();
+  }
+}
+
+/** Whether stored data satisfies a query's filters and has its ordering field (for live-query fan-out). */
+export function matchesQuery(data: DocData, spec: QuerySpec): boolean {
+  const stored = toStored(data);
+  for (const filter of spec.where ?? []) {
+    const value = storedAt(stored, fieldPath(filter.field));
+    if (value === undefined) return false;
+    if (JSON.stringify(value) !== JSON.stringify(toStored(filter.value))) return false;
+  }
+  if (spec.orderBy && storedAt(stored, fieldPath(spec.orderBy.field)) === undefined) return false;
+  return true;
+}

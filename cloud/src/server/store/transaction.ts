@@ -1,0 +1,140 @@
+// A function's view of the store: reads see committed data (and the function's own writes), writes are
+// collected and committed together at the end. A commit re-checks every read; if another commit changed
+// one meanwhile, the function runs again.
+import { Timestamp } from '../../shared/timestamp';
+import { collectionPath, dataFromWire, documentPath, toWire, type DocData, type Value } from '../../shared/values';
+import { applySet, applyUpdate } from './encoding';
+import type { SqliteStore } from './sqlite';
+import type { CommitResult, QuerySpec, StoredDoc, Write } from './types';
+
+export interface TxDoc {
+  id: string;
+  path: string;
+  data: DocData;
+  createTime: Timestamp;
+  updateTime: Timestamp;
+}
+
+export type TxQuery = Omit<QuerySpec, 'collection'> & {
+  where?: { field: string; value: unknown }[];
+  startAfter?: { id: string; value?: unknown };
+};
+
+export class ConflictError extends Error {
+  constructor() {
+    super('a document read by the transaction changed before it committed');
+  }
+}
+
+function normalise(data: unknown): DocData {
+  // Checks what the caller passes (keys, kinds of values, depth) and turns dates into timestamps.
+  return dataFromWire(toWire(data));
+}
+
+function txDoc(doc: StoredDoc): TxDoc {
+  return { id: doc.id, path: doc.path, data: doc.data, createTime: doc.createTime, updateTime: doc.updateTime };
+}
+
+export class Transaction {
+  private reads = new Map<string, number>();
+  private queries: { spec: QuerySpec; signature: string }[] = [];
+  private writes: Write[] = [];
+
+  constructor(private readonly store: SqliteStore) {}
+
+  /** A document, or null when it does not exist. */
+  async get(path: string): Promise<TxDoc | null> {
+    const normal = documentPath(path);
+    const stored = this.store.get(normal);
+    if (!this.reads.has(normal)) this.reads.set(normal, stored?.version ?? 0);
+    const pending = this.writes.filter((write) => write.path === normal);
+    if (pending.length === 0) return stored ? txDoc(stored) : null;
+    const now = Timestamp.now();
+    let data: DocData | null = stored?.data ?? null;
+    for (const write of pending) {
+      if (write.op === 'delete') data = null;
+      else if (write.op === 'update') data = data ? applyUpdate(data, write.data, now) : null;
+      else data = applySet(data, write.data, write.op === 'set' && write.merge === true, now);
+    }
+    if (!data) return null;
+    const slash = normal.lastIndexOf('/');
+    return { id: normal.slice(slash + 1), path: normal, data, createTime: stored?.createTime ?? now, updateTime: now };
+  }
+
+  /** Documents of a collection: equality filters, one ordering, a limit, paging. */
+  async query(collection: string, options: TxQuery = {}): Promise<TxDoc[]> {
+    const normal = collectionPath(collection);
+    if (this.writes.some((write) => write.path.slice(0, write.path.lastIndexOf('/')) === normal)) {
+      throw new Error(`query of ${normal} after writing to it in the same transaction: query first`);
+    }
+    const spec: QuerySpec = {
+      collection: normal,
+      where: options.where?.map((filter) => ({ field: filter.field, value: normaliseValue(filter.value) })),
+      orderBy: options.orderBy,
+      limit: options.limit,
+      startAfter: options.startAfter && {
+        id: options.startAfter.id,
+        value: options.startAfter.value === undefined ? undefined : normaliseValue(options.startAfter.value),
+      },
+    };
+    const docs = this.store.query(spec);
+    this.queries.push({ spec, signature: signature(docs) });
+    return docs.map(txDoc);
+  }
+
+  set(path: string, data: DocData, options: { merge?: boolean } = {}): this {
+    this.writes.push({ op: 'set', path: documentPath(path), data: normalise(data), merge: options.merge === true });
+    return this;
+  }
+
+  /** Writes a new document; the commit fails with "already-exists" when it exists. */
+  create(path: string, data: DocData): this {
+    this.writes.push({ op: 'create', path: documentPath(path), data: normalise(data) });
+    return this;
+  }
+
+  /** Changes fields (dotted paths for nested ones); the commit fails with "not-found" without the document. */
+  update(path: string, data: { [fieldPath: string]: Value | Date }): this {
+    this.writes.push({ op: 'update', path: documentPath(path), data: normalise(data) });
+    return this;
+  }
+
+  delete(path: string): this {
+    this.writes.push({ op: 'delete', path: documentPath(path) });
+    return this;
+  }
+
+  /** Adds a document with a new id to a collection; answers the id. */
+  add(collection: string, data: DocData): string {
+    const id = this.store.newId();
+    this.writes.push({ op: 'create', path: `${collectionPath(collection)}/${id}`, data: normalise(data) });
+    return id;
+  }
+
+  newId(): string {
+    return this.store.newId();
+  }
+
+  /** Commits the writes if every read is still current; throws ConflictError otherwise. */
+  commit(): CommitResult | null {
+    if (this.writes.length === 0) return null;
+    return this.store.commit(this.writes, {
+      verify: () => {
+        for (const [path, version] of this.reads) {
+          if ((this.store.get(path)?.version ?? 0) !== version) throw new ConflictError();
+        }
+        for (const { spec, signature: before } of this.queries) {
+          if (signature(this.store.query(spec)) !== before) throw new ConflictError();
+        }
+      },
+    });
+  }
+}
+
+function normaliseValue(value: unknown): Value {
+  return normalise({ v: value }).v;
+}
+
+function signature(docs: StoredDoc[]): string {
+  return docs.map((doc) => `${doc.id}@${doc.version}`).join('/');
+}

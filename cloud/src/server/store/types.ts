@@ -1,0 +1,70 @@
+import type { Timestamp } from '../../shared/timestamp';
+import type { DocData, Value } from '../../shared/values';
+
+/** A document as the store holds it. `version` grows with every commit that touches it. */
+export interface StoredDoc {
+  path: string;
+  parent: string;
+  id: string;
+  data: DocData;
+  version: number;
+  createTime: Timestamp;
+  updateTime: Timestamp;
+}
+
+export type Write =
+  | { op: 'set'; path: string; data: DocData; merge?: boolean }
+  | { op: 'create'; path: string; data: DocData }
+  | { op: 'update'; path: string; data: { [fieldPath: string]: Value } }
+  | { op: 'delete'; path: string };
+
+/** What one write did to one document. */
+export interface Change {
+  path: string;
+  parent: string;
+  id: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+}
+
+export interface Filter {
+  field: string;
+  value: Value;
+}
+
+export interface QuerySpec {
+  collection: string;
+  where?: Filter[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+  /** Paging: the results after the document with this id (and, with an ordering, this ordering value). */
+  startAfter?: { id: string; value?: Value };
+}
+
+export interface CommitOptions {
+  /** A client's id for this commit: a commit already applied under the same id is not applied again. */
+  commitId?: string;
+  /** Runs inside the transaction before anything is written; throwing aborts the commit. */
+  verify?: () => void;
+  /** Runs for every change inside the transaction; throwing aborts the commit (used by the access rules). */
+  check?: (change: Change, write: Write) => void;
+}
+
+export interface CommitResult {
+  changes: Change[];
+  commitTime: Timestamp;
+  /** True when the commit id had been applied before and nothing was written now. */
+  duplicate: boolean;
+}
+
+/** The document store. All reads and commits are synchronous and atomic. */
+export interface Store {
+  get(path: string): StoredDoc | null;
+  query(spec: QuerySpec): StoredDoc[];
+  commit(writes: Write[], options?: CommitOptions): CommitResult;
+  /** Called after every commit that changed something. */
+  onCommit(listener: (changes: Change[]) => void): () => void;
+  /** A new random document id (20 letters and digits). */
+  newId(): string;
+  close(): void;
+}

@@ -1,0 +1,31 @@
+// Endpoints for tests, present only when the cloud runs in test mode (VELMORA_TEST=1).
+import type { FastifyInstance } from 'fastify';
+import { dataFromWire, documentPath, isPlainObject } from '../shared/values';
+import type { CloudContext } from './context';
+import { HttpsError } from './errors';
+import { docToWire } from './store/wire';
+
+export function testRoutes(app: FastifyInstance, ctx: CloudContext): void {
+  app.get('/__test/sms', async () => ctx.auth.outbox ?? []);
+
+  // Admin access to documents, bypassing the access rules.
+  app.post('/__test/doc', async (request) => {
+    const body = request.body;
+    if (!isPlainObject(body)) throw new HttpsError('invalid-argument', 'body must be a map');
+    const path = documentPath(body.path);
+    if (body.delete === true) ctx.store.commit([{ op: 'delete', path }]);
+    else if (body.data !== undefined) {
+      ctx.store.commit([{ op: 'set', path, data: dataFromWire(body.data), merge: body.merge === true }]);
+    }
+    const doc = ctx.store.get(path);
+    return { doc: doc ? docToWire(doc) : null };
+  });
+
+  app.post('/__test/push', async (request) => {
+    const body = request.body;
+    if (!isPlainObject(body) || typeof body.target !== 'string' || !isPlainObject(body.message)) {
+      throw new HttpsError('invalid-argument', 'body must be {target, message}');
+    }
+    return { delivered: ctx.push.send(body.target, body.message) };
+  });
+}

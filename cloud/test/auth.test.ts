@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import {
+  deleteUser,
+  doc,
+  getFirestore,
+  onSnapshot,
+  getAuth,
+  onAuthStateChanged,
+  sendPhoneCode,
+  signInWithPhoneCode,
+  signOut,
+  type User,
+} from '../src/client/index';
+import { device, post, signIn, smsCodes, startTestCloud, until } from './helpers';
+
+const PHONE = '+4915100000030';
+
+async function codeFor(cloud: { url: string }, phoneNumber: string): Promise<string> {
+  return (await smsCodes(cloud)).filter((entry) => entry.phoneNumber === phoneNumber).pop()!.code;
+}
+
+describe('phone sign-in', () => {
+  it('signs in with the code sent, once; the same number signs in to the same account', async () => {
+    const cloud = await startTestCloud();
+    const app = device(cloud);
+    const auth = getAuth(app);
+    const { verificationId } = await sendPhoneCode(auth, PHONE);
+    expect(cloud.logs.some((line) => line.includes(PHONE) && /\d{6}/.test(line))).toBe(true);
+    const code = await codeFor(cloud, PHONE);
+    const credential = await signInWithPhoneCode(auth, verificationId, code);
+    expect(credential.user).toMatchObject({ phoneNumber: PHONE, email: null, providerId: 'phone' });
+    expect(auth.currentUser?.uid).toBe(credential.user.uid);
+    await expect(signInWithPhoneCode(auth, verificationId, code)).rejects.toMatchObject({
+      code: 'auth/invalid-verification-id',
+    });
+    const again = await signIn(cloud, device(cloud), PHONE);
+    expect(again).toBe(credential.user.uid);
+  });
+
+  it.each([
+    ['without a plus', '4915100000030'],
+    ['with spaces', '+49 151 00000030'],
+    ['too short', '+49151'],
+    ['letters', '+49abc0000000'],
+  ])('refuses a number %s', async (_name, phoneNumber) => {
+    const cloud = await startTestCloud();
+    await expect(sendPhoneCode(getAuth(device(cloud)), phoneNumber)).rejects.toMatchObject({
+      code: 'auth/invalid-phone-number',
+    });
+    expect(await smsCodes(cloud)).toEqual([]);
+  });
+
+  it('refuses a wrong code, then ends the verification after the attempt limit', async () => {
+    const cloud = await startTestCloud({ phone: { maxAttempts: 3 } });
+    const auth = getAuth(device(cloud));
+    const { verificationId } = await sendPhoneCode(auth, PHONE);
+    const code = await codeFor(cloud, PHONE);
+    const wrong = code === '000000' ? '111111' : '000000';
+    await expect(signInWithPhoneCode(auth, verificationId, wrong)).rejects.toMatchObject({
+      code: 'auth/invalid-verification-code',
+    });
+    await expect(signInWithPhoneCode(auth, verificationId, 'abc')).rejects.toMatchObject({
+      code: 'auth/invalid-verification-code',
+    });
+    await expect(signInWithPhoneCode(auth, verificationId, wrong)).rejects.toMatchObject({
+      code: 'auth/too-many-requests',
+    });
+    // even the right code no longer works
+    await expect(signInWithPhoneCode(auth, verificationId, code)).rejects.toMatchObject({
+      code: 'auth/invalid-verification-id',
+    });
+    expect(auth.currentUser).toBeNull();
+  });
+
+  it('lets a code expire', async () => {
+    const cloud = await startTestCloud({ phone: { codeTtlMs: 200 } });
+    const auth = getAuth(device(cloud));
+    const { verificationId } = await sendPhoneCode(auth, PHONE);
+    const code = await codeFor(cloud, PHONE);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect(signInWithPhoneCode(auth, verificationId, code)).rejects.toMatchObject({ code: 'auth/code-expired' });
+  });
+
+  it('limits the codes sent to one number', async () => {
+    const cloud = await startTestCloud({ phone: { maxSends: 2 } });
+    const auth = getAuth(device(cloud));
+    await sendPhoneCode(auth, PHONE);
+    await sendPhoneCode(auth, PHONE);
+    await expect(sendPhoneCode(auth, PHONE)).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    await sendPhoneCode(auth, '+4915100000031');
+    expect((await smsCodes(cloud)).length).toBe(3);
+  });
+});
+
+describe('auth state', () => {
+  it('reports the stored session first, then every change; sign-out ends the session on the cloud', async () => {
+    const cloud = await startTestCloud();
+    const app = device(cloud);
+    const states: (string | null)[] = [];
+    onAuthStateChanged(getAuth(app), (user: User | null) => states.push(user?.uid ?? null));
+    await until(() => states.length === 1);
+    expect(states).toEqual([null]);
+    const uid = await signIn(cloud, app, PHONE);
+    await until(() => states.length === 2);
+    const token = await getAuth(app).currentUser!.getIdToken();
+    await signOut(getAuth(app));
+    expect(states).toEqual([null, uid, null]);
+    const answer = await post(`${cloud.url}/db/get`, { path: 'users/x' }, token);
+    expect(answer.status).toBe(401);
+  });
+
+  it('deletes the signed-in account; its token no longer works and a new sign-in makes a new account', async () => {
+    const cloud = await startTestCloud();
+    const app = device(cloud);
+    const uid = await signIn(cloud, app, PHONE);
+    const user = getAuth(app).currentUser!;
+    const token = await user.getIdToken();
+    await deleteUser(user);
+    expect(getAuth(app).currentUser).toBeNull();
+    expect((await post(`${cloud.url}/db/get`, { path: 'users/x' }, token)).status).toBe(401);
+    const again = await signIn(cloud, app, PHONE);
+    expect(again).not.toBe(uid);
+  });
+
+  it('signs another device of the account out when the account is deleted', async () => {
+    const cloud = await startTestCloud();
+    const first = device(cloud);
+    const second = device(cloud);
+    await signIn(cloud, first, PHONE);
+    await signIn(cloud, second, PHONE);
+    const states: (string | null)[] = [];
+    onAuthStateChanged(getAuth(second), (user) => states.push(user?.uid ?? null));
+    onSnapshot(doc(getFirestore(second), 'specialTemplates', 'love-heart'), () => {});
+    await until(() => states.length === 1 && second.connection.isOpen);
+    await deleteUser(getAuth(first).currentUser!);
+    await until(() => states.length === 2);
+    expect(states[1]).toBeNull();
+    expect(getAuth(second).currentUser).toBeNull();
+  });
+});
+
+describe('Google and Apple stand-ins', () => {
+  it.each(['google.com', 'apple.com'])('serves a chooser page for %s and signs in by e-mail', async (provider) => {
+    const cloud = await startTestCloud();
+    const page = await fetch(
+      `${cloud.url}/auth/provider/${provider}?requestId=r1&origin=${encodeURIComponent('http://localhost:5173')}`,
+    );
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toContain('text/html');
+    const html = await page.text();
+    expect(html).toContain('postMessage');
+    expect(html).toContain('"openerOrigin":"http://localhost:5173"');
+    const first = await post(`${cloud.url}/auth/provider/${provider}`, { email: ' Ann@Example.com ', name: 'Ann' });
+    expect(first.status).toBe(200);
+    expect(first.json.user).toMatchObject({ email: 'ann@example.com', providerId: provider, displayName: 'Ann' });
+    const again = await post(`${cloud.url}/auth/provider/${provider}`, { email: 'ann@example.com' });
+    expect(again.json.user.uid).toBe(first.json.user.uid);
+    const me = await fetch(`${cloud.url}/auth/me`, { headers: { authorization: `Bearer ${first.json.token}` } });
+    expect((await me.json()).user.uid).toBe(first.json.user.uid);
+    const bad = await post(`${cloud.url}/auth/provider/${provider}`, { email: 'not an e-mail' });
+    expect(bad.json.error.code).toBe('auth/invalid-email');
+  });
+
+  it('escapes what it puts into the page and refuses an unknown provider', async () => {
+    const cloud = await startTestCloud();
+    const evil = await fetch(`${cloud.url}/auth/provider/google.com?requestId=%3Cscript%3E&origin=http://x`);
+    expect(evil.status).toBe(400);
+    expect((await fetch(`${cloud.url}/auth/provider/evil.com?requestId=r&origin=http://x`)).status).toBe(404);
+  });
+});

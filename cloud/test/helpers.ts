@@ -1,0 +1,93 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach } from 'vitest';
+import {
+  deleteApp,
+  getAuth,
+  initializeCloud,
+  sendPhoneCode,
+  signInWithPhoneCode,
+  type CloudApp,
+} from '../src/client/index';
+import { startCloud, type CloudOptions, type RunningCloud } from '../src/server/index';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+export function tempDir(prefix = 'velmora-cloud-'): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export interface TestCloud extends RunningCloud {
+  logs: string[];
+}
+
+/** A cloud on a free port with a temporary data folder, closed after the test. */
+export async function startTestCloud(options: Partial<CloudOptions> = {}): Promise<TestCloud> {
+  const dataDir = options.dataDir ?? tempDir();
+  const staticDir = join(dataDir, '..', `${dataDir.split('/').pop()}-static`);
+  mkdirSync(staticDir, { recursive: true });
+  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Velmora</title>');
+  cleanups.push(() => rmSync(staticDir, { recursive: true, force: true }));
+  const logs: string[] = [];
+  const cloud = await startCloud({
+    port: 0,
+    testMode: true,
+    staticDir,
+    log: (line) => logs.push(line),
+    ...options,
+    dataDir,
+  });
+  cleanups.push(() => cloud.close());
+  return Object.assign(cloud, { logs });
+}
+
+let devices = 0;
+
+/** A client, as one device would have it, with its own session. */
+export function device(cloud: { url: string }): CloudApp {
+  const app = initializeCloud({ url: cloud.url, persistence: 'memory' }, `device-${++devices}`);
+  cleanups.push(() => deleteApp(app));
+  return app;
+}
+
+export async function smsCodes(cloud: { url: string }): Promise<{ phoneNumber: string; code: string }[]> {
+  const response = await fetch(`${cloud.url}/__test/sms`);
+  return (await response.json()) as { phoneNumber: string; code: string }[];
+}
+
+/** Signs a device in with a phone number through the real code flow; answers the uid. */
+export async function signIn(cloud: { url: string }, app: CloudApp, phoneNumber: string): Promise<string> {
+  const auth = getAuth(app);
+  const { verificationId } = await sendPhoneCode(auth, phoneNumber);
+  const codes = await smsCodes(cloud);
+  const code = codes.filter((entry) => entry.phoneNumber === phoneNumber).pop()!.code;
+  const credential = await signInWithPhoneCode(auth, verificationId, code);
+  return credential.user.uid;
+}
+
+/** Waits until a condition holds (polling), or fails after a time-out. */
+export async function until<T>(check: () => T | undefined | null | false, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export async function post(url: string, body: unknown, token?: string): Promise<{ status: number; json: any }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: response.status, json: await response.json().catch(() => null) };
+}

@@ -1,0 +1,87 @@
+import { expect, type Page } from '@playwright/test';
+
+export const baseUrl = () => process.env.VELMORA_URL!;
+
+let numberSeq = 0;
+/** A ten-digit number no other test of this run uses. */
+export function freshNumber(): string {
+  numberSeq += 1;
+  return `9${String(Date.now() % 1e6).padStart(6, '0')}${String(numberSeq % 1000).padStart(3, '0')}`;
+}
+
+/** The last one-time code the cloud's local SMS sender delivered to a number. */
+export async function lastCode(phoneNumber: string): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const outbox = (await (await fetch(`${baseUrl()}/__test/sms`)).json()) as { phoneNumber: string; code: string }[];
+    const found = outbox.filter((m) => m.phoneNumber === phoneNumber).at(-1);
+    if (found) return found.code;
+    if (Date.now() > deadline) throw new Error(`no code was sent to ${phoneNumber}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** Reads or writes a document as the administrator (test mode only). */
+export async function adminDoc(path: string, data?: Record<string, unknown>, merge = true) {
+  const response = await fetch(`${baseUrl()}/__test/doc`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(data === undefined ? { path } : { path, data, merge }),
+  });
+  if (!response.ok) throw new Error(`admin write failed: ${await response.text()}`);
+  return ((await response.json()) as { doc: { data: Record<string, unknown> } | null }).doc;
+}
+
+/** Collects console errors and page errors. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+/** From the login screen through the phone sheet, up to the code entry. */
+export async function requestCode(page: Page, number: string): Promise<string> {
+  await page.goto(baseUrl());
+  await page.getByText('Continue with Mobile no').click();
+  await expect(page.getByText('Mobile Login')).toBeVisible();
+  await page.locator('.velmora-sheet input').first().fill(number);
+  await page.getByText('Get OTP').click();
+  await expect(page.getByText('Enter OTP')).toBeVisible();
+  return `+91${number}`;
+}
+
+export async function signInWithPhone(page: Page, number: string): Promise<void> {
+  const e164 = await requestCode(page, number);
+  await page.keyboard.type(await lastCode(e164));
+}
+
+/** Fills the registration form and confirms it. */
+export async function register(page: Page, name: string, username: string): Promise<void> {
+  await expect(page.locator('.registration-screen')).toBeVisible();
+  await page.fill('#registration-name', name);
+  await page.fill('#registration-username', username);
+  await page.locator('.registration-screen__date').click();
+  await page.getByText('Done').click();
+  await page.getByText('Female').click();
+  await page.locator('.registration-screen__submit').click();
+  await expect(page.getByText('Please confirm the details')).toBeVisible();
+  await page.locator('.confirm-widget__continue').click();
+}
+
+/** The signed-in account's user id, read through the app's stored uid. */
+export async function currentUserId(page: Page): Promise<string> {
+  const raw = await page.evaluate(() => localStorage.getItem('CapacitorStorage.firebaseUid'));
+  const uid = JSON.parse(raw!) as string;
+  const map = await adminDoc(`firebase_user_map/${uid}`);
+  return map!.data.userId as string;
+}
+
+export async function closeFirstLinkSheet(page: Page): Promise<void> {
+  const sheet = page.getByText('Your Shareable Link');
+  await expect(sheet).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+}

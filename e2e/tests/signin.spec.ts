@@ -1,0 +1,70 @@
+import { expect, test } from '@playwright/test';
+import {
+  adminDoc,
+  closeFirstLinkSheet,
+  currentUserId,
+  freshNumber,
+  register,
+  requestCode,
+  signInWithPhone,
+  watchErrors,
+} from '../support/app';
+
+test('a new number signs up and reaches home, whose three tabs all open', async ({ page }) => {
+  const errors = watchErrors(page);
+  const number = freshNumber();
+  await signInWithPhone(page, number);
+  await register(page, 'Asha Verma', `asha${number.slice(-6)}`);
+  await expect(page.locator('.home-screen')).toBeVisible();
+  await closeFirstLinkSheet(page);
+  const tabs = page.getByRole('tab');
+  for (const [index, title] of [
+    [1, 'Messages'],
+    [2, 'Settings'],
+    [0, 'Greetings'],
+  ] as const) {
+    await tabs.nth(index).click();
+    await expect(tabs.nth(index)).toHaveAttribute('aria-selected', 'true');
+    await expect(tabs.nth(index)).toHaveText(title);
+    await expect(page.getByRole('region', { name: title })).toBeInViewport();
+  }
+  expect(errors).toEqual([]);
+});
+
+test('a wrong code shows "Incorrect OTP" and Retry closes the sheet', async ({ page }) => {
+  const e164 = await requestCode(page, freshNumber());
+  expect(e164).toMatch(/^\+91\d{10}$/);
+  await page.keyboard.type('000000');
+  await expect(page.getByText('Incorrect OTP')).toBeVisible();
+  await page.getByText('Retry').click();
+  await expect(page.getByText('Incorrect OTP')).toBeHidden();
+  await expect(page.locator('.login-screen')).toBeVisible();
+});
+
+test('signing in on a second device signs the first one out', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const number = freshNumber();
+  const first = await (await browser.newContext()).newPage();
+  await signInWithPhone(first, number);
+  await register(first, 'Ravi Kumar', `ravi${number.slice(-6)}`);
+  await expect(first.locator('.home-screen')).toBeVisible();
+  // The watch starts 20 s after home opens; sign in elsewhere once it runs.
+  await first.waitForTimeout(21_000);
+  const second = await (await browser.newContext()).newPage();
+  await signInWithPhone(second, number);
+  await expect(second.locator('.home-screen')).toBeVisible();
+  await expect(first.locator('.login-screen')).toBeVisible({ timeout: 20_000 });
+  await expect(second.locator('.home-screen')).toBeVisible();
+});
+
+test('a profile marked blocked in the cloud signs the device out', async ({ page }) => {
+  const number = freshNumber();
+  await signInWithPhone(page, number);
+  await register(page, 'Meera Shah', `meera${number.slice(-6)}`);
+  await expect(page.locator('.home-screen')).toBeVisible();
+  const userId = await currentUserId(page);
+  await adminDoc(`login_status/${userId}`, { pushToken: 'device-token' });
+  await adminDoc(`users/${userId}`, { blocked: true });
+  await expect(page.locator('.login-screen')).toBeVisible();
+  await expect.poll(async () => (await adminDoc(`login_status/${userId}`))?.data.pushToken).toBeUndefined();
+});
