@@ -8,9 +8,9 @@ const reports = mkdtempSync(join(tmpdir(), 'velmora-test-'));
 let passed = 0;
 let failed = 0;
 
-function run(title, command, args, env = {}) {
+function run(title, command, args, env = {}, cwd = process.cwd()) {
   console.log(`\n=== ${title} ===`);
-  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd, env: { ...process.env, ...env } });
   return result.status === 0;
 }
 
@@ -21,15 +21,13 @@ function check(title, command, args) {
 
 function vitest(workspace) {
   const out = join(reports, `${workspace}.json`);
-  const ok = run(`unit tests: ${workspace}`, 'npx', [
-    'vitest',
-    'run',
-    '--root',
+  const ok = run(
+    `unit tests: ${workspace}`,
+    'npx',
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+    {},
     workspace,
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${out}`,
-  ]);
+  );
   count(out, ok, (r) => [r.numPassedTests, r.numFailedTests]);
 }
 

@@ -31,18 +31,27 @@ export class UserRepository {
     if (generation === this.generation) this.user = user ?? undefined;
   }
 
-  /** A new login-session id, stored on this device and then named in the user's login status. */
+  /**
+   * A new login-session id, stored on this device and then named in the user's login status. When that write
+   * fails, the previous id is stored again, so this device's own watch does not sign it out.
+   */
   async createSession(): Promise<void> {
     const sessionId = crypto.randomUUID();
+    const previous = SharedObjects.prefs.getString('sessionUid');
     // Stored first: once the document names this id, this device's own watch must already know it.
     await SharedObjects.prefs.setString('sessionUid', sessionId);
-    const uid = SharedObjects.prefs.getString('firebaseUid');
-    if (!uid) return;
-    console.log(`FirebaseUID is Present: ${uid}`);
-    const userId = await this.userDataProvider.getUserIdForAuthId(uid);
-    if (!userId) return;
-    console.log(`UUID is Present: ${userId}`);
-    await setDoc(doc(getFirestore(), 'login_status', userId), { currentLoginId: sessionId }, { merge: true });
+    try {
+      const uid = SharedObjects.prefs.getString('firebaseUid');
+      if (!uid) return;
+      console.log(`FirebaseUID is Present: ${uid}`);
+      const userId = await this.userDataProvider.getUserIdForAuthId(uid);
+      if (!userId) return;
+      console.log(`UUID is Present: ${userId}`);
+      await setDoc(doc(getFirestore(), 'login_status', userId), { currentLoginId: sessionId }, { merge: true });
+    } catch (error) {
+      if (previous !== undefined) await SharedObjects.prefs.setString('sessionUid', previous);
+      throw error;
+    }
   }
 
   async refreshData(): Promise<User | undefined> {
