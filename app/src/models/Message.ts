@@ -140,7 +140,8 @@ export class ImageMessage extends Message {
 
   toMap(): DataMap {
     const map = { imageUrl: orNull(this.imageUrl), fileName: orNull(this.fileName), ...baseMap(this), type: 1 };
-    console.log(`map ${JSON.stringify(map)}`);
+    // The download URL grants access to the picture: it stays out of the console.
+    console.log(`map ${JSON.stringify({ ...map, imageUrl: map.imageUrl === null ? null : '<hidden>' })}`);
     return map;
   }
 
