@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import {
   adminDoc,
+  baseUrl,
   closeFirstLinkSheet,
   currentUserId,
   freshNumber,
@@ -67,4 +68,20 @@ test('a profile marked blocked in the cloud signs the device out', async ({ page
   await adminDoc(`users/${userId}`, { blocked: true });
   await expect(page.locator('.login-screen')).toBeVisible();
   await expect.poll(async () => (await adminDoc(`login_status/${userId}`))?.data.pushToken).toBeUndefined();
+});
+
+test('the Google stand-in signs in, and the back arrow of registration returns to the login screen', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await page.goto(baseUrl());
+  const [chooser] = await Promise.all([page.waitForEvent('popup'), page.getByText('Continue with Google').click()]);
+  await chooser.fill('#email', `priya${Date.now()}@example.com`);
+  await chooser.fill('#name', 'Priya Nair');
+  await chooser.click('#continue');
+  await expect(page.locator('.registration-screen')).toBeVisible();
+  await expect(page.getByText('Registration')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('.login-screen')).toBeVisible();
+  expect(errors).toEqual([]);
 });
