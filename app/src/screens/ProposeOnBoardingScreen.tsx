@@ -6,6 +6,7 @@ import { canGoBack, pop } from '../platform/navigation';
 import { showToast } from '../platform/overlays';
 import { UserRepository } from '../repositories/UserRepository';
 import './signin.css';
+import { animatePager } from '../widgets/pager';
 
 export class ProposeScrollWidgetData {
   constructor(
@@ -54,22 +55,6 @@ export const proposePages: readonly ProposeScrollWidgetData[] = [
     'Propose Now !!!',
   ),
 ];
-
-/** Slides the pager to a page in 500 ms with an ease-out curve. */
-function animateToPage(pager: HTMLElement, page: number): void {
-  const from = pager.scrollLeft;
-  const to = page * pager.clientWidth;
-  if (from === to) return;
-  const start = performance.now();
-  pager.style.scrollSnapType = 'none';
-  const frame = (now: number) => {
-    const t = Math.min(1, (now - start) / 500);
-    pager.scrollLeft = from + (to - from) * (1 - Math.pow(1 - t, 3));
-    if (t < 1) requestAnimationFrame(frame);
-    else pager.style.scrollSnapType = '';
-  };
-  requestAnimationFrame(frame);
-}
 
 async function copyProfileLink(): Promise<void> {
   let copied = false;
@@ -130,7 +115,7 @@ export function ProposeOnBoardingScreen() {
 
   const onNext = (index: number) => {
     if (index < pages.length) {
-      if (pager.current) animateToPage(pager.current, index);
+      if (pager.current) animatePager(pager.current, index);
       return;
     }
     void canGoBack().then((can) => {

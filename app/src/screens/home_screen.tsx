@@ -15,6 +15,7 @@ import { GreetScreen } from './GreetScreen';
 import { LoadingScreen } from './LoadingScreen';
 import { MessagesScreen } from './messages_screen';
 import { SettingsScreen } from './SettingsScreen';
+import { animatePager } from '../widgets/pager';
 
 const accent = '#FF3587';
 const items: BottomNavyBarItem[] = [
@@ -22,23 +23,6 @@ const items: BottomNavyBarItem[] = [
   { icon: Assets.message_icon, title: 'Messages', activeColor: accent, inactiveColor: '#000000' },
   { icon: Assets.settings_icon, title: 'Settings', activeColor: accent, inactiveColor: '#000000' },
 ];
-
-/** Slides the pager to a page over 500 ms with an ease-out curve. */
-function animatePager(pager: HTMLElement, page: number): void {
-  const from = pager.scrollLeft;
-  const to = page * pager.clientWidth;
-  if (from === to) return;
-  const start = performance.now();
-  pager.style.scrollSnapType = 'none';
-  const frame = (now: number) => {
-    const t = Math.min(1, (now - start) / 500);
-    const eased = 1 - Math.pow(1 - t, 3);
-    pager.scrollLeft = from + (to - from) * eased;
-    if (t < 1) requestAnimationFrame(frame);
-    else pager.style.scrollSnapType = '';
-  };
-  requestAnimationFrame(frame);
-}
 
 // The user reload runs once per home screen; a failed or empty answer is retried after a pause.
 function useUserReload(): User | undefined {

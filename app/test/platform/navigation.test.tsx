@@ -14,6 +14,7 @@ import {
   setRoot,
   useViewDidEnter,
 } from '../../src/platform/navigation';
+import { pressBackButton } from '../support/ionic';
 
 // jsdom cannot run Ionic's transitions; everything else is the real IonNav.
 setupIonicReact({ mode: 'ios', animated: false });
@@ -50,23 +51,6 @@ function mount(ui: ReactElement = <AppNavigator root={root} />) {
 async function mounted() {
   mount();
   await screen.findByText('root screen');
-}
-
-// Fires Ionic's hardware back event the way Ionic does: the highest-priority handler runs first.
-async function pressBackButton(): Promise<void> {
-  const handlers: { priority: number; handler: (next: () => void) => unknown }[] = [];
-  document.dispatchEvent(
-    new CustomEvent('ionBackButton', {
-      detail: {
-        register: (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler }),
-      },
-    }),
-  );
-  handlers.sort((a, b) => b.priority - a.priority);
-  const run = async (i: number): Promise<void> => {
-    if (i < handlers.length) await handlers[i].handler(() => void run(i + 1));
-  };
-  await act(() => run(0));
 }
 
 describe('AppNavigator stack', () => {

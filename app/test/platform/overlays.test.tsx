@@ -13,6 +13,7 @@ import {
   showLoadingDialog,
   showToast,
 } from '../../src/platform/overlays';
+import { pressBackButton } from '../support/ionic';
 
 // jsdom cannot run Ionic's animations; the overlays themselves are the real ones.
 setupIonicReact({ mode: 'ios', animated: false });
@@ -45,23 +46,6 @@ function mount(extra: ReactElement | null = null) {
 
 const presented = (tag: 'ion-modal' | 'ion-loading' | 'ion-toast') =>
   document.querySelectorAll(`${tag}:not(.overlay-hidden)`).length;
-
-// Fires Ionic's hardware back event the way Ionic does: the highest-priority handler runs first.
-async function pressBackButton(): Promise<void> {
-  const handlers: { priority: number; handler: (next: () => void) => unknown }[] = [];
-  document.dispatchEvent(
-    new CustomEvent('ionBackButton', {
-      detail: {
-        register: (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler }),
-      },
-    }),
-  );
-  handlers.sort((a, b) => b.priority - a.priority);
-  const run = async (i: number): Promise<void> => {
-    if (i < handlers.length) await handlers[i].handler(() => void run(i + 1));
-  };
-  await act(() => run(0));
-}
 
 // Taps the backdrop of the top overlay (a modal keeps it in its shadow root, the loading dialog in light DOM).
 function tapBackdrop() {
