@@ -5,6 +5,7 @@ import {
   closeFirstLinkSheet,
   currentUserId,
   freshNumber,
+  lastCode,
   register,
   requestCode,
   signInWithPhone,
@@ -35,7 +36,8 @@ test('a new number signs up and reaches home, whose three tabs all open', async 
 test('a wrong code shows "Incorrect OTP" and Retry closes the sheet', async ({ page }) => {
   const e164 = await requestCode(page, freshNumber());
   expect(e164).toMatch(/^\+91\d{10}$/);
-  await page.keyboard.type('000000');
+  const wrong = (await lastCode(e164)) === '000000' ? '111111' : '000000';
+  await page.keyboard.type(wrong);
   await expect(page.getByText('Incorrect OTP')).toBeVisible();
   await page.getByText('Retry').click();
   await expect(page.getByText('Incorrect OTP')).toBeHidden();

@@ -34,6 +34,7 @@ interface ToastEntry {
   id: number;
   text: string;
   durationMs: number;
+  position: 'top' | 'middle' | 'bottom';
 }
 
 type Entry = SheetEntry | LoadingEntry | ToastEntry;
@@ -155,8 +156,8 @@ export function hideLoadingDialog(key: string): boolean {
 }
 
 /** Shows a short toast at the bottom of the screen. */
-export function showToast(text: string, durationMs = 2000): void {
-  setEntries([...entries, { kind: 'toast', id: nextId++, text, durationMs }]);
+export function showToast(text: string, durationMs = 2000, position: 'top' | 'middle' | 'bottom' = 'bottom'): void {
+  setEntries([...entries, { kind: 'toast', id: nextId++, text, durationMs, position }]);
 }
 
 function SheetOverlay({ entry }: { entry: SheetEntry }) {
@@ -205,7 +206,8 @@ function ToastOverlay({ entry }: { entry: ToastEntry }) {
       isOpen
       message={entry.text}
       duration={entry.durationMs}
-      position="bottom"
+      position={entry.position}
+      cssClass="velmora-toast"
       onWillPresent={() => shown.add(entry.id)}
       onDidDismiss={() => onDidDismiss(entry.id)}
     />

@@ -114,7 +114,7 @@ export class UserDataProvider implements BaseUserDataProvider {
   async removeCurrentUser(documents: DocumentSnapshot[]): Promise<void> {
     const current = UserRepository.getInstance().user;
     if (!current) return;
-    const index = documents.findIndex((d) => d.id === current.id);
+    const index = documents.findIndex((d) => User.fromFirestore(d).id === current.id);
     if (index >= 0) documents.splice(index, 1);
   }
 
@@ -172,7 +172,11 @@ export class UserDataProvider implements BaseUserDataProvider {
           popToRoot();
         }
       },
-      (error) => console.log(`Error in Stream:${String(error)}`),
+      (error) => {
+        console.log(`Error in Stream:${String(error)}`);
+        // A live read ends with its error.
+        console.log('On Done Called');
+      },
     );
   }
 

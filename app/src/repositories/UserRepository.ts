@@ -7,6 +7,9 @@ import { callFunction } from '../platform/functions';
 import { UserDataProvider } from '../provider/UserDataProvider';
 import { SharedObjects } from '../utils/SharedObjects';
 
+// First pause before a failed profile check is tried again.
+const PROFILE_RETRY_MS = 1000;
+
 /** The session of the signed-in user. */
 export class UserRepository {
   private static userRepository: UserRepository | undefined;
@@ -18,6 +21,8 @@ export class UserRepository {
   private loginStatusSubscription: Unsubscribe | undefined;
   // Bumped at sign-out, so an answer that arrives after it is dropped.
   private generation = 0;
+  // Counts profile checks started here, so only the latest one is retried.
+  private profileRun = 0;
   user: User | undefined;
 
   static getInstance(): UserRepository {
@@ -83,15 +88,28 @@ export class UserRepository {
   getRegistrationStreamController(): ReplaySubject<boolean | null> {
     this.registrationController.complete();
     this.registrationController = new ReplaySubject<boolean | null>(1);
-    void this.userDataProvider.checkProfileCompletionStream(this.registrationController).catch((error) => {
-      console.log(`Profile check failed: ${String(error)}`);
-    });
+    this.startProfileCheck(this.registrationController);
     return this.registrationController;
   }
 
   refreshStream(): void {
-    void this.userDataProvider.checkProfileCompletionStream(this.registrationController).catch((error) => {
+    this.startProfileCheck(this.registrationController);
+  }
+
+  /**
+   * A check that fails before its watch starts has given the stream only its first empty value, which keeps the
+   * router on the loading screen: it is tried again, with growing pauses, until a newer check or sign-out
+   * replaces it.
+   */
+  private startProfileCheck(controller: ReplaySubject<boolean | null>, retryMs = PROFILE_RETRY_MS): void {
+    const run = ++this.profileRun;
+    this.userDataProvider.checkProfileCompletionStream(controller).catch((error) => {
       console.log(`Profile check failed: ${String(error)}`);
+      setTimeout(() => {
+        if (run === this.profileRun && controller === this.registrationController) {
+          this.startProfileCheck(controller, Math.min(retryMs * 2, 30_000));
+        }
+      }, retryMs);
     });
   }
 
@@ -117,6 +135,7 @@ export class UserRepository {
 
   dispose(): void {
     this.generation += 1;
+    this.profileRun += 1;
     this.loginStatusSubscription?.();
     this.loginStatusSubscription = undefined;
     UserRepository.userContactMap = {};

@@ -5,8 +5,9 @@ import { copyText } from '../platform/clipboard';
 import { canGoBack, pop } from '../platform/navigation';
 import { showToast } from '../platform/overlays';
 import { UserRepository } from '../repositories/UserRepository';
-import './signin.css';
+import { FitText } from '../widgets/FitText';
 import { animatePager } from '../widgets/pager';
+import './signin.css';
 
 export class ProposeScrollWidgetData {
   constructor(
@@ -67,7 +68,7 @@ async function copyProfileLink(): Promise<void> {
   } catch (error) {
     console.log(`Copy failed: ${String(error)}`);
   }
-  showToast(copied ? 'Your Link is Copied' : 'Please Try Later', 1000);
+  showToast(copied ? 'Your Link is Copied' : 'Please Try Later', 1000, 'middle');
 }
 
 function _ProposeScrollPageWidget({
@@ -82,9 +83,9 @@ function _ProposeScrollPageWidget({
   const isLinkPage = data.index === 4;
   return (
     <div className="propose-page" data-testid="propose-page">
-      <div className="propose-page__heading">{`${data.title} (${data.index}/${pageCount})`}</div>
+      <FitText className="propose-page__heading">{`${data.title} (${data.index}/${pageCount})`}</FitText>
       <div style={{ height: 'calc(var(--H) * 4)' }} />
-      <div className="propose-page__description">{data.description}</div>
+      <FitText className="propose-page__description">{data.description}</FitText>
       {isLinkPage && (
         <>
           <div style={{ height: 'calc(var(--H) * 5)' }} />

@@ -12,6 +12,7 @@ import { UserRepository } from '../repositories/UserRepository';
 import { SharedObjects } from '../utils/SharedObjects';
 import { Util } from '../utils/Util';
 import { ChasingDots } from '../widgets/ChasingDots';
+import { FitText } from '../widgets/FitText';
 import { TintedSvg } from '../widgets/TintedSvg';
 import { showWheelDatePicker } from '../widgets/WheelDatePicker';
 import { useProfileLinks } from './LoginScreen';
@@ -83,9 +84,13 @@ export function ConfirmWidget({ onAnswer }: { onAnswer: (answer: boolean) => voi
   return (
     <div className="confirm-widget">
       <div style={{ height: 'calc(var(--H) * 5)' }} />
-      <div className="confirm-widget__title">Please confirm the details</div>
+      <FitText className="confirm-widget__title" minFontPx={12}>
+        Please confirm the details
+      </FitText>
       <div style={{ height: 'calc(var(--H) * 2)' }} />
-      <div className="confirm-widget__text">Details once entered cannot be altered, do you want to Continue ?</div>
+      <FitText className="confirm-widget__text" minFontPx={12}>
+        Details once entered cannot be altered, do you want to Continue ?
+      </FitText>
       <div style={{ height: 'calc(var(--H) * 6)' }} />
       <div className="confirm-widget__buttons">
         <button type="button" className="confirm-widget__edit" onClick={() => onAnswer(false)}>
@@ -299,9 +304,9 @@ export function RegistrationScreen() {
     body = (
       <div className="registration-screen__terminated">
         <img className="registration-screen__blocked" src={Assets.user_blocked} alt="" />
-        <div className="registration-screen__terminated-text">
+        <FitText className="registration-screen__terminated-text" minFontPx={12}>
           The user contact was terminated from ZUK. Please Contact Support.
-        </div>
+        </FitText>
       </div>
     );
   } else {

@@ -16,8 +16,10 @@ export function BottomNavyBar({
   animationDuration = 270,
   items,
   onItemSelected,
+  mainAxisAlignment = 'space-between',
   itemCornerRadius = 50,
   containerHeight,
+  curve = 'linear',
   itemHeight,
   activeBgColor,
 }: {
@@ -28,8 +30,12 @@ export function BottomNavyBar({
   animationDuration?: number;
   items: BottomNavyBarItem[];
   onItemSelected: (index: number) => void;
+  /** How the items share the width: the free space goes between them. */
+  mainAxisAlignment?: CSSProperties['justifyContent'];
   itemCornerRadius?: number;
   containerHeight: number;
+  /** The easing of an item's change between its two looks. */
+  curve?: string;
   itemHeight: number;
   activeBgColor: string;
 }) {
@@ -39,6 +45,7 @@ export function BottomNavyBar({
       style={{
         background: backgroundColor,
         height: containerHeight,
+        justifyContent: mainAxisAlignment,
         boxShadow: showElevation ? '0 0 2px rgba(0, 0, 0, 0.12)' : 'none',
       }}
     >
@@ -50,7 +57,7 @@ export function BottomNavyBar({
           height: itemHeight,
           borderRadius: itemCornerRadius,
           background: selected ? activeBgColor : backgroundColor,
-          transition: `width ${animationDuration}ms linear, background-color ${animationDuration}ms linear`,
+          transition: `width ${animationDuration}ms ${curve}, background-color ${animationDuration}ms ${curve}`,
           color,
         };
         return (

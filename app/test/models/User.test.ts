@@ -160,5 +160,7 @@ describe('UserContact and the anonymous placeholder', () => {
     expect(placeholder.user.gender).toBeUndefined();
     expect(() => placeholder.user.toMap()).toThrow();
     expect(() => placeholder.user.getMap()).toThrow();
+    const named = UserUtils.makeAnonymousUserContact('Guest').user;
+    expect([named.name, named.username]).toEqual(['Guest', 'Guest']);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { signOut } from '../../src/platform/auth';
+import { doc, getDoc, getFirestore } from '../../src/platform/database';
 import { UserDataProvider } from '../../src/provider/UserDataProvider';
 import { UserRepository } from '../../src/repositories/UserRepository';
 import { UserNotFoundException } from '../../src/utils/exceptions';
@@ -68,6 +69,23 @@ describe('user lookups', () => {
       expect([result.user.id, result.contact]).toEqual([person.userId, person.username]);
     }
     await expect(provider.getSearchUserByUserNae('nobody00000')).rejects.toBeInstanceOf(UserNotFoundException);
+  });
+});
+
+describe('removeCurrentUser', () => {
+  it('drops only the signed-in user from a list of user documents, and nothing with no user loaded', async () => {
+    const { other, me } = await twoUsers();
+    const provider = new UserDataProvider();
+    const users = () =>
+      Promise.all([me.userId, other.userId, me.userId].map((id) => getDoc(doc(getFirestore(), '/users', id))));
+    const list = await users();
+    const untouched = await users();
+    await provider.removeCurrentUser(list);
+    expect(list.map((d) => d.id)).toEqual([other.userId, me.userId]);
+
+    UserRepository.getInstance().dispose();
+    await provider.removeCurrentUser(untouched);
+    expect(untouched.map((d) => d.id)).toEqual([me.userId, other.userId, me.userId]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { ReplaySubject } from 'rxjs';
-import { afterEach, describe, expect, it } from 'vitest';
-import { currentAccount } from '../../src/platform/auth';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { currentAccount, signOut } from '../../src/platform/auth';
 import type { Unsubscribe } from '../../src/platform/database';
 import { UserDataProvider } from '../../src/provider/UserDataProvider';
 import { UserRepository } from '../../src/repositories/UserRepository';
@@ -119,6 +119,16 @@ describe('profile completion stream', () => {
     expect(first.values).toEqual([null, true]);
   });
 
+  it('a check that fails before its watch starts is tried again, so the stream does not stay empty', async () => {
+    await register(env.url);
+    const mapping = vi.spyOn(repository().userDataProvider, 'getUserIdFromAuthId');
+    mapping.mockRejectedValueOnce(new Error('offline'));
+    const seen = record(repository().getRegistrationStreamController());
+    await until(() => seen.values.includes(true), 5000);
+    expect(seen.values).toEqual([null, null, true]);
+    mapping.mockRestore();
+  });
+
   it('a new registration controller ends the old stream and gets a fresh check', async () => {
     await register(env.url);
     const old = repository().getRegistrationStreamController();
@@ -172,6 +182,21 @@ describe('multi-login watch', () => {
     expect(repository().getSessionId()).toBeUndefined();
     expect(SharedObjects.prefs.getString('firebaseUid')).toBe(me.account.uid);
     expect((await admin.get(env.url, `login_status/${me.userId}`))?.data).toEqual(data);
+  });
+
+  it('prints the error of a refused live read, and its end', async () => {
+    await register(env.url);
+    watches.push((await repository().userDataProvider.listenForMultipleLogins())!);
+    await settle(100);
+    const log = vi.mocked(console.log);
+    log.mockClear();
+    // Signed out at the service alone: the watch is no longer allowed to read.
+    await signOut();
+    await until(() => log.mock.calls.some(([line]) => line === 'On Done Called'));
+    const lines = log.mock.calls.map(([line]) => String(line));
+    const error = lines.findIndex((line) => line.startsWith('Error in Stream:'));
+    expect(error).toBeGreaterThanOrEqual(0);
+    expect(lines.indexOf('On Done Called')).toBeGreaterThan(error);
   });
 });
 

@@ -169,7 +169,76 @@ describe('ProposeOnBoardingScreen', () => {
     vi.mocked(copyText).mockImplementation(copy);
     mount(<ProposeOnBoardingScreen />);
     fireEvent.click(screen.getByText('Copy Profile Link'));
-    await waitFor(() => expect(showToast).toHaveBeenCalledWith(toast, 1000));
+    await waitFor(() => expect(showToast).toHaveBeenCalledWith(toast, 1000, 'middle'));
     if (link) expect(copyText).toHaveBeenCalledWith(link);
+  });
+});
+
+describe('shrinking text to fit its box', () => {
+  // jsdom has no layout: a text is as tall as 4 lines of its font size, and every box is 80 px tall.
+  function withLayout(css: string) {
+    const style = document.createElement('style');
+    style.textContent = css;
+    document.head.appendChild(style);
+    const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(80);
+    const content = vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return 4 * parseFloat(getComputedStyle(this).fontSize);
+    });
+    return () => {
+      style.remove();
+      height.mockRestore();
+      content.mockRestore();
+    };
+  }
+
+  it.each([
+    ['text that fits keeps its size', 18, 12, (size: string) => expect(size).toBe('')],
+    [
+      'text that overflows shrinks until it just fits',
+      30,
+      12,
+      (size: string) => {
+        expect(parseFloat(size)).toBeLessThanOrEqual(20.25);
+        expect(parseFloat(size)).toBeGreaterThan(19);
+      },
+    ],
+    ['it never goes below the smallest size', 30, 25, (size: string) => expect(size).toBe('25px')],
+  ])('%s', async (_name, fontPx, minFontPx, check) => {
+    const { shrinkToFit } = await import('../../src/widgets/FitText');
+    const restore = withLayout(`.fit-box { font-size: ${fontPx}px; }`);
+    const el = document.createElement('div');
+    el.className = 'fit-box';
+    document.body.appendChild(el);
+    shrinkToFit(el, minFontPx);
+    const size = el.style.fontSize;
+    check(size);
+    shrinkToFit(el, minFontPx);
+    expect(el.style.fontSize).toBe(size);
+    el.remove();
+    restore();
+  });
+
+  it('the walkthrough headings and descriptions and the confirmation texts shrink to their boxes', async () => {
+    const { RegistrationScreen } = await import('../../src/screens/RegistrationScreen');
+    const restore = withLayout(
+      '.propose-page__heading, .propose-page__description, .confirm-widget__title, .confirm-widget__text' +
+        ' { font-size: 40px; }',
+    );
+    try {
+      const { view } = mount(<ProposeOnBoardingScreen />);
+      const texts = [
+        ...view.container.querySelectorAll<HTMLElement>('.propose-page__heading, .propose-page__description'),
+      ];
+      expect(texts).toHaveLength(10);
+      for (const el of texts) expect(parseFloat(el.style.fontSize)).toBeLessThanOrEqual(20);
+      void RegistrationScreen.confirmWidget();
+      const title = await screen.findByText('Please confirm the details');
+      const text = screen.getByText('Details once entered cannot be altered, do you want to Continue ?');
+      for (const el of [title, text]) expect(el.style.fontSize).toMatch(/px$/);
+    } finally {
+      restore();
+    }
   });
 });
