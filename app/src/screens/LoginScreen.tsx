@@ -30,7 +30,9 @@ export function validatePhoneText(text: string): boolean {
 export async function _launchURL(url: string): Promise<void> {
   let canLaunch: boolean;
   try {
-    canLaunch = new URL(url).protocol === 'https:';
+    // Remote values open only over https, or from the cloud that serves the app (its own legal pages).
+    const target = new URL(url);
+    canLaunch = target.protocol === 'https:' || target.origin === window.location.origin;
   } catch {
     canLaunch = false;
   }

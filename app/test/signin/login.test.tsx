@@ -43,6 +43,7 @@ describe('the legal links', () => {
   it.each([
     ['https://velmora.example/terms', true],
     ['http://velmora.example/terms', false],
+    [`${window.location.origin}/legal/terms`, true],
     ['javascript:alert(1)', false],
     ['', false],
   ])('%s opens: %s', async (url, opens) => {
