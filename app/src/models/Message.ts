@@ -3,6 +3,12 @@ import { type DataMap, type DocumentLike, orNull, readBool, readInt, readText, r
 import { shortTimeAgo, timeAgo } from '../utils/relativeTime';
 
 /** One message of a chat; one subclass per kind, chosen by "type". Plain data; compares by identity. */
+/** A message read from its document carries the document's id. */
+function withDocumentId<M extends Message>(message: M, doc: DocumentLike): M {
+  message.documentId = doc.id;
+  return message;
+}
+
 export abstract class Message {
   timeStamp: Timestamp;
   senderName?: string;
@@ -43,9 +49,7 @@ export abstract class Message {
 
   /** From a message document: the kind's reader, then the document id. */
   static fromFireStore(doc: DocumentLike): Message {
-    const message = Message.fromMap(doc.data() ?? {});
-    message.documentId = doc.id;
-    return message;
+    return withDocumentId(Message.fromMap(doc.data() ?? {}), doc);
   }
 
   /** Long relative time, e.g. "5 minutes ago". */
@@ -102,9 +106,7 @@ export class TextMessage extends Message {
   }
 
   static fromFirestore(doc: DocumentLike): TextMessage {
-    const message = TextMessage.fromMap(doc.data() ?? {});
-    message.documentId = doc.id;
-    return message;
+    return withDocumentId(TextMessage.fromMap(doc.data() ?? {}), doc);
   }
 
   toMap(): DataMap {
@@ -133,9 +135,7 @@ export class ImageMessage extends Message {
   }
 
   static fromFirestore(doc: DocumentLike): ImageMessage {
-    const message = ImageMessage.fromMap(doc.data() ?? {});
-    message.documentId = doc.id;
-    return message;
+    return withDocumentId(ImageMessage.fromMap(doc.data() ?? {}), doc);
   }
 
   toMap(): DataMap {
@@ -168,9 +168,7 @@ export class VideoMessage extends Message {
   }
 
   static fromFirestore(doc: DocumentLike): VideoMessage {
-    const message = VideoMessage.fromMap(doc.data() ?? {});
-    message.documentId = doc.id;
-    return message;
+    return withDocumentId(VideoMessage.fromMap(doc.data() ?? {}), doc);
   }
 
   override toString(): string {
@@ -196,9 +194,7 @@ export class FileMessage extends Message {
   }
 
   static fromFirestore(doc: DocumentLike): FileMessage {
-    const message = FileMessage.fromMap(doc.data() ?? {});
-    message.documentId = doc.id;
-    return message;
+    return withDocumentId(FileMessage.fromMap(doc.data() ?? {}), doc);
   }
 
   override toString(): string {
@@ -233,9 +229,7 @@ export class SpecialMessage extends Message {
   }
 
   static fromFirestore(doc: DocumentLike): SpecialMessage {
-    const message = SpecialMessage.fromMap(doc.data() ?? {});
-    message.documentId = doc.id;
-    return message;
+    return withDocumentId(SpecialMessage.fromMap(doc.data() ?? {}), doc);
   }
 
   toMap(): DataMap {
@@ -273,9 +267,7 @@ export class HintMessage extends Message {
   }
 
   static fromFirestore(doc: DocumentLike): HintMessage {
-    const message = HintMessage.fromMap(doc.data() ?? {});
-    message.documentId = doc.id;
-    return message;
+    return withDocumentId(HintMessage.fromMap(doc.data() ?? {}), doc);
   }
 
   override toString(): string {
@@ -301,9 +293,7 @@ export class GameStatusMessage extends Message {
   }
 
   static fromFirestore(doc: DocumentLike): GameStatusMessage {
-    const message = GameStatusMessage.fromMap(doc.data() ?? {});
-    message.documentId = doc.id;
-    return message;
+    return withDocumentId(GameStatusMessage.fromMap(doc.data() ?? {}), doc);
   }
 
   override toString(): string {

@@ -49,17 +49,22 @@ describe('LoadingScreen', () => {
   });
 });
 
+/** The navigation stack with the forced-update screen pushed over its root. */
+async function openForceUpdate(): Promise<void> {
+  render(
+    <IonApp>
+      <AppNavigator root={Root} />
+    </IonApp>,
+  );
+  await screen.findByText('root screen');
+  await RemoteConfigProvider.showUpgradeWidget();
+  await screen.findByText('Please Update');
+}
+
 describe('ForceUpdateScreen', () => {
   it('refuses the back button and opens the store page on every "Update"', async () => {
     const store = vi.spyOn(window, 'open').mockImplementation(() => null);
-    render(
-      <IonApp>
-        <AppNavigator root={Root} />
-      </IonApp>,
-    );
-    await screen.findByText('root screen');
-    await RemoteConfigProvider.showUpgradeWidget();
-    await screen.findByText('Please Update');
+    await openForceUpdate();
 
     await pressBackButton();
     await new Promise((r) => setTimeout(r, 50));
@@ -72,14 +77,7 @@ describe('ForceUpdateScreen', () => {
   });
 
   it('lets the back button through to a screen pushed above it', async () => {
-    render(
-      <IonApp>
-        <AppNavigator root={Root} />
-      </IonApp>,
-    );
-    await screen.findByText('root screen');
-    await RemoteConfigProvider.showUpgradeWidget();
-    await screen.findByText('Please Update');
+    await openForceUpdate();
     const above = push(() => <div>above</div>);
     await screen.findByText('above');
     await waitFor(() => expect(screen.getByText('Please Update').closest('.ion-page-hidden')).not.toBeNull());
