@@ -22,4 +22,19 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
+  {
+    // platform/ is the only door to the cloud and the device
+    files: ['app/src/screens/**/*.{ts,tsx}', 'app/src/widgets/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@velmora/cloud', '@velmora/cloud/*'], message: 'Go through app/src/platform/.' },
+            { group: ['@capacitor/*'], message: 'Go through app/src/platform/.' },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -3,6 +3,7 @@ import { chromiumPath } from './support/chromium';
 
 export default defineConfig({
   testDir: './tests',
+  testMatch: '**/*.e2e.ts',
   globalSetup: './support/global-setup.ts',
   timeout: 90_000,
   expect: { timeout: 15_000 },
