@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ValueError, fromWire, toWire } from '../shared/values';
 import { authRoutes } from './auth/routes';
+import { chatMessageTrigger } from './chatTriggers';
 import { AuthError, AuthService, type PhoneOptions } from './auth/service';
 import { consoleSmsSender, type SmsSender } from './auth/sms';
 import { FunctionRunner, functionRoutes, loadFunctions, type FunctionDefinition } from './callable';
@@ -24,6 +25,7 @@ import { SqliteStore } from './store/sqlite';
 import { databaseRoutes } from './store/routes';
 import { testRoutes } from './testing';
 import { timeRoutes } from './time';
+import { TriggerRunner } from './triggers';
 
 export { Timestamp } from '../shared/timestamp';
 export { serverTimestamp, deleteField, type DocData, type Value } from '../shared/values';
@@ -70,6 +72,8 @@ export interface RunningCloud {
   registerFunction(definition: FunctionDefinition): void;
   /** Calls a function as the given caller (for server-side use and tests). */
   callFunction(name: string, data: unknown, auth?: { uid: string } | null): Promise<unknown>;
+  /** Settles once the work that earlier commits started (message triggers) is done. */
+  settled(): Promise<void>;
   /** Closes every live connection; clients reconnect by themselves. */
   dropConnections(): void;
   close(): Promise<void>;
@@ -128,6 +132,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   });
 
   const runner = new FunctionRunner(ctx);
+  const triggers = new TriggerRunner(ctx, [chatMessageTrigger]);
   if (options.loadFunctionFolder !== false) for (const fn of await loadFunctions()) runner.register(fn);
   for (const fn of options.functions ?? []) runner.register(fn);
 
@@ -162,10 +167,15 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     registerFunction: (definition) => runner.register(definition),
     callFunction: async (name, data, caller = null) =>
       fromWire(await runner.call(name, caller ? { uid: caller.uid } : null, toWire(data ?? null))),
+    settled: async () => {
+      while (triggers.busy) await triggers.idle();
+    },
     dropConnections: () => live.dropConnections(),
     close: async () => {
       if (closed) return;
       closed = true;
+      triggers.close();
+      await triggers.idle();
       await live.close();
       // Connections that finish a request while closing are closed as soon as they are idle.
       const idle = setInterval(() => app.server.closeIdleConnections(), 50);

@@ -1,6 +1,8 @@
 // Access rules: one table from path pattern to who may read, create, update or delete, and which fields.
 // Anything without a matching row is denied. Functions run with admin rights and skip these rules.
+import type { Timestamp } from '../shared/timestamp';
 import type { DocData } from '../shared/values';
+import { chatRules, chatStorageRules } from './chatRules';
 import { HttpsError } from './errors';
 import type { Change } from './store/types';
 
@@ -23,6 +25,8 @@ export interface RuleContext {
   data: DocData | null;
   /** Reads another document's data (for rules that depend on a mapping). */
   get(path: string): DocData | null;
+  /** The time of the commit a write belongs to (what a server timestamp in it becomes). */
+  time?: Timestamp | null;
 }
 
 export type Condition = (ctx: RuleContext) => boolean;
@@ -72,6 +76,7 @@ export const documentRules: Rule[] = [
   { match: 'specialTemplates/{docId}', read: anyone },
   { match: 'anonymous_specials_category/{docId}', read: anyone },
   { match: 'anonymous_specials/{docId}', read: anyone },
+  ...chatRules,
 ];
 
 export interface StorageRule {
@@ -82,7 +87,7 @@ export interface StorageRule {
 
 export const storageRules: StorageRule[] = [
   { match: 'profilepics/{authUid}/{file}', read: signedIn, write: uidIs('authUid') },
-  { match: 'chats/{file}', read: signedIn, write: signedIn },
+  ...chatStorageRules,
 ];
 
 interface Compiled<T> {
@@ -150,7 +155,11 @@ export class AccessRules {
     const after = change.after?.data ?? null;
     const op = !after ? 'delete' : before ? 'update' : 'create';
     const condition = found?.row[op];
-    const ctx: RuleContext = { ...this.context(auth, change.path, found?.params ?? {}, before), data: after };
+    const ctx: RuleContext = {
+      ...this.context(auth, change.path, found?.params ?? {}, before),
+      data: after,
+      time: change.after?.updateTime ?? null,
+    };
     let allowed = Boolean(condition && condition(ctx));
     if (allowed && after && found?.row.fields) {
       const allowedFields = new Set(found.row.fields);
