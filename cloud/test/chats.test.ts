@@ -274,7 +274,10 @@ describe('messages', () => {
     ['the user id as sender', () => textMessage(gil.userId, 'Shadow')],
     ['the other member id', () => textMessage(halMember, 'Hal Ito')],
     ['the real name in an anonymous chat', () => textMessage(gilMember, 'Gil Hart')],
-    ['a device time stamp', () => ({ ...textMessage(gilMember, 'Shadow'), timeStamp: Timestamp.now() })],
+    [
+      'a device time stamp',
+      () => ({ ...textMessage(gilMember, 'Shadow'), timeStamp: Timestamp.fromMillis(Date.now() - 5000) }),
+    ],
     ['a greeting', () => ({ ...textMessage(gilMember, 'Shadow'), type: 4 })],
   ];
   it.each(refused)('refuses a message with %s', async (_name, make) => {

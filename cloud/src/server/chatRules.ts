@@ -55,7 +55,8 @@ const mayMarkRead: Condition = (ctx) => {
 };
 
 export const chatRules: Rule[] = [
-  { match: 'chats/{chatId}', read: isMember },
+  // A chat that does not exist reads as missing (the app checks that before writing into it).
+  { match: 'chats/{chatId}', read: (ctx) => ctx.resource === null || isMember(ctx) },
   {
     match: 'chats/{chatId}/messages/{messageId}',
     read: isMember,
