@@ -2,17 +2,9 @@
 import Database from 'better-sqlite3';
 import { createHash, randomInt } from 'node:crypto';
 import { Timestamp } from '../../shared/timestamp';
-import {
-  MAX_DOCUMENT_BYTES,
-  ValueError,
-  collectionPath,
-  documentPath,
-  fieldPath,
-  type DocData,
-  type Value,
-} from '../../shared/values';
+import { ValueError, collectionPath, documentPath, fieldPath, type DocData, type Value } from '../../shared/values';
 import { HttpsError } from '../errors';
-import { applySet, applyUpdate, fromStored, storedAt, toStored } from './encoding';
+import { applySet, applyUpdate, fromStored, storedAt, storedDocument, toStored } from './encoding';
 import type { Change, CommitOptions, CommitResult, QuerySpec, Store, StoredDoc, Write } from './types';
 
 interface Row {
@@ -306,10 +298,7 @@ export class SqliteStore implements Store {
         if (!before && !after) continue;
         const slash = path.lastIndexOf('/');
         if (after) {
-          const json = JSON.stringify(toStored(after.data));
-          if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
-            throw new HttpsError('invalid-argument', `document larger than 1 MiB: ${path}`);
-          }
+          const json = storedDocument(after.data, path);
           this.statement(
             `INSERT INTO documents (path, parent, id, data, version, create_time, update_time)
              VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -352,7 +341,7 @@ export class SqliteStore implements Store {
       for (const doc of docs) {
         const path = documentPath(doc.path);
         const slash = path.lastIndexOf('/');
-        const json = JSON.stringify(toStored(applySet(null, doc.data, false, fromMicros(nowUs))));
+        const json = storedDocument(applySet(null, doc.data, false, fromMicros(nowUs)), path);
         insert.run(path, path.slice(0, slash), path.slice(slash + 1), json, version, nowUs, nowUs);
       }
     })();
