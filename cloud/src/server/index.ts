@@ -13,7 +13,7 @@ import { configRoutes } from './config';
 import type { CloudContext } from './context';
 import { HttpsError, errorBody, httpStatus } from './errors';
 import { linkRoutes } from './links';
-import { LiveHub } from './live/hub';
+import { LiveHub, type LiveLimits } from './live/hub';
 import { PushService, type PushMessage, type PushTarget } from './push';
 import { pushRoutes } from './push/routes';
 import { AccessRules, documentRules, type Rule } from './rules';
@@ -58,6 +58,8 @@ export interface CloudOptions {
   maxFileBytes?: number;
   /** Rows added to the access rules (after the built-in ones). */
   extraRules?: Rule[];
+  /** Limits of live connections (subscriptions, queued bytes, ping interval). */
+  live?: Partial<LiveLimits>;
 }
 
 export interface RunningCloud {
@@ -90,7 +92,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     [...documentRules, ...(options.extraRules ?? [])],
   );
   const push = new PushService(store.db, log);
-  const live = new LiveHub(store, rules, auth, (token) => push.exists(token), log);
+  const live = new LiveHub(store, rules, auth, (token) => push.exists(token), log, options.live);
   push.connect(
     (token, message) => live.deliver(token, message),
     (token) => live.forgetDevice(token),
