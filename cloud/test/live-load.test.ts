@@ -15,6 +15,11 @@ import { signedIn } from '../src/server/rules';
 import { device, signIn, startTestCloud, until, type TestCloud } from './helpers';
 
 const extraRules = [{ match: 'notes/{id}', read: signedIn, create: signedIn, update: signedIn, delete: signedIn }];
+const extraIndexes = [
+  { collection: 'notes', equal: ['room'] },
+  { collection: 'notes', equal: ['odd'] },
+  { collection: 'notes', order: 'rank' },
+];
 
 /** A raw protocol client that records what it receives. */
 async function rawClient(cloud: TestCloud, options: { autoPong?: boolean; token?: string | null } = {}) {
@@ -57,7 +62,7 @@ describe('live connections under load', () => {
   });
 
   it('runs a query once per commit however many listen, and not at all for listeners it does not touch', async () => {
-    const cloud = await startTestCloud({ extraRules });
+    const cloud = await startTestCloud({ extraRules, extraIndexes });
     const app = device(cloud);
     const token = (await signIn(cloud, app, '+4915100000311')) && app.session!.token;
     const clients = await Promise.all(Array.from({ length: 10 }, () => rawClient(cloud, { token })));
@@ -83,7 +88,7 @@ describe('live connections under load', () => {
   });
 
   it('keeps every listener of a limited, ordered query equal to the stored result through many changes', async () => {
-    const cloud = await startTestCloud({ extraRules });
+    const cloud = await startTestCloud({ extraRules, extraIndexes });
     const app = device(cloud);
     await signIn(cloud, app, '+4915100000312');
     const spec = { collection: 'notes', orderBy: { field: 'rank', direction: 'desc' as const }, limit: 5 };

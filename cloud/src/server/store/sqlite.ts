@@ -4,6 +4,7 @@ import { createHash, randomInt } from 'node:crypto';
 import { Timestamp } from '../../shared/timestamp';
 import { ValueError, collectionPath, documentPath, fieldPath, type DocData, type Value } from '../../shared/values';
 import { HttpsError } from '../errors';
+import { collectionMatches, declaredIndexes, describeIndex, indexKey, type IndexKey, type IndexSpec } from '../indexes';
 import { applySet, applyUpdate, fromStored, storedAt, storedDocument, toStored } from './encoding';
 import type { Change, CommitOptions, CommitResult, QuerySpec, Store, StoredDoc, Write } from './types';
 
@@ -17,7 +18,6 @@ interface Row {
   update_time: number;
 }
 
-const MAX_AUTO_INDEXES = 64;
 const MAX_LIMIT = 10_000;
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -63,11 +63,11 @@ export class SqliteStore implements Store {
   readonly db: Database.Database;
   private listeners = new Set<(changes: Change[]) => void>();
   private statements = new Map<string, Database.Statement>();
-  private indexed = new Set<string>();
+  private indexes: IndexKey[] = [];
   private lastMicros = 0;
   private version: number;
 
-  constructor(file: string) {
+  constructor(file: string, indexes: IndexSpec[] = declaredIndexes) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -89,15 +89,10 @@ export class SqliteStore implements Store {
     const row = this.db.prepare('SELECT max(version) AS v FROM documents').get() as { v: number | null };
     const stored = this.getMeta('version');
     this.version = Math.max(row.v ?? 0, stored ? Number(stored) : 0);
-    const indexes = this.db
-      .prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'ix_field_%'")
-      .get() as { n: number };
-    this.autoIndexCount = indexes.n;
+    this.declareIndexes(indexes);
     // Commit ids are kept for a day: long enough for any client to resend.
     this.db.prepare('DELETE FROM applied_commits WHERE at < ?').run(Date.now() - 86_400_000);
   }
-
-  private autoIndexCount: number;
 
   getMeta(key: string): string | null {
     const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
@@ -142,18 +137,46 @@ export class SqliteStore implements Store {
     return row ? this.toDoc(row) : null;
   }
 
-  /** Makes an index on (parent, field, id) the first time a field is filtered or ordered on. */
-  ensureIndex(names: string[]): void {
-    const key = names.join('.');
-    if (this.indexed.has(key)) return;
-    const name = `ix_field_${createHash('sha1').update(key).digest('hex').slice(0, 16)}`;
-    const exists = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(name);
-    if (!exists) {
-      if (this.autoIndexCount >= MAX_AUTO_INDEXES) return;
-      this.db.exec(`CREATE INDEX IF NOT EXISTS "${name}" ON documents(parent, ${fieldExpr(names)}, id)`);
-      this.autoIndexCount += 1;
+  /** Makes the declared indexes and drops indexes no longer declared (they would only slow down writes). */
+  private declareIndexes(specs: IndexSpec[]): void {
+    const wanted = new Map<string, string>();
+    for (const spec of specs) {
+      const key = indexKey(spec);
+      this.indexes.push(key);
+      const fields = [...key.equal, ...(key.order ? [key.order] : [])];
+      const name = `ix_field_${createHash('sha1').update(JSON.stringify(fields)).digest('hex').slice(0, 16)}`;
+      const columns = fields.map((field) => fieldExpr(fieldPath(field)));
+      wanted.set(name, `CREATE INDEX IF NOT EXISTS "${name}" ON documents(parent, ${columns.join(', ')}, id)`);
     }
-    this.indexed.add(key);
+    const existing = this.db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'ix_field_%'")
+      .all() as { name: string }[];
+    for (const { name } of existing) if (!wanted.has(name)) this.db.exec(`DROP INDEX "${name}"`);
+    for (const sql of wanted.values()) this.db.exec(sql);
+  }
+
+  /** Refuses a query that filters or orders without a declared index to serve it. */
+  private checkIndexed(spec: QuerySpec, collection: string): void {
+    const equal = [...new Set((spec.where ?? []).map((filter) => filter.field))].sort();
+    const order = spec.orderBy?.field ?? null;
+    if (equal.length === 0 && order === null) return;
+    const served = this.indexes.some(
+      (index) =>
+        index.order === order &&
+        index.equal.length === equal.length &&
+        index.equal.every((field, i) => field === equal[i]) &&
+        collectionMatches(index.pattern, collection),
+    );
+    if (served) return;
+    const pattern = collection
+      .split('/')
+      .map((segment, i) => (i % 2 === 1 ? '{id}' : segment))
+      .join('/');
+    throw new HttpsError(
+      'failed-precondition',
+      `no declared index serves this query; it needs ${describeIndex(pattern, equal, order)} in cloud/src/server/indexes.ts`,
+      { index: { collection: pattern, equal, order } },
+    );
   }
 
   query(spec: QuerySpec): StoredDoc[] {
@@ -170,14 +193,19 @@ export class SqliteStore implements Store {
 
   private buildQuery(spec: QuerySpec): { sql: string; params: unknown[] } {
     const collection = collectionPath(spec.collection);
+    this.checkIndexed(spec, collection);
     const clauses = ['parent = ?'];
     const params: unknown[] = [collection];
     for (const filter of spec.where ?? []) {
       const names = fieldPath(filter.field);
-      this.ensureIndex(names);
       const operand = sqlOperand(filter.value);
-      if (operand.type === 'null' || operand.type === 'true' || operand.type === 'false') {
-        clauses.push(`${typeExpr(names)} = '${operand.type}'`);
+      // The value itself is compared too (not only its JSON type), so that the index serves the filter.
+      if (operand.type === 'null') {
+        clauses.push(`${fieldExpr(names)} IS NULL AND ${typeExpr(names)} = 'null'`);
+      } else if (operand.type === 'true' || operand.type === 'false') {
+        clauses.push(
+          `${fieldExpr(names)} = ${operand.type === 'true' ? 1 : 0} AND ${typeExpr(names)} = '${operand.type}'`,
+        );
       } else {
         const types = operand.type === 'number' ? `IN ('integer', 'real')` : `= '${operand.type}'`;
         clauses.push(`${typeExpr(names)} ${types} AND ${fieldExpr(names)} = ${operand.sql}`);
@@ -191,7 +219,6 @@ export class SqliteStore implements Store {
     const dir = direction === 'asc' ? 'ASC' : 'DESC';
     if (spec.orderBy) {
       const names = fieldPath(spec.orderBy.field);
-      this.ensureIndex(names);
       const expr = fieldExpr(names);
       clauses.push(`${typeExpr(names)} IS NOT NULL`);
       order = `${expr} ${dir}, id ${dir}`;
