@@ -85,7 +85,9 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
-  const store = new SqliteStore(join(dataDir, 'velmora.db'), [...declaredIndexes, ...(options.extraIndexes ?? [])]);
+  const store = new SqliteStore(join(dataDir, 'velmora.db'), {
+    indexes: [...declaredIndexes, ...(options.extraIndexes ?? [])],
+  });
   const testMode = options.testMode === true;
   const auth = new AuthService(store.db, dataDir, options.smsSender ?? consoleSmsSender(log), {
     testMode,

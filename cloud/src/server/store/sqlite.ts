@@ -59,7 +59,31 @@ function sqlOperand(value: Value): { sql: string; param: unknown; type: string }
   return { sql: 'json(?)', param: JSON.stringify(stored), type: Array.isArray(stored) ? 'array' : 'object' };
 }
 
+export interface StoreOptions {
+  indexes?: IndexSpec[];
+  /** How long a commit id is remembered (default a day: long enough for any client to resend). */
+  commitIdTtlMs?: number;
+  /** How often expired commit ids are deleted (default a minute). */
+  pruneEveryMs?: number;
+}
+
+interface QueuedCommit {
+  writes: Write[];
+  options: CommitOptions;
+  resolve(result: CommitResult): void;
+  reject(error: unknown): void;
+}
+
+/** Commits queued together at most. */
+const MAX_BATCH = 256;
+
 export class SqliteStore implements Store {
+  /** Transactions committed to disk (each one sync). */
+  readonly stats = { transactions: 0 };
+  private queue: QueuedCommit[] = [];
+  private readonly commitIdTtlMs: number;
+  private readonly pruneEveryMs: number;
+  private lastPrune = 0;
   readonly db: Database.Database;
   private listeners = new Set<(changes: Change[]) => void>();
   private statements = new Map<string, Database.Statement>();
@@ -67,10 +91,11 @@ export class SqliteStore implements Store {
   private lastMicros = 0;
   private version: number;
 
-  constructor(file: string, indexes: IndexSpec[] = declaredIndexes) {
+  constructor(file: string, options: StoreOptions = {}) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
+    // FULL: a commit is on disk before it is acknowledged (group commit keeps the rate up).
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
@@ -83,15 +108,17 @@ export class SqliteStore implements Store {
         update_time INTEGER NOT NULL
       );
       CREATE UNIQUE INDEX IF NOT EXISTS documents_parent_id ON documents(parent, id);
-      CREATE TABLE IF NOT EXISTS applied_commits (id TEXT PRIMARY KEY, at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS applied_commits (id TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS applied_commits_at ON applied_commits(at);
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `);
     const row = this.db.prepare('SELECT max(version) AS v FROM documents').get() as { v: number | null };
     const stored = this.getMeta('version');
     this.version = Math.max(row.v ?? 0, stored ? Number(stored) : 0);
-    this.declareIndexes(indexes);
-    // Commit ids are kept for a day: long enough for any client to resend.
-    this.db.prepare('DELETE FROM applied_commits WHERE at < ?').run(Date.now() - 86_400_000);
+    this.declareIndexes(options.indexes ?? declaredIndexes);
+    this.commitIdTtlMs = options.commitIdTtlMs ?? 86_400_000;
+    this.pruneEveryMs = options.pruneEveryMs ?? 60_000;
+    this.pruneCommitIds();
   }
 
   getMeta(key: string): string | null {
@@ -252,108 +279,165 @@ export class SqliteStore implements Store {
     return this.lastMicros;
   }
 
+  /** Commits now, in a transaction of its own (durable when it returns). */
   commit(writes: Write[], options: CommitOptions = {}): CommitResult {
-    const run = this.db.transaction((): CommitResult => {
-      const nowUs = this.commitMicros();
-      const now = fromMicros(nowUs);
-      if (options.commitId !== undefined) {
-        const seen = this.statement('SELECT 1 FROM applied_commits WHERE id = ?').get(options.commitId);
-        if (seen) return { changes: [], commitTime: now, duplicate: true };
-      }
-      options.verify?.();
-      // Documents as this commit leaves them, so later writes in it see earlier ones.
-      const current = new Map<string, StoredDoc | null>();
-      const first = new Map<string, StoredDoc | null>();
-      const read = (path: string): StoredDoc | null => {
-        if (current.has(path)) return current.get(path)!;
-        const doc = this.get(path);
-        first.set(path, doc);
-        current.set(path, doc);
-        return doc;
-      };
-      const version = this.version + 1;
-      for (const write of writes) {
-        const path = documentPath(write.path);
-        const before = read(path);
-        let data: DocData | null;
-        switch (write.op) {
-          case 'set':
-            data = applySet(before?.data ?? null, write.data, write.merge === true, now);
-            break;
-          case 'create':
-            if (before) throw new HttpsError('already-exists', `document already exists: ${path}`);
-            data = applySet(null, write.data, false, now);
-            break;
-          case 'update':
-            if (!before) {
-              // The rules speak first, so a caller without access learns nothing about existence.
-              const slash = path.lastIndexOf('/');
-              const { parent, id } = { parent: path.slice(0, slash), id: path.slice(slash + 1) };
-              const data = applyUpdate({}, write.data, now);
-              const after = { path, parent, id, data, version, createTime: now, updateTime: now };
-              options.check?.({ path, parent, id, before: null, after }, write);
-              throw new HttpsError('not-found', `no document to update: ${path}`);
+    const result = this.db.transaction(() => this.apply(writes, options)).immediate();
+    this.stats.transactions += 1;
+    this.pruneCommitIds();
+    this.notify(result);
+    return result;
+  }
+
+  /**
+   * Commits together with every commit queued in the same turn of the event loop: one transaction and one sync to
+   * disk for all of them, each in a savepoint of its own so that one failing leaves the others. Answers once the
+   * commit is durable.
+   */
+  commitQueued(writes: Write[], options: CommitOptions = {}): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, options, resolve, reject });
+      if (this.queue.length === 1) setImmediate(() => this.runQueue());
+    });
+  }
+
+  private runQueue(): void {
+    const batch = this.queue.splice(0, MAX_BATCH);
+    if (this.queue.length > 0) setImmediate(() => this.runQueue());
+    const outcomes: ({ result: CommitResult } | { error: unknown })[] = [];
+    try {
+      this.db
+        .transaction(() => {
+          for (const item of batch) {
+            try {
+              // Nested, so a savepoint: a failure undoes this commit alone.
+              outcomes.push({ result: this.db.transaction(() => this.apply(item.writes, item.options))() });
+            } catch (error) {
+              outcomes.push({ error });
             }
-            data = applyUpdate(before.data, write.data, now);
-            break;
-          case 'delete':
-            data = null;
-            break;
-          default:
-            throw new ValueError('unknown write');
-        }
-        const slash = path.lastIndexOf('/');
-        const parent = path.slice(0, slash);
-        const id = path.slice(slash + 1);
-        const after: StoredDoc | null = data
-          ? {
-              path,
-              parent,
-              id,
-              data,
-              version,
-              createTime: before?.createTime ?? now,
-              updateTime: now,
-            }
-          : null;
-        options.check?.({ path, parent, id, before, after }, write);
-        current.set(path, after);
+          }
+        })
+        .immediate();
+      this.stats.transactions += 1;
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    this.pruneCommitIds();
+    batch.forEach((item, i) => {
+      const outcome = outcomes[i];
+      if ('error' in outcome) return item.reject(outcome.error);
+      this.notify(outcome.result);
+      item.resolve(outcome.result);
+    });
+  }
+
+  private notify(result: CommitResult): void {
+    if (result.changes.length === 0) return;
+    for (const listener of this.listeners) {
+      try {
+        listener(result.changes);
+      } catch (error) {
+        console.error('commit listener failed', error);
       }
-      const changes: Change[] = [];
-      for (const [path, after] of current) {
-        const before = first.get(path) ?? null;
-        if (!before && !after) continue;
-        const slash = path.lastIndexOf('/');
-        if (after) {
-          const json = storedDocument(after.data, path);
-          this.statement(
-            `INSERT INTO documents (path, parent, id, data, version, create_time, update_time)
+    }
+  }
+
+  /** Forgets commit ids older than their time to live (checked at most once per interval). */
+  private pruneCommitIds(now = Date.now()): void {
+    if (now - this.lastPrune < this.pruneEveryMs) return;
+    this.lastPrune = now;
+    this.statement('DELETE FROM applied_commits WHERE at < ?').run(now - this.commitIdTtlMs);
+  }
+
+  private apply(writes: Write[], options: CommitOptions): CommitResult {
+    const nowUs = this.commitMicros();
+    const now = fromMicros(nowUs);
+    if (options.commitId !== undefined) {
+      const seen = this.statement('SELECT 1 FROM applied_commits WHERE id = ?').get(options.commitId);
+      if (seen) return { changes: [], commitTime: now, duplicate: true };
+    }
+    options.verify?.();
+    // Documents as this commit leaves them, so later writes in it see earlier ones.
+    const current = new Map<string, StoredDoc | null>();
+    const first = new Map<string, StoredDoc | null>();
+    const read = (path: string): StoredDoc | null => {
+      if (current.has(path)) return current.get(path)!;
+      const doc = this.get(path);
+      first.set(path, doc);
+      current.set(path, doc);
+      return doc;
+    };
+    const version = this.version + 1;
+    for (const write of writes) {
+      const path = documentPath(write.path);
+      const before = read(path);
+      let data: DocData | null;
+      switch (write.op) {
+        case 'set':
+          data = applySet(before?.data ?? null, write.data, write.merge === true, now);
+          break;
+        case 'create':
+          if (before) throw new HttpsError('already-exists', `document already exists: ${path}`);
+          data = applySet(null, write.data, false, now);
+          break;
+        case 'update':
+          if (!before) {
+            // The rules speak first, so a caller without access learns nothing about existence.
+            const slash = path.lastIndexOf('/');
+            const { parent, id } = { parent: path.slice(0, slash), id: path.slice(slash + 1) };
+            const data = applyUpdate({}, write.data, now);
+            const after = { path, parent, id, data, version, createTime: now, updateTime: now };
+            options.check?.({ path, parent, id, before: null, after }, write);
+            throw new HttpsError('not-found', `no document to update: ${path}`);
+          }
+          data = applyUpdate(before.data, write.data, now);
+          break;
+        case 'delete':
+          data = null;
+          break;
+        default:
+          throw new ValueError('unknown write');
+      }
+      const slash = path.lastIndexOf('/');
+      const parent = path.slice(0, slash);
+      const id = path.slice(slash + 1);
+      const after: StoredDoc | null = data
+        ? {
+            path,
+            parent,
+            id,
+            data,
+            version,
+            createTime: before?.createTime ?? now,
+            updateTime: now,
+          }
+        : null;
+      options.check?.({ path, parent, id, before, after }, write);
+      current.set(path, after);
+    }
+    const changes: Change[] = [];
+    for (const [path, after] of current) {
+      const before = first.get(path) ?? null;
+      if (!before && !after) continue;
+      const slash = path.lastIndexOf('/');
+      if (after) {
+        const json = storedDocument(after.data, path);
+        this.statement(
+          `INSERT INTO documents (path, parent, id, data, version, create_time, update_time)
              VALUES (?, ?, ?, ?, ?, ?, ?)
              ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version,
                update_time = excluded.update_time`,
-          ).run(path, after.parent, after.id, json, version, micros(after.createTime), nowUs);
-        } else {
-          this.statement('DELETE FROM documents WHERE path = ?').run(path);
-        }
-        changes.push({ path, parent: path.slice(0, slash), id: path.slice(slash + 1), before, after });
+        ).run(path, after.parent, after.id, json, version, micros(after.createTime), nowUs);
+      } else {
+        this.statement('DELETE FROM documents WHERE path = ?').run(path);
       }
-      if (options.commitId !== undefined) {
-        this.statement('INSERT INTO applied_commits (id, at) VALUES (?, ?)').run(options.commitId, Date.now());
-      }
-      if (changes.length > 0) this.version = version;
-      return { changes, commitTime: now, duplicate: false };
-    });
-    const result = run.immediate();
-    if (result.changes.length > 0) {
-      for (const listener of this.listeners) {
-        try {
-          listener(result.changes);
-        } catch (error) {
-          console.error('commit listener failed', error);
-        }
-      }
+      changes.push({ path, parent: path.slice(0, slash), id: path.slice(slash + 1), before, after });
     }
-    return result;
+    if (options.commitId !== undefined) {
+      this.statement('INSERT INTO applied_commits (id, at) VALUES (?, ?)').run(options.commitId, Date.now());
+    }
+    if (changes.length > 0) this.version = version;
+    return { changes, commitTime: now, duplicate: false };
   }
 
   /** Writes many documents in one transaction, without listeners or checks (seeding, benchmarks). */
