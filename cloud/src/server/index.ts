@@ -149,7 +149,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   pushRoutes(app, ctx);
   seedRoutes(app);
   if (testMode) testRoutes(app, ctx);
-  staticFiles(app, options.staticDir ?? join(CLOUD_DIR, '..', 'app', 'dist'));
+  staticFiles(app, options.staticDir ?? join(CLOUD_DIR, '..', 'app', 'dist'), () => ctx.baseUrl);
 
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 8080, host });
