@@ -14,12 +14,3 @@ export async function callFunction<T = unknown>(name: string, data?: Record<stri
     throw new FunctionsException(e.code ?? 'unknown', e.message ?? String(error), e.details);
   }
 }
-
-/** The error code a cloud function put in the details of its failure, or null for any other failure. */
-export function functionsErrorCode(error: unknown): string | null {
-  if (!(error instanceof FunctionsException)) return null;
-  const details = error.details;
-  if (typeof details !== 'object' || details === null) return null;
-  const code = (details as Record<string, unknown>).code;
-  return typeof code === 'string' ? code : null;
-}

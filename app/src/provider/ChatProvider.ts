@@ -1,6 +1,5 @@
 import { Observable } from 'rxjs';
 import { Assets } from '../config/Assets';
-import { ErrorMessages } from '../config/ErrorMessages';
 import { Conversation, type ConversationType } from '../models/Conversation';
 import { ImageMessage, Message, TextMessage, type SpecialMessage } from '../models/Message';
 import type { Special } from '../models/Special';
@@ -23,19 +22,20 @@ import {
   type Firestore,
   type QuerySnapshot,
 } from '../platform/database';
-import { callFunction, functionsErrorCode, FunctionsException } from '../platform/functions';
+import { functionErrorCode, isBlockedUser, type FunctionsException } from '../platform/errors';
+import { callFunction } from '../platform/functions';
 import type { PickedFile } from '../platform/gallery';
-import { UserRepository } from '../repositories/UserRepository';
 import { ChatNotExistsException, UsernameMappingUndefinedException } from '../utils/exceptions';
 import { Util } from '../utils/Util';
 import type { BaseChatProvider, Sink } from './BaseProvider';
 import { baseNameOf, StorageProvider } from './StorageProvider';
+import { wired } from './wiring';
 
 /** Messages per page: the live page and each older page. */
 export const PAGE_SIZE = 20;
 
 function currentUserId(): string {
-  const id = UserRepository.getInstance().user?.id;
+  const id = wired().session().user?.id;
   if (!id) throw new Error('no user is signed in');
   return id;
 }
@@ -227,13 +227,12 @@ export class ChatProvider implements BaseChatProvider {
   private async showCreateChatFailure(error: unknown): Promise<void> {
     console.log(`createChat failed: ${String(error)}`);
     try {
-      const code = functionsErrorCode(error);
-      if (code === ErrorMessages.userBlocked) {
+      if (isBlockedUser(error)) {
         await Util.showPopUp(Assets.user_blocked, 'User Not Found', 'Unable to send greeting to this user', 'OK');
         const failure = error as FunctionsException;
         const details = (failure.details ?? {}) as Record<string, unknown>;
         console.log(`${String(details.code)}  ${failure.message}  ${String(details.details ?? '')}`);
-      } else if (code === null) {
+      } else if (functionErrorCode(error) === undefined) {
         // Not the function's own refusal (no connection, no answer): the generic sheet.
         await Util.showUnknownErrorPopuP();
       }
