@@ -409,17 +409,25 @@ export class LiveHub {
     return new HttpsError('permission-denied', `missing or insufficient permissions: ${what}`);
   }
 
-  /** Checks that the subscriber may read what it is about to get; throws permission-denied otherwise. */
-  private checkRead(sub: Subscription, docs: Iterable<StoredDoc>): void {
+  /**
+   * Checks that the subscriber may read what it is about to get; throws permission-denied otherwise. Verdicts are
+   * shared by the subscribers of one account (or all signed-out ones) within one delivery.
+   */
+  private checkRead(sub: Subscription, docs: StoredDoc[], verdicts?: Map<string, boolean>): void {
     const auth = sub.client.auth;
+    const key = auth ? `u:${auth.uid}` : '-';
+    const known = verdicts?.get(key);
+    if (known === true) return;
     const { group } = sub;
-    if (group.kind === 'doc') {
-      if (!this.rules.canRead(auth, group.path, group.doc?.data ?? null)) throw this.denied(`read ${group.path}`);
-      return;
+    if (known === undefined) {
+      const readable =
+        group.kind === 'doc'
+          ? this.rules.canRead(auth, group.path, group.doc?.data ?? null)
+          : docs.every((doc) => this.rules.canRead(auth, doc.path, doc.data));
+      verdicts?.set(key, readable);
+      if (readable) return;
     }
-    for (const doc of docs) {
-      if (!this.rules.canRead(auth, doc.path, doc.data)) throw this.denied(`query ${group.spec.collection}`);
-    }
+    throw this.denied(group.kind === 'doc' ? `read ${group.path}` : `query ${group.spec.collection}`);
   }
 
   /** Sends a subscriber the whole current state of its group. */
@@ -495,10 +503,11 @@ export class LiveHub {
     if ((doc?.version ?? 0) === (group.doc?.version ?? 0)) return;
     group.doc = doc;
     group.encoded = doc ? encode(doc) : 'null';
+    const verdicts = new Map<string, boolean>();
     for (const sub of [...group.subs]) {
       this.guarded('subscription', () => {
         try {
-          this.checkRead(sub, []);
+          this.checkRead(sub, [], verdicts);
         } catch (error) {
           return this.fail(sub, error);
         }
@@ -528,10 +537,11 @@ export class LiveHub {
     });
     const body = `,"removed":${JSON.stringify(removed)},"changed":[${parts.join(',')}]}`;
     const changedDocs = changed.map(({ doc }) => doc);
+    const verdicts = new Map<string, boolean>();
     for (const sub of [...group.subs]) {
       this.guarded('subscription', () => {
         try {
-          this.checkRead(sub, changedDocs);
+          this.checkRead(sub, changedDocs, verdicts);
         } catch (error) {
           return this.fail(sub, error);
         }
