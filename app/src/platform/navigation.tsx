@@ -13,6 +13,7 @@ import { IonModal, IonNav } from '@ionic/react';
 import type { BackButtonEvent } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactElement, RefObject } from 'react';
+import { closeAllOverlays } from './overlays';
 
 type Screen = () => ReactElement;
 
@@ -102,8 +103,13 @@ export function pop(value?: unknown): Promise<void> {
   });
 }
 
-/** Returns to the first screen; every popped screen's `push` resolves with undefined. */
+/**
+ * Returns to the first screen; every popped screen's `push` resolves with undefined. Every overlay above the
+ * stack closes too: sheets, loading dialogs, toasts and modal popups.
+ */
 export function popToRoot(): Promise<void> {
+  closeAllOverlays();
+  for (const popup of popups) if (popup.open) dismissModalPopup();
   return enqueue(async (nav) => {
     if (await nav.canGoBack()) await nav.popToRoot();
     await syncStack(nav);

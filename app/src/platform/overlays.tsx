@@ -35,6 +35,7 @@ interface ToastEntry {
   text: string;
   durationMs: number;
   position: 'top' | 'middle' | 'bottom';
+  open: boolean;
 }
 
 type Entry = SheetEntry | LoadingEntry | ToastEntry;
@@ -155,9 +156,19 @@ export function hideLoadingDialog(key: string): boolean {
   return true;
 }
 
+/**
+ * Closes every sheet, loading dialog and toast, dismissible or not: the session they belonged to has ended.
+ * Each sheet's promise resolves with undefined, each loading dialog's when it has closed.
+ */
+export function closeAllOverlays(): void {
+  for (const entry of entries) {
+    if (entry.open) close(entry.id, (e) => ({ ...e, open: false }) as Entry);
+  }
+}
+
 /** Shows a toast at the bottom of the screen, or where `position` says. */
 export function showToast(text: string, durationMs = 2000, position: 'top' | 'middle' | 'bottom' = 'bottom'): void {
-  setEntries([...entries, { kind: 'toast', id: nextId++, text, durationMs, position }]);
+  setEntries([...entries, { kind: 'toast', id: nextId++, text, durationMs, position, open: true }]);
 }
 
 /** The short toast in the middle of the screen: one second, white text on black at 80 % opacity. */
@@ -210,7 +221,7 @@ function LoadingOverlay({ entry }: { entry: LoadingEntry }) {
 function ToastOverlay({ entry }: { entry: ToastEntry }) {
   return (
     <IonToast
-      isOpen
+      isOpen={entry.open}
       message={entry.text}
       duration={entry.durationMs}
       position={entry.position}
