@@ -13,6 +13,7 @@ import { IonModal, IonNav } from '@ionic/react';
 import type { BackButtonEvent } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactElement, RefObject } from 'react';
+import { addDepthSource, depthChanged } from './history';
 import { closeAllOverlays } from './overlays';
 
 type Screen = () => ReactElement;
@@ -48,10 +49,15 @@ function enqueue<R>(op: (nav: HTMLIonNavElement) => Promise<R>): Promise<R> {
   return run;
 }
 
+// Screens above the first one, as last seen; they count in the browser history's depth.
+let stackDepth = 0;
+
 // Settles the promise of every pushed screen that has left the stack (pop, swipe-back, popToRoot, setRoot).
 async function syncStack(nav: HTMLIonNavElement): Promise<void> {
   const inStack = new Set<unknown>();
   const length = await nav.getLength();
+  stackDepth = Math.max(0, length - 1);
+  depthChanged();
   for (let i = 0; i < length; i++) inStack.add((await nav.getByIndex(i))?.component);
   for (const [component, entry] of pushed) {
     if (inStack.has(component)) {
@@ -155,12 +161,15 @@ export function AppNavigator({ root }: { root: Screen }) {
     };
     nav.addEventListener('ionNavDidChange', onDidChange);
     document.addEventListener('ionBackButton', onBackButton);
+    const removeDepth = addDepthSource(() => stackDepth + popups.filter((p) => p.open).length);
     void nav.getLength().then((length) => {
       if (length > 0) markRootReady?.(nav);
     });
     return () => {
       nav.removeEventListener('ionNavDidChange', onDidChange);
       document.removeEventListener('ionBackButton', onBackButton);
+      removeDepth();
+      stackDepth = 0;
       if (navEl === nav) {
         navEl = null;
         if (rootReady === ready) rootReady = null;
@@ -196,6 +205,7 @@ const popupListeners = new Set<() => void>();
 function setPopups(next: Popup[]): void {
   popups = next;
   for (const listener of popupListeners) listener();
+  depthChanged();
 }
 
 function subscribePopups(listener: () => void): () => void {

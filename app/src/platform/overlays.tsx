@@ -9,6 +9,7 @@ import { IonLoading, IonModal, IonToast } from '@ionic/react';
 import type { BackButtonEvent } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
+import { addDepthSource, depthChanged } from './history';
 
 interface SheetEntry {
   kind: 'sheet';
@@ -49,7 +50,11 @@ const shown = new Set<number>();
 function setEntries(next: Entry[]): void {
   entries = next;
   for (const listener of listeners) listener();
+  depthChanged();
 }
+
+// Open sheets count in the browser history's depth: its back button closes the top one.
+const openSheets = () => entries.filter((e) => e.kind === 'sheet' && e.open).length;
 
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
@@ -249,7 +254,11 @@ export function OverlayHost() {
       }
     };
     document.addEventListener('ionBackButton', onBackButton);
-    return () => document.removeEventListener('ionBackButton', onBackButton);
+    const removeDepth = addDepthSource(openSheets);
+    return () => {
+      document.removeEventListener('ionBackButton', onBackButton);
+      removeDepth();
+    };
   }, []);
 
   return (
