@@ -11,7 +11,8 @@ import { AuthenticationBloc } from './blocs/authentication/AuthenticationBloc';
 import { SpecialCategoryBloc } from './blocs/specialcategory/SpecialCategoryBloc';
 import { BlocProvider } from './platform/BlocProvider';
 import { startBrowserHistory } from './platform/history';
-import { AppNavigator } from './platform/navigation';
+import { hideLaunchScreen } from './platform/launchScreen';
+import { AppNavigator, rootShown } from './platform/navigation';
 import { BannerHost, OverlayHost } from './platform/overlays';
 import { AuthenticationProvider } from './provider/AuthenticationProvider';
 import { ChatProvider } from './provider/ChatProvider';
@@ -115,6 +116,8 @@ export async function main(container: HTMLElement | null = document.getElementBy
       <MyApp />
     </BlocProvider>,
   );
+  // The launch screen goes after the frame that draws the first screen.
+  void rootShown().then(() => requestAnimationFrame(() => requestAnimationFrame(hideLaunchScreen)));
 }
 
 if (!import.meta.env.VITEST) void main();
