@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc, getFirestore, getFunctions, httpsCallable, setDoc } from '../src/client/index';
 import { startCloud, type RunningCloud } from '../src/server/index';
-import { device, post, signIn, smsCodes } from './helpers';
+import { device, post, providerSignIn, signIn, smsCodes } from './helpers';
 
 const DAY_MS = 86_400_000;
 
@@ -42,9 +42,8 @@ async function phoneAccount(phoneNumber = nextPhone()): Promise<Account & { phon
 }
 
 async function emailAccount(email: string): Promise<Account> {
-  const answer = await post(`${cloud.url}/auth/provider/google.com`, { email });
-  expect(answer.status).toBe(200);
-  return { uid: answer.json.user.uid, token: answer.json.token };
+  const { uid, token } = await providerSignIn(cloud, email);
+  return { uid, token };
 }
 
 function call(name: string, data: unknown, token?: string) {
@@ -117,7 +116,14 @@ describe('createUser', () => {
       deepLinkUrl: args.deepLinkUrl,
     };
     expect(data(`users/${userId}`)).toEqual({ ...shown, phoneNo: account.phoneNumber, emailId: null, blocked: false });
-    expect(data(`search_users/${userId}`)).toEqual(shown);
+    // The public profile holds only what the page of a profile link shows.
+    expect(data(`search_users/${userId}`)).toEqual({
+      name: 'Ann Lee',
+      username: 'AnnLee42',
+      lowerCaseUserName: 'annlee42',
+      photoUrl: '',
+      gender: 1,
+    });
     expect(data(`firebase_user_map/${account.uid}`)).toEqual({ userId });
   });
 
@@ -452,10 +458,12 @@ describe('access to user documents', () => {
   const set = (path: string, fields: Record<string, unknown>, token?: string) =>
     post(`${cloud.url}/db/commit`, { writes: [{ op: 'set', path, data: fields, merge: true }] }, token);
 
-  it('lets anyone read the public profile, and only signed-in callers the profile', async () => {
-    expect((await get(`search_users/${ownerId}`)).json.doc.data).toMatchObject({ name: 'Ann Lee' });
-    expect((await get(`users/${ownerId}`)).status).toBe(403);
-    expect((await get(`users/${ownerId}`, other.token)).status).toBe(200);
+  it('lets only the owner read the profile by its id; the public profile is found by username alone', async () => {
+    expect((await get(`users/${ownerId}`, owner.token)).status).toBe(200);
+    for (const token of [other.token, undefined]) expect((await get(`users/${ownerId}`, token)).status).toBe(403);
+    for (const token of [owner.token, other.token, undefined]) {
+      expect((await get(`search_users/${ownerId}`, token)).status).toBe(403);
+    }
   });
 
   it.each([

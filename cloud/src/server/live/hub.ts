@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { ValueError, documentPath, isPlainObject } from '../../shared/values';
 import type { AuthService } from '../auth/service';
-import { toHttpsError } from '../errors';
+import { HttpsError, toHttpsError } from '../errors';
 import type { AccessRules, AuthInfo } from '../rules';
 import { matchesQuery, type SqliteStore } from '../store/sqlite';
 import type { Change, QuerySpec } from '../store/types';
@@ -49,7 +49,8 @@ export class LiveHub {
     private readonly store: SqliteStore,
     private readonly rules: AccessRules,
     private readonly auth: AuthService,
-    private readonly isDevice: (token: string) => boolean,
+    /** Whether a device token is registered to the account of a uid. */
+    private readonly ownsDevice: (token: string, uid: string) => boolean,
     private readonly log: (line: string) => void,
   ) {
     this.unsubscribe.push(store.onCommit((changes) => this.onCommit(changes)));
@@ -129,6 +130,7 @@ export class LiveHub {
           client.auth = verified?.auth ?? null;
           client.sessionId = verified?.sessionId ?? null;
           this.send(client, { t: 'auth', uid: client.auth?.uid ?? null, valid: token == null || verified !== null });
+          this.dropForeignDevices(client);
           for (const sub of client.subs.values()) this.run(sub);
           return;
         }
@@ -154,7 +156,9 @@ export class LiveHub {
         }
         case 'device': {
           const token = message.token;
-          if (typeof token !== 'string' || !this.isDevice(token)) throw new ValueError('unknown device token');
+          if (typeof token !== 'string' || !client.auth || !this.ownsDevice(token, client.auth.uid)) {
+            throw new HttpsError('permission-denied', 'not a device token of the signed-in account');
+          }
           client.devices.add(token);
           add(this.byDevice, token, client);
           return;
@@ -198,18 +202,15 @@ export class LiveHub {
       return;
     }
     const query = sub.query!;
-    if (!this.rules.mayQuery(query.collection)) return this.deny(sub, `query ${query.collection}`);
     let docs;
     try {
+      this.rules.checkQuery(auth, query);
       docs = this.store.query(query);
     } catch (error) {
       const failure = toHttpsError(error);
       this.send(sub.client, { t: 'error', id: sub.id, code: failure.code, message: failure.message });
       this.removeSub(sub);
       return;
-    }
-    for (const doc of docs) {
-      if (!this.rules.canRead(auth, doc.path, doc.data)) return this.deny(sub, `query ${query.collection}`);
     }
     const signature = docs.map((doc) => `${doc.id}@${doc.version}`).join('/');
     if (signature === sub.signature) return;
@@ -249,8 +250,18 @@ export class LiveHub {
         client.auth = null;
         client.sessionId = null;
         this.send(client, { t: 'auth', uid: null, valid: false });
+        this.dropForeignDevices(client);
         for (const sub of client.subs.values()) this.run(sub);
       }
+    }
+  }
+
+  /** Unbinds the device tokens that are not the signed-in account's (after the session changed). */
+  private dropForeignDevices(client: Client): void {
+    for (const token of client.devices) {
+      if (client.auth && this.ownsDevice(token, client.auth.uid)) continue;
+      client.devices.delete(token);
+      this.byDevice.get(token)?.delete(client);
     }
   }
 
