@@ -122,6 +122,27 @@ describe('auth state', () => {
     expect(again).not.toBe(uid);
   });
 
+  it('stops accepting a token it has verified before as soon as its session ends', async () => {
+    const cloud = await startTestCloud();
+    const me = (token: string) => fetch(`${cloud.url}/auth/me`, { headers: { authorization: `Bearer ${token}` } });
+    const sessions = [];
+    for (let i = 0; i < 3; i++) {
+      const app = device(cloud);
+      await signIn(cloud, app, PHONE);
+      sessions.push(app.session!.token);
+    }
+    const [signedOut, deleting, other] = sessions;
+    for (const token of sessions) expect((await me(token)).status).toBe(200);
+    expect((await post(`${cloud.url}/auth/signout`, {}, signedOut)).status).toBe(200);
+    expect([(await me(signedOut)).status, (await me(other)).status]).toEqual([401, 200]);
+    const deleted = await fetch(`${cloud.url}/auth/account`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${deleting}` },
+    });
+    expect(deleted.status).toBe(200);
+    expect([(await me(deleting)).status, (await me(other)).status]).toEqual([401, 401]);
+  });
+
   it('signs another device of the account out when the account is deleted', async () => {
     const cloud = await startTestCloud();
     const first = device(cloud);

@@ -2,9 +2,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doc, getFirestore, getFunctions, httpsCallable, setDoc } from '../src/client/index';
+import {
+  collection,
+  doc,
+  getFirestore,
+  getFunctions,
+  httpsCallable,
+  limit,
+  onSnapshot,
+  query,
+  setDoc,
+  where,
+} from '../src/client/index';
 import { startCloud, type RunningCloud } from '../src/server/index';
-import { device, post, providerSignIn, signIn, smsCodes } from './helpers';
+import { device, post, providerSignIn, signIn, smsCodes, until } from './helpers';
 
 const DAY_MS = 86_400_000;
 
@@ -477,6 +488,41 @@ describe('access to user documents', () => {
       expect((await set(path(), fields, token)).status).toBe(403);
     }
     expect(data(path())).toEqual(before);
+  });
+
+  it('finds another user by exact username, phone or e-mail, never telling the address of a number', async () => {
+    const lookup = async (field: string, value: string, token?: string) =>
+      post(
+        `${cloud.url}/db/query`,
+        { query: { collection: 'users', where: [{ field, op: '==', value }], limit: 1 } },
+        token,
+      );
+    await adminSet(`users/${ownerId}`, { ...data(`users/${ownerId}`)!, emailId: 'owner@example.com' });
+    const username = data(`users/${ownerId}`)!.lowerCaseUserName as string;
+    const cases: [string, string, Record<string, unknown>, string[]][] = [
+      ['lowerCaseUserName', username, { phoneNo: owner.phoneNumber, emailId: 'owner@example.com' }, []],
+      ['phoneNo', owner.phoneNumber!, { phoneNo: owner.phoneNumber }, ['emailId']],
+      ['emailId', 'owner@example.com', { emailId: 'owner@example.com' }, ['phoneNo']],
+    ];
+    for (const [field, value, shown, hidden] of cases) {
+      const answer = await lookup(field, value, other.token);
+      expect(answer.json.docs.map((d: { id: string }) => d.id)).toEqual([ownerId]);
+      const found = answer.json.docs[0].data;
+      expect(found).toMatchObject({ ...shown, name: 'Ann Lee' });
+      for (const key of hidden) expect(found, `${field} hides ${key}`).not.toHaveProperty(key);
+      expect((await lookup(field, value)).status, 'signed out').toBe(403);
+    }
+    // Live, a lookup that leaves fields out is refused rather than answered in full.
+    const errors: string[] = [];
+    const app = device(cloud);
+    await signIn(cloud, app, other.phoneNumber!);
+    onSnapshot(
+      query(collection(getFirestore(app), 'users'), where('phoneNo', '==', owner.phoneNumber!), limit(1)),
+      () => errors.push('snapshot'),
+      (error) => errors.push(error.code),
+    );
+    await until(() => errors.length > 0);
+    expect(errors).toEqual(['permission-denied']);
   });
 
   it('lets only the owner read and write the login status', async () => {
