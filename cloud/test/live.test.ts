@@ -27,8 +27,8 @@ describe('live queries', () => {
     const cloud = await startTestCloud({
       extraRules: readable,
       extraIndexes: [
-        { collection: 'users', order: 'rank' },
-        { collection: 'users', equal: ['city'] },
+        { collection: 'items', order: 'rank' },
+        { collection: 'items', equal: ['city'] },
       ],
     });
     const app = device(cloud);
