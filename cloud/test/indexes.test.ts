@@ -7,7 +7,12 @@ const indexCount = (cloud: { store: { db: { prepare(sql: string): { get(): unkno
 
 describe('declared indexes', () => {
   it('refuses a query no declared index serves, naming the index it needs, and makes no index for it', async () => {
-    const cloud = await startTestCloud({ extraRules: [{ match: 'chats/{chatId}/messages/{id}', read: anyone }] });
+    const cloud = await startTestCloud({
+      extraRules: [
+        { match: 'open/{id}', read: anyone },
+        { match: 'rooms/{roomId}/messages/{id}', read: anyone },
+      ],
+    });
     const before = indexCount(cloud);
     const junk = [
       { where: [{ field: 'junk1', op: '==', value: 1 }] },
@@ -15,33 +20,35 @@ describe('declared indexes', () => {
       { where: [{ field: 'lowerCaseUserName', op: '==', value: 'a' }], orderBy: { field: 'junk3' } },
     ];
     for (const shape of junk) {
-      const answer = await post(`${cloud.url}/db/query`, { query: { collection: 'search_users', ...shape } });
+      const answer = await post(`${cloud.url}/db/query`, { query: { collection: 'open', ...shape } });
       expect(answer.status).toBe(400);
       expect(answer.json.error.code).toBe('failed-precondition');
-      expect(answer.json.error.message).toMatch(
-        /no declared index serves this query; it needs \{ collection: 'search_users'/,
-      );
+      expect(answer.json.error.message).toMatch(/no declared index serves this query; it needs \{ collection: 'open'/);
     }
     const answer = await post(`${cloud.url}/db/query`, {
       query: {
-        collection: 'chats/c1/messages',
+        collection: 'rooms/r1/messages',
         where: [{ field: 'type', op: '==', value: 0 }],
         orderBy: { field: 'timeStamp' },
       },
     });
     expect(answer.json.error.message).toContain(
-      "{ collection: 'chats/{id}/messages', equal: ['type'], order: 'timeStamp' }",
+      "{ collection: 'rooms/{id}/messages', equal: ['type'], order: 'timeStamp' }",
     );
     expect(answer.json.error.details).toEqual({
-      index: { collection: 'chats/{id}/messages', equal: ['type'], order: 'timeStamp' },
+      index: { collection: 'rooms/{id}/messages', equal: ['type'], order: 'timeStamp' },
     });
     expect(indexCount(cloud)).toBe(before);
     // declared ones and unfiltered queries run
     const found = await post(`${cloud.url}/db/query`, {
-      query: { collection: 'search_users', where: [{ field: 'lowerCaseUserName', op: '==', value: 'nobody' }] },
+      query: {
+        collection: 'search_users',
+        where: [{ field: 'lowerCaseUserName', op: '==', value: 'nobody' }],
+        limit: 1,
+      },
     });
     expect(found.status).toBe(200);
-    expect((await post(`${cloud.url}/db/query`, { query: { collection: 'search_users' } })).status).toBe(200);
+    expect((await post(`${cloud.url}/db/query`, { query: { collection: 'open' } })).status).toBe(200);
   });
 
   it('serves a filter plus an ordering on another field from a composite index, in both directions', async () => {

@@ -13,13 +13,12 @@ import {
 } from '../domain/chats';
 import { HttpsError } from '../errors';
 import type { Transaction } from '../store/transaction';
-import { userIdOf } from './users';
+import { userIdOf } from '../domain/users';
 
 const TEMPLATE_COLLECTIONS = ['specialTemplates', 'anonymous_specials'];
 const id = z.string().min(1).max(128);
 
-async function callerUserId(tx: Transaction, auth: { uid: string } | null): Promise<string> {
-  if (!auth) throw new HttpsError('unauthenticated', 'sign in first');
+async function callerUserId(tx: Transaction, auth: { uid: string }): Promise<string> {
   const userId = await userIdOf(tx, auth.uid);
   if (!userId) throw new HttpsError('failed-precondition', 'register a profile first', { code: 'no_profile' });
   return userId;

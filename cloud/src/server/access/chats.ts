@@ -1,17 +1,17 @@
 // Access rows of the chat area: chats, their messages, the chat index, received greetings, chat pictures.
 // Only members read a chat; who is behind a member id is kept in documents no client may read.
-import type { DocData } from '../shared/values';
-import { CHAT_PICTURE_NAME, mayAddMessage, maySetReadReceipt, memberName, privatePaths } from './domain/chats';
-import type { Condition, Rule, RuleContext, StorageRule } from './rules';
+import type { DocData } from '../../shared/values';
+import { CHAT_PICTURE_NAME, mayAddMessage, maySetReadReceipt, memberName, privatePaths } from '../domain/chats';
+import type { Condition, QueryCondition, Rule, RuleContext, StorageRule } from '../rules';
 
-function callerUserId(ctx: RuleContext): string | null {
+function callerUserId(ctx: Pick<RuleContext, 'auth' | 'get'>): string | null {
   if (!ctx.auth) return null;
   const userId = ctx.get(`firebase_user_map/${ctx.auth.uid}`)?.userId;
   return typeof userId === 'string' ? userId : null;
 }
 
 /** The caller's member id in the chat of the path's {chatId}, or null when the caller is not a member. */
-function callerMemberId(ctx: RuleContext): string | null {
+function callerMemberId(ctx: Pick<RuleContext, 'auth' | 'get' | 'params'>): string | null {
   const userId = callerUserId(ctx);
   const chatId = ctx.params.chatId;
   if (!userId || !chatId) return null;
@@ -21,7 +21,9 @@ function callerMemberId(ctx: RuleContext): string | null {
 
 const isMember: Condition = (ctx) => callerMemberId(ctx) !== null;
 
-const isOwnUser: Condition = (ctx) => {
+const isMemberQuery: QueryCondition = (ctx) => callerMemberId(ctx) !== null;
+
+const isOwnUser: Condition & QueryCondition = (ctx: Pick<RuleContext, 'auth' | 'get' | 'params'>) => {
   const userId = callerUserId(ctx);
   return userId !== null && userId === ctx.params.userId;
 };
@@ -60,11 +62,12 @@ export const chatRules: Rule[] = [
   {
     match: 'chats/{chatId}/messages/{messageId}',
     read: isMember,
+    list: isMemberQuery,
     create: mayAdd,
     update: mayMarkRead,
   },
-  { match: 'chat_uid_map/{userId}/ids/{memberId}', read: isOwnUser },
-  { match: 'specials/{userId}/responses/{responseId}', read: isOwnUser },
+  { match: 'chat_uid_map/{userId}/ids/{memberId}', read: isOwnUser, list: isOwnUser },
+  { match: 'specials/{userId}/responses/{responseId}', read: isOwnUser, list: isOwnUser },
 ];
 
 export const chatStorageRules: StorageRule[] = [
