@@ -476,8 +476,9 @@ export class LiveHub {
       }
     }
     if (this.dirty.size > 0 && !this.flushScheduled) {
+      // Once the running commit (or batch of commits) is done, so that they are read and sent together.
       this.flushScheduled = true;
-      setImmediate(() => this.flush());
+      queueMicrotask(() => this.flush());
     }
   }
 
