@@ -10,14 +10,18 @@ import { MessageBloc } from './blocs/message/MessageBloc';
 import { AuthenticationBloc } from './blocs/authentication/AuthenticationBloc';
 import { SpecialCategoryBloc } from './blocs/specialcategory/SpecialCategoryBloc';
 import { BlocProvider } from './platform/BlocProvider';
-import { AppNavigator } from './platform/navigation';
+import { startBrowserHistory } from './platform/history';
+import { hideLaunchScreen } from './platform/launchScreen';
+import { AppNavigator, rootShown } from './platform/navigation';
 import { BannerHost, OverlayHost } from './platform/overlays';
 import { AuthenticationProvider } from './provider/AuthenticationProvider';
 import { ChatProvider } from './provider/ChatProvider';
+import { DeepLinkProvider } from './provider/DeepLinkProvider';
 import { RemoteConfigProvider } from './provider/RemoteConfigProvider';
 import { SpecialProvider } from './provider/SpecialProvider';
 import { StorageProvider } from './provider/StorageProvider';
 import { UserDataProvider } from './provider/UserDataProvider';
+import { setProviderWiring } from './provider/wiring';
 import { ChatRepository } from './repositories/ChatRepository';
 import { UserRepository } from './repositories/UserRepository';
 import { AuthService } from './services/AuthService';
@@ -42,6 +46,18 @@ export function MyApp() {
   );
 }
 
+/**
+ * The one place that wires the data-access classes to the collaborators they know only by their interfaces
+ * (the session, sign-out, profile links), which keeps the providers free of import cycles.
+ */
+export function wireProviders(): void {
+  setProviderWiring({
+    session: () => UserRepository.getInstance(),
+    authentication: () => new AuthenticationProvider(),
+    links: () => DeepLinkProvider.getInstance(),
+  });
+}
+
 // A failed step is printed and start-up goes on, so the root view always appears.
 async function step(name: string, run: () => Promise<void>): Promise<boolean> {
   try {
@@ -55,7 +71,10 @@ async function step(name: string, run: () => Promise<void>): Promise<boolean> {
 
 export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<void> {
   // 1. The UI toolkit, before any platform service is called.
-  setupIonicReact({ mode: 'ios' });
+  // The browser's back button works as the phone's: it reaches Ionic's back-button handlers.
+  setupIonicReact({ mode: 'ios', hardwareBackButton: true });
+  startBrowserHistory();
+  wireProviders();
   // 2. Network time arrives whenever it arrives.
   void Util.setNTPOffset();
   // 3. Remote configuration.
@@ -97,6 +116,8 @@ export async function main(container: HTMLElement | null = document.getElementBy
       <MyApp />
     </BlocProvider>,
   );
+  // The launch screen goes after the frame that draws the first screen.
+  void rootShown().then(() => requestAnimationFrame(() => requestAnimationFrame(hideLaunchScreen)));
 }
 
 if (!import.meta.env.VITEST) void main();

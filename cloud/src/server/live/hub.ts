@@ -120,7 +120,8 @@ export class LiveHub {
     private readonly store: SqliteStore,
     private readonly rules: AccessRules,
     private readonly auth: AuthService,
-    private readonly isDevice: (token: string) => boolean,
+    /** Whether a device token is registered to the account of a uid. */
+    private readonly ownsDevice: (token: string, uid: string) => boolean,
     private readonly log: (line: string) => void,
     limits: Partial<LiveLimits> = {},
   ) {
@@ -244,6 +245,7 @@ export class LiveHub {
           const verified = typeof token === 'string' ? this.auth.verify(token) : null;
           this.setAuth(client, verified?.auth ?? null, verified?.sessionId ?? null);
           this.send(client, { t: 'auth', uid: client.auth?.uid ?? null, valid: token == null || verified !== null });
+          this.dropForeignDevices(client);
           this.resendAll(client);
           return;
         }
@@ -261,7 +263,9 @@ export class LiveHub {
         }
         case 'device': {
           const token = message.token;
-          if (typeof token !== 'string' || !this.isDevice(token)) throw new ValueError('unknown device token');
+          if (typeof token !== 'string' || !client.auth || !this.ownsDevice(token, client.auth.uid)) {
+            throw new HttpsError('permission-denied', 'not a device token of the signed-in account');
+          }
           client.devices.add(token);
           add(this.byDevice, token, client);
           return;
@@ -306,12 +310,9 @@ export class LiveHub {
     this.sendFull(sub);
   }
 
-  /** Refuses a query the caller may not run, from its shape. */
+  /** Refuses a query the caller may not run, from its shape alone (live queries cannot leave fields out). */
   private checkQuery(auth: AuthInfo | null, spec: QuerySpec): void {
-    void auth;
-    if (!this.rules.mayQuery(spec.collection)) {
-      throw new HttpsError('permission-denied', `missing or insufficient permissions: query ${spec.collection}`);
-    }
+    this.rules.checkQuery(auth, spec);
   }
 
   private docGroup(path: string): DocGroup {
@@ -410,20 +411,28 @@ export class LiveHub {
   }
 
   /**
-   * Checks that the subscriber may read what it is about to get; throws permission-denied otherwise. Verdicts are
-   * shared by the subscribers of one account (or all signed-out ones) within one delivery.
+   * Checks that the subscriber may still read what it is about to get; throws permission-denied otherwise. A
+   * document by its rule, a query by its shape alone (never by the documents it matches, which would tell about
+   * unreadable ones). Verdicts are shared by the subscribers of one account (or all signed-out ones) within one
+   * delivery.
    */
-  private checkRead(sub: Subscription, docs: StoredDoc[], verdicts?: Map<string, boolean>): void {
+  private checkRead(sub: Subscription, verdicts?: Map<string, boolean>): void {
     const auth = sub.client.auth;
     const key = auth ? `u:${auth.uid}` : '-';
     const known = verdicts?.get(key);
     if (known === true) return;
     const { group } = sub;
     if (known === undefined) {
-      const readable =
-        group.kind === 'doc'
-          ? this.rules.canRead(auth, group.path, group.doc?.data ?? null)
-          : docs.every((doc) => this.rules.canRead(auth, doc.path, doc.data));
+      let readable: boolean;
+      if (group.kind === 'doc') readable = this.rules.canRead(auth, group.path, group.doc?.data ?? null);
+      else {
+        try {
+          this.checkQuery(auth, group.spec);
+          readable = true;
+        } catch {
+          readable = false;
+        }
+      }
       verdicts?.set(key, readable);
       if (readable) return;
     }
@@ -434,8 +443,7 @@ export class LiveHub {
   private sendFull(sub: Subscription): void {
     const { group } = sub;
     try {
-      if (group.kind === 'query') this.checkQuery(sub.client.auth, group.spec);
-      this.checkRead(sub, group.kind === 'query' ? group.docs : []);
+      this.checkRead(sub);
     } catch (error) {
       return this.fail(sub, error);
     }
@@ -508,7 +516,7 @@ export class LiveHub {
     for (const sub of [...group.subs]) {
       this.guarded('subscription', () => {
         try {
-          this.checkRead(sub, [], verdicts);
+          this.checkRead(sub, verdicts);
         } catch (error) {
           return this.fail(sub, error);
         }
@@ -537,12 +545,11 @@ export class LiveHub {
       return `[${index},${encoded}]`;
     });
     const body = `,"removed":${JSON.stringify(removed)},"changed":[${parts.join(',')}]}`;
-    const changedDocs = changed.map(({ doc }) => doc);
     const verdicts = new Map<string, boolean>();
     for (const sub of [...group.subs]) {
       this.guarded('subscription', () => {
         try {
-          this.checkRead(sub, changedDocs, verdicts);
+          this.checkRead(sub, verdicts);
         } catch (error) {
           return this.fail(sub, error);
         }
@@ -557,8 +564,18 @@ export class LiveHub {
       if (client.sessionId && ended.has(client.sessionId)) {
         this.setAuth(client, null, null);
         this.send(client, { t: 'auth', uid: null, valid: false });
+        this.dropForeignDevices(client);
         this.resendAll(client);
       }
+    }
+  }
+
+  /** Unbinds the device tokens that are not the signed-in account's (after the session changed). */
+  private dropForeignDevices(client: Client): void {
+    for (const token of client.devices) {
+      if (client.auth && this.ownsDevice(token, client.auth.uid)) continue;
+      client.devices.delete(token);
+      this.byDevice.get(token)?.delete(client);
     }
   }
 
