@@ -225,11 +225,13 @@ export class LiveHub {
 
   private sendRaw(client: Client, text: string): void {
     if (client.closed || client.socket.readyState !== WebSocket.OPEN) return;
-    client.socket.send(text);
+    // Checked before sending, so that one large snapshot still reaches a client that reads.
     if (client.socket.bufferedAmount > this.limits.maxQueuedBytes) {
       this.log(`live: closing a connection that stopped reading (${client.socket.bufferedAmount} bytes queued)`);
       this.drop(client);
+      return;
     }
+    client.socket.send(text);
   }
 
   private send(client: Client, message: unknown): void {
