@@ -24,7 +24,13 @@ const summary = (changes: DocumentChange[]) => changes.map((c) => `${c.type}:${c
 
 describe('live queries', () => {
   it('delivers added, modified and removed documents, also when a field change moves one out of a query', async () => {
-    const cloud = await startTestCloud({ extraRules: readable });
+    const cloud = await startTestCloud({
+      extraRules: readable,
+      extraIndexes: [
+        { collection: 'items', order: 'rank' },
+        { collection: 'items', equal: ['city'] },
+      ],
+    });
     const app = device(cloud);
     await signIn(cloud, app, '+4915100000010');
     const set = (id: string, data: DocData | null) =>

@@ -16,7 +16,8 @@ import { configRoutes } from './config';
 import type { CloudContext } from './context';
 import { errorHandler } from './errors';
 import { linkRoutes } from './links';
-import { LiveHub } from './live/hub';
+import { declaredIndexes, type IndexSpec } from './indexes';
+import { LiveHub, type LiveLimits } from './live/hub';
 import { PushService, type PushMessage, type PushTarget } from './push';
 import { pushRoutes } from './push/routes';
 import { AccessRules, type Rule } from './rules';
@@ -35,6 +36,7 @@ export { HttpsError, type ErrorCode } from './errors';
 export { defineFunction, type CallableContext, type FunctionDefinition } from './callable';
 export { anyone, signedIn, uidIs, userIdIs, lookupBy } from './rules';
 export { documentRules, storageRules } from './access';
+export type { IndexSpec } from './indexes';
 export type { AuthInfo, Rule, Condition, RuleContext, StorageRule, QueryCondition, QueryContext } from './rules';
 export type { PushMessage, PushTarget } from './push';
 export type { SmsSender } from './auth/sms';
@@ -68,6 +70,10 @@ export interface CloudOptions {
   maxFileBytes?: number;
   /** Rows added to the access rules (after the built-in ones). */
   extraRules?: Rule[];
+  /** Indexes added to the declared ones (tests declare their own here). */
+  extraIndexes?: IndexSpec[];
+  /** Limits of live connections (subscriptions, queued bytes, ping interval). */
+  live?: Partial<LiveLimits>;
 }
 
 export interface RunningCloud {
@@ -108,7 +114,9 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const dataDir = resolve(options.dataDir);
   const dbFile = join(dataDir, 'velmora.db');
   ownerOnly(dataDir, [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]);
-  const store = new SqliteStore(dbFile);
+  const store = new SqliteStore(dbFile, {
+    indexes: [...declaredIndexes, ...(options.extraIndexes ?? [])],
+  });
   const testMode = options.testMode === true;
   const auth = new AuthService(
     store.db,
@@ -124,7 +132,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   );
   const push = new PushService(store.db, log);
   const files = new FileStore(store.db, dataDir);
-  const live = new LiveHub(store, rules, auth, (token, uid) => push.owns(token, uid), log);
+  const live = new LiveHub(store, rules, auth, (token, uid) => push.owns(token, uid), log, options.live);
   push.connect(
     (token, message) => live.deliver(token, message),
     (token) => live.forgetDevice(token),
@@ -151,7 +159,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   pushRoutes(app, ctx, push);
   seedRoutes(app);
   if (testMode) testRoutes(app, ctx, auth);
-  staticFiles(app, options.staticDir ?? join(CLOUD_DIR, '..', 'app', 'dist'));
+  staticFiles(app, options.staticDir ?? join(CLOUD_DIR, '..', 'app', 'dist'), () => ctx.baseUrl);
 
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 8080, host });
