@@ -7,27 +7,23 @@ const indexCount = (cloud: { store: { db: { prepare(sql: string): { get(): unkno
 
 describe('declared indexes', () => {
   it('refuses a query no declared index serves, naming the index it needs, and makes no index for it', async () => {
-    // A collection anyone may query, as the public profiles once were.
     const cloud = await startTestCloud({
       extraRules: [
+        { match: 'open/{id}', read: anyone },
         { match: 'chats/{chatId}/messages/{id}', read: anyone },
-        { match: 'public_items/{id}', read: anyone },
       ],
-      extraIndexes: [{ collection: 'public_items', equal: ['name'] }],
     });
     const before = indexCount(cloud);
     const junk = [
       { where: [{ field: 'junk1', op: '==', value: 1 }] },
       { orderBy: { field: 'junk2', direction: 'desc' } },
-      { where: [{ field: 'name', op: '==', value: 'a' }], orderBy: { field: 'junk3' } },
+      { where: [{ field: 'lowerCaseUserName', op: '==', value: 'a' }], orderBy: { field: 'junk3' } },
     ];
     for (const shape of junk) {
-      const answer = await post(`${cloud.url}/db/query`, { query: { collection: 'public_items', ...shape } });
+      const answer = await post(`${cloud.url}/db/query`, { query: { collection: 'open', ...shape } });
       expect(answer.status).toBe(400);
       expect(answer.json.error.code).toBe('failed-precondition');
-      expect(answer.json.error.message).toMatch(
-        /no declared index serves this query; it needs \{ collection: 'public_items'/,
-      );
+      expect(answer.json.error.message).toMatch(/no declared index serves this query; it needs \{ collection: 'open'/);
     }
     const answer = await post(`${cloud.url}/db/query`, {
       query: {
@@ -45,10 +41,14 @@ describe('declared indexes', () => {
     expect(indexCount(cloud)).toBe(before);
     // declared ones and unfiltered queries run
     const found = await post(`${cloud.url}/db/query`, {
-      query: { collection: 'public_items', where: [{ field: 'name', op: '==', value: 'nobody' }] },
+      query: {
+        collection: 'search_users',
+        where: [{ field: 'lowerCaseUserName', op: '==', value: 'nobody' }],
+        limit: 1,
+      },
     });
     expect(found.status).toBe(200);
-    expect((await post(`${cloud.url}/db/query`, { query: { collection: 'public_items' } })).status).toBe(200);
+    expect((await post(`${cloud.url}/db/query`, { query: { collection: 'open' } })).status).toBe(200);
   });
 
   it('serves a filter plus an ordering on another field from a composite index, in both directions', async () => {

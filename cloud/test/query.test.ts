@@ -44,7 +44,7 @@ const extraIndexes: IndexSpec[] = [
 ];
 
 async function setup() {
-  const cloud = await startTestCloud({ extraRules: [{ match: `${C}/{id}`, read: signedIn }], extraIndexes });
+  const cloud = await startTestCloud({ extraIndexes, extraRules: [{ match: `${C}/{id}`, read: signedIn }] });
   cloud.store.commit(Object.entries(people).map(([id, data]) => ({ op: 'set', path: `${C}/${id}`, data })));
   const app = device(cloud);
   await signIn(cloud, app, '+4915100000001');

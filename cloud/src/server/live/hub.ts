@@ -310,7 +310,7 @@ export class LiveHub {
     this.sendFull(sub);
   }
 
-  /** Refuses a query the caller may not run, from its shape. */
+  /** Refuses a query the caller may not run, from its shape alone (live queries cannot leave fields out). */
   private checkQuery(auth: AuthInfo | null, spec: QuerySpec): void {
     this.rules.checkQuery(auth, spec);
   }
@@ -410,25 +410,40 @@ export class LiveHub {
     return new HttpsError('permission-denied', `missing or insufficient permissions: ${what}`);
   }
 
-  /** Checks that the subscriber may read what it is about to get; throws permission-denied otherwise. */
-  private checkRead(sub: Subscription, docs: Iterable<StoredDoc>): void {
+  /**
+   * Checks that the subscriber may still read what it is about to get; throws permission-denied otherwise. A
+   * document by its rule, a query by its shape alone (never by the documents it matches, which would tell about
+   * unreadable ones). Verdicts are shared by the subscribers of one account (or all signed-out ones) within one
+   * delivery.
+   */
+  private checkRead(sub: Subscription, verdicts?: Map<string, boolean>): void {
     const auth = sub.client.auth;
+    const key = auth ? `u:${auth.uid}` : '-';
+    const known = verdicts?.get(key);
+    if (known === true) return;
     const { group } = sub;
-    if (group.kind === 'doc') {
-      if (!this.rules.canRead(auth, group.path, group.doc?.data ?? null)) throw this.denied(`read ${group.path}`);
-      return;
+    if (known === undefined) {
+      let readable: boolean;
+      if (group.kind === 'doc') readable = this.rules.canRead(auth, group.path, group.doc?.data ?? null);
+      else {
+        try {
+          this.checkQuery(auth, group.spec);
+          readable = true;
+        } catch {
+          readable = false;
+        }
+      }
+      verdicts?.set(key, readable);
+      if (readable) return;
     }
-    // A query is decided from its shape, never from the documents it meets.
-    void docs;
-    this.rules.checkQuery(auth, group.spec);
+    throw this.denied(group.kind === 'doc' ? `read ${group.path}` : `query ${group.spec.collection}`);
   }
 
   /** Sends a subscriber the whole current state of its group. */
   private sendFull(sub: Subscription): void {
     const { group } = sub;
     try {
-      if (group.kind === 'query') this.checkQuery(sub.client.auth, group.spec);
-      this.checkRead(sub, group.kind === 'query' ? group.docs : []);
+      this.checkRead(sub);
     } catch (error) {
       return this.fail(sub, error);
     }
@@ -496,10 +511,11 @@ export class LiveHub {
     if ((doc?.version ?? 0) === (group.doc?.version ?? 0)) return;
     group.doc = doc;
     group.encoded = doc ? encode(doc) : 'null';
+    const verdicts = new Map<string, boolean>();
     for (const sub of [...group.subs]) {
       this.guarded('subscription', () => {
         try {
-          this.checkRead(sub, []);
+          this.checkRead(sub, verdicts);
         } catch (error) {
           return this.fail(sub, error);
         }
@@ -528,11 +544,11 @@ export class LiveHub {
       return `[${index},${encoded}]`;
     });
     const body = `,"removed":${JSON.stringify(removed)},"changed":[${parts.join(',')}]}`;
-    const changedDocs = changed.map(({ doc }) => doc);
+    const verdicts = new Map<string, boolean>();
     for (const sub of [...group.subs]) {
       this.guarded('subscription', () => {
         try {
-          this.checkRead(sub, changedDocs);
+          this.checkRead(sub, verdicts);
         } catch (error) {
           return this.fail(sub, error);
         }

@@ -62,7 +62,7 @@ export interface Store {
   get(path: string): StoredDoc | null;
   query(spec: QuerySpec): StoredDoc[];
   commit(writes: Write[], options?: CommitOptions): CommitResult;
-  /** A commit that waits to be made durable together with others; answers once it is durable. */
+  /** Commits together with the other writes queued at the same moment; answers once the commit is durable. */
   commitQueued(writes: Write[], options?: CommitOptions): Promise<CommitResult>;
   /** Called after every commit that changed something. */
   onCommit(listener: (changes: Change[]) => void): () => void;
