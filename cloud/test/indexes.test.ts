@@ -12,7 +12,7 @@ describe('declared indexes', () => {
     const cloud = await startTestCloud({
       extraRules: [
         { match: 'open/{id}', read: anyone },
-        { match: 'chats/{chatId}/messages/{id}', read: anyone },
+        { match: 'rooms/{roomId}/messages/{id}', read: anyone },
       ],
     });
     const before = indexCount(cloud);
@@ -29,16 +29,16 @@ describe('declared indexes', () => {
     }
     const answer = await post(`${cloud.url}/db/query`, {
       query: {
-        collection: 'chats/c1/messages',
+        collection: 'rooms/r1/messages',
         where: [{ field: 'type', op: '==', value: 0 }],
         orderBy: { field: 'timeStamp' },
       },
     });
     expect(answer.json.error.message).toContain(
-      "{ collection: 'chats/{id}/messages', equal: ['type'], order: 'timeStamp' }",
+      "{ collection: 'rooms/{id}/messages', equal: ['type'], order: 'timeStamp' }",
     );
     expect(answer.json.error.details).toEqual({
-      index: { collection: 'chats/{id}/messages', equal: ['type'], order: 'timeStamp' },
+      index: { collection: 'rooms/{id}/messages', equal: ['type'], order: 'timeStamp' },
     });
     expect(indexCount(cloud)).toBe(before);
     // declared ones and unfiltered queries run

@@ -348,10 +348,14 @@ describe('uploadProfilePic', () => {
       },
       {
         name: 'an own chat picture',
-        args: async () => ({
-          userId: ownerId,
-          profilePic: await uploadProfilePicture(owner, '1_profilePic.png', 'chats'),
-        }),
+        args: async () => {
+          // A picture of a chat the owner belongs to.
+          await adminSet(`chat_members/ownersChat/users/${ownerId}`, { memberId: 'm1' });
+          return {
+            userId: ownerId,
+            profilePic: await uploadProfilePicture(owner, 'aB3dE5gH7jK9mN1pQ3sT.png', 'chats/ownersChat'),
+          };
+        },
         code: 'invalid-argument',
       },
       {

@@ -10,6 +10,7 @@ import { documentRules, storageRules } from './access';
 import { consoleMailSender, type MailSender } from './auth/mail';
 import { authRoutes, originOf } from './auth/routes';
 import { AuthService, type PhoneOptions } from './auth/service';
+import { chatMessageTrigger } from './chatTriggers';
 import { consoleSmsSender, type SmsSender } from './auth/sms';
 import { FunctionRunner, functionRoutes, loadFunctions, type FunctionDefinition } from './callable';
 import { configRoutes } from './config';
@@ -29,6 +30,7 @@ import type { Write } from './store/types';
 import { databaseRoutes } from './store/routes';
 import { testRoutes } from './testing';
 import { timeRoutes } from './time';
+import { TriggerRunner } from './triggers';
 
 export { Timestamp } from '../shared/timestamp';
 export { serverTimestamp, deleteField, type DocData, type Value } from '../shared/values';
@@ -86,6 +88,8 @@ export interface RunningCloud {
   registerFunction(definition: FunctionDefinition): void;
   /** Calls a function as the given caller (for server-side use and tests). */
   callFunction(name: string, data: unknown, auth?: { uid: string } | null): Promise<unknown>;
+  /** Settles once the work that earlier commits started (message triggers) is done. */
+  settled(): Promise<void>;
   /** Closes every live connection; clients reconnect by themselves. */
   dropConnections(): void;
   close(): Promise<void>;
@@ -139,13 +143,22 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   );
   const ctx: CloudContext = { store, rules, auth, push, files, dataDir, testMode, baseUrl: '', log };
   let listeningUrl = '';
+  // The cloud's own origins: its public URL and the one it listens at (a loopback address also as "localhost").
   const allowedOrigins = () =>
-    [ctx.baseUrl, listeningUrl, ...(options.allowedOrigins ?? [])].map(originOf).filter((o) => o !== null);
+    [
+      ctx.baseUrl,
+      listeningUrl,
+      listeningUrl.replace(/^http:\/\/(127\.0\.0\.1|\[::1\]):/, 'http://localhost:'),
+      ...(options.allowedOrigins ?? []),
+    ]
+      .map(originOf)
+      .filter((o) => o !== null);
 
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, routerOptions: { maxParamLength: 2000 } });
   app.setErrorHandler(errorHandler(log));
 
   const runner = new FunctionRunner(ctx);
+  const triggers = new TriggerRunner(ctx, [chatMessageTrigger]);
   if (options.loadFunctionFolder !== false) for (const fn of await loadFunctions()) runner.register(fn);
   for (const fn of options.functions ?? []) runner.register(fn);
 
@@ -182,10 +195,15 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     registerFunction: (definition) => runner.register(definition),
     callFunction: async (name, data, caller = null) =>
       fromWire(await runner.call(name, caller ? { uid: caller.uid } : null, toWire(data ?? null))),
+    settled: async () => {
+      while (triggers.busy) await triggers.idle();
+    },
     dropConnections: () => live.dropConnections(),
     close: async () => {
       if (closed) return;
       closed = true;
+      triggers.close();
+      await triggers.idle();
       await live.close();
       // Connections that finish a request while closing are closed as soon as they are idle.
       const idle = setInterval(() => app.server.closeIdleConnections(), 50);

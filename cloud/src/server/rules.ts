@@ -1,6 +1,7 @@
 // Access rules: one table from path pattern to who may read, query, create, update or delete, and which fields.
 // Anything without a matching row is denied. Functions run with admin rights and skip these rules. The rows
 // are kept by area in ./access/ and put together into one table there.
+import type { Timestamp } from '../shared/timestamp';
 import type { DocData } from '../shared/values';
 import { HttpsError } from './errors';
 import type { Change, QuerySpec } from './store/types';
@@ -24,6 +25,8 @@ export interface RuleContext {
   data: DocData | null;
   /** Reads another document's data (for rules that depend on a mapping). */
   get(path: string): DocData | null;
+  /** The time of the commit a write belongs to (what a server timestamp in it becomes). */
+  time?: Timestamp | null;
 }
 
 export type Condition = (ctx: RuleContext) => boolean;
@@ -140,6 +143,19 @@ function matchCollection<T extends { match: string }>(
   return found;
 }
 
+/** Stands for the document when a read condition decides a query: any use of it refuses the query. */
+const NO_DOCUMENT = new Proxy({} as DocData, {
+  get() {
+    throw new Error('a query is decided without its documents');
+  },
+  has() {
+    throw new Error('a query is decided without its documents');
+  },
+  ownKeys() {
+    throw new Error('a query is decided without its documents');
+  },
+});
+
 /** What a query may see: the fields to leave out of its documents. */
 export interface QueryAccess {
   omit: readonly string[];
@@ -197,7 +213,7 @@ export class AccessRules {
       try {
         return row.list
           ? row.list({ auth, params, collection: spec.collection, query: spec, get: this.read })
-          : Boolean(row.read?.(this.context(auth, `${spec.collection}/`, params, null)));
+          : Boolean(row.read?.({ ...this.context(auth, `${spec.collection}/`, params, null), resource: NO_DOCUMENT }));
       } catch {
         return false; // a condition that needs a document
       }
@@ -215,7 +231,11 @@ export class AccessRules {
     const after = change.after?.data ?? null;
     const op = !after ? 'delete' : before ? 'update' : 'create';
     const condition = found?.row[op];
-    const ctx: RuleContext = { ...this.context(auth, change.path, found?.params ?? {}, before), data: after };
+    const ctx: RuleContext = {
+      ...this.context(auth, change.path, found?.params ?? {}, before),
+      data: after,
+      time: change.after?.updateTime ?? null,
+    };
     let allowed = Boolean(condition && condition(ctx));
     if (allowed && after && found?.row.fields) {
       const allowedFields = new Set(found.row.fields);
