@@ -24,6 +24,7 @@ import { SqliteStore } from './store/sqlite';
 import { databaseRoutes } from './store/routes';
 import { testRoutes } from './testing';
 import { timeRoutes } from './time';
+import { startGames } from './games/service';
 
 export { Timestamp } from '../shared/timestamp';
 export { serverTimestamp, deleteField, type DocData, type Value } from '../shared/values';
@@ -136,7 +137,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   authRoutes(app, ctx);
   storageRoutes(app, ctx, options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES);
   configRoutes(app, ctx);
-  timeRoutes(app);
+  const games = startGames(app, ctx);
+  timeRoutes(app, () => games.clock.now());
   linkRoutes(app, ctx);
   pushRoutes(app, ctx);
   seedRoutes(app);
@@ -166,6 +168,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     close: async () => {
       if (closed) return;
       closed = true;
+      games.close();
       await live.close();
       // Connections that finish a request while closing are closed as soon as they are idle.
       const idle = setInterval(() => app.server.closeIdleConnections(), 50);

@@ -2,6 +2,7 @@
 // Anything without a matching row is denied. Functions run with admin rights and skip these rules.
 import type { DocData } from '../shared/values';
 import { HttpsError } from './errors';
+import { gameRules } from './games/rules';
 import type { Change } from './store/types';
 
 /** The verified identity of a caller, from its token. */
@@ -72,6 +73,7 @@ export const documentRules: Rule[] = [
   { match: 'specialTemplates/{docId}', read: anyone },
   { match: 'anonymous_specials_category/{docId}', read: anyone },
   { match: 'anonymous_specials/{docId}', read: anyone },
+  ...gameRules,
 ];
 
 export interface StorageRule {
