@@ -22,6 +22,7 @@ import {
   type Game,
   type Line,
 } from '../../src/server/domain/games';
+import { messagePush } from '../../src/server/domain/chats';
 
 const A = 'member-a';
 const B = 'member-b';
@@ -284,5 +285,18 @@ describe('hints', () => {
     const game = running([], { gameType: GameType.CHALLENGE, livesLeft: { [A]: 1, [B]: 3 } });
     const { outcome } = advanceClock(game, T0 + TURN_MS, challengeHint(A, 'Ann', 0));
     expect(outcome?.hint).toEqual({ to: B, text: 'The anonymous player\'s name starts with "A"' });
+  });
+});
+
+describe('game messages in the chat', () => {
+  it.each([
+    [{ type: 6, gameState: 0, gameType: 1, senderName: 'Secret Admirer' }, 'Invited you to a game'],
+    [{ type: 6, gameState: 1, gameType: 0, senderName: 'Bob' }, 'Joined the game'],
+    [{ type: 5, hint: 'x', senderName: 'Secret Admirer' }, 'A hint is revealed'],
+  ])('push to the game screen: %j', (message, body) => {
+    expect(messagePush('c1', message)).toEqual({
+      notification: { title: message.senderName, body },
+      data: { screen: 'gameScreen', chatId: 'c1', gameId: 'c1' },
+    });
   });
 });

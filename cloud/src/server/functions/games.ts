@@ -8,7 +8,6 @@ import {
   createGame as decideCreate,
   denyGame as decideDeny,
   nextDeadline,
-  otherMember,
   playMove,
   type Game,
 } from '../domain/games';
@@ -17,7 +16,6 @@ import {
   callerIn,
   hintSource,
   hintsLeft,
-  notify,
   readPlayers,
   recordOutcome,
   recordPlayer,
@@ -62,19 +60,10 @@ export const createGame = defineFunction({
       const { chatId } = ctx.data;
       const players = await readPlayers(ctx.tx, chatId);
       const type = ctx.data.gameType as GameType;
-      const { game, started } = decideCreate(
-        current,
-        caller.chat,
-        caller.memberId,
-        type,
-        hintsLeft(caller.chat, players),
-        now,
-      );
+      const { game } = decideCreate(current, caller.chat, caller.memberId, type, hintsLeft(caller.chat, players), now);
       recordPlayer(ctx.tx, chatId, players, caller);
       writeGame(ctx.tx, chatId, game);
       statusMessage(ctx.tx, chatId, game, caller.memberId, now);
-      const other = otherMember(game, caller.memberId);
-      notify(ctx, chatId, players, [other], started ? 'Your game has started' : 'You are invited to a game');
       return { game, result: { gameState: game.gameState } };
     }),
 });
@@ -110,7 +99,7 @@ export const playGame = defineFunction({
       );
       writeGame(ctx.tx, chatId, step.game);
       if (step.outcome) {
-        recordOutcome(ctx.tx, chatId, step.game, step.outcome, players, caller.chat.anonymousMember, now, ctx);
+        await recordOutcome(ctx.tx, chatId, step.game, step.outcome, players, caller.chat.anonymousMember, now, ctx);
       }
       return { game: step.game, result: { currentPlayer: step.game.currentPlayer, gameState: step.game.gameState } };
     }),

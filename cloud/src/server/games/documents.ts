@@ -23,8 +23,8 @@ export const PLAYERS = 'game_players';
 export const RESULTS = 'game_result_details';
 
 export interface Players {
-  /** Member id -> the member's user id and sign-in uid, recorded when the member calls a game function. */
-  users: Record<string, { userId: string; authUid: string }>;
+  /** Member id -> the member's user id, recorded when the member calls a game function (or kept by the chat). */
+  users: Record<string, string>;
   hintsUsed: number;
 }
 
@@ -76,10 +76,14 @@ export async function callerIn(tx: Transaction, authUid: string, chatId: string)
 export async function readPlayers(tx: Transaction, chatId: string): Promise<Players> {
   const stored = (await tx.get(`${PLAYERS}/${chatId}`))?.data;
   const users: Players['users'] = {};
-  const raw = (stored?.users ?? {}) as Record<string, { userId?: unknown; authUid?: unknown }>;
-  for (const [member, entry] of Object.entries(raw)) {
-    if (typeof entry?.userId === 'string' && typeof entry.authUid === 'string') {
-      users[member] = { userId: entry.userId, authUid: entry.authUid };
+  for (const [member, userId] of Object.entries(stored?.users ?? {})) {
+    if (typeof userId === 'string') users[member] = userId;
+  }
+  // Who is behind each member id, as the chat keeps it (known before a member has played).
+  const members = (await tx.get(`chat_private/${chatId}`))?.data.members;
+  if (members && typeof members === 'object' && !Array.isArray(members)) {
+    for (const [member, userId] of Object.entries(members)) {
+      if (typeof userId === 'string' && !users[member]) users[member] = userId;
     }
   }
   return { users, hintsUsed: typeof stored?.hintsUsed === 'number' ? stored.hintsUsed : 0 };
@@ -87,9 +91,7 @@ export async function readPlayers(tx: Transaction, chatId: string): Promise<Play
 
 /** Remembers who the caller is in this chat (for results, hints and pushes). */
 export function recordPlayer(tx: Transaction, chatId: string, players: Players, caller: Caller): void {
-  const known = players.users[caller.memberId];
-  if (known?.userId === caller.userId && known.authUid === caller.authUid) return;
-  players.users[caller.memberId] = { userId: caller.userId, authUid: caller.authUid };
+  players.users[caller.memberId] = caller.userId;
   tx.set(`${PLAYERS}/${chatId}`, { users: players.users, hintsUsed: players.hintsUsed });
 }
 
@@ -106,7 +108,7 @@ export async function hintSource(
 ): Promise<HintSource> {
   const anonymous = chat?.anonymousMember ?? null;
   if (game.gameType !== GameType.CHALLENGE || anonymous === null || players.hintsUsed >= HINT_COUNT) return () => null;
-  const userId = players.users[anonymous]?.userId;
+  const userId = players.users[anonymous];
   const user = userId ? await tx.get(`users/${userId}`) : null;
   return challengeHint(anonymous, text(user?.data.name), players.hintsUsed);
 }
@@ -163,11 +165,20 @@ function gamePush(chatId: string, body: string): PushMessage {
   };
 }
 
-/** Tells the chat's other members about a game step, by push, where their device is known. */
-export function notify(effects: Effects, chatId: string, players: Players, to: string[], body: string): void {
+/** Tells members about a game step by push, on every device of their accounts. */
+export async function notify(
+  tx: Transaction,
+  effects: Effects,
+  players: Players,
+  to: string[],
+  chatId: string,
+  body: string,
+) {
   for (const member of to) {
-    const uid = players.users[member]?.authUid;
-    if (uid) effects.push({ uid }, gamePush(chatId, body));
+    const userId = players.users[member];
+    if (!userId) continue;
+    const accounts = await tx.query('firebase_user_map', { where: [{ field: 'userId', value: userId }] });
+    for (const account of accounts) effects.push({ uid: account.id }, gamePush(chatId, body));
   }
 }
 
@@ -192,7 +203,7 @@ export function statusMessage(tx: Transaction, chatId: string, game: Game, sende
  * The end of a game, in the same commit that returns it to NOT_STARTED: both members' result records, and for a
  * hint its message in the chat and the chat's count of hints used.
  */
-export function recordOutcome(
+export async function recordOutcome(
   tx: Transaction,
   chatId: string,
   game: Game,
@@ -201,7 +212,7 @@ export function recordOutcome(
   anonymousMember: string | null,
   now: number,
   effects: Effects,
-): void {
+): Promise<void> {
   for (const member of game.members) {
     const hint = outcome.hint?.to === member ? outcome.hint.text : null;
     tx.set(`${RESULTS}/${chatId}/users/${member}`, {
@@ -222,5 +233,5 @@ export function recordOutcome(
     });
     tx.set(`${PLAYERS}/${chatId}`, { users: players.users, hintsUsed: players.hintsUsed + 1 });
   }
-  notify(effects, chatId, players, game.members, 'The game has ended');
+  await notify(tx, effects, players, game.members, chatId, 'The game has ended');
 }
