@@ -197,16 +197,20 @@ export class UserDataProvider implements BaseUserDataProvider {
   }
 
   /** Deletes the account in the cloud, then signs out. A failed deletion reaches the caller, still signed out. */
+  /**
+   * Has the cloud delete the account, then starts the sign-out. A failed deletion keeps the person signed in and
+   * reaches the caller, which says so.
+   */
   async deleteUser(): Promise<void> {
-    let failure: unknown;
     try {
       await callFunction('deleteUser');
     } catch (error) {
       console.log(`${String(error)}\nException occured`);
-      failure = error;
+      throw error;
     }
-    void new AuthenticationProvider().signOutUser(true);
-    if (failure !== undefined) throw failure;
+    new AuthenticationProvider()
+      .signOutUser(true)
+      .catch((error: unknown) => console.log(`${String(error)}\nException occured Bottom`));
   }
 
   async isUserContactTerminated(contact: string | null | undefined): Promise<boolean> {

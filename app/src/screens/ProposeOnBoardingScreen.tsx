@@ -62,8 +62,7 @@ async function copyProfileLink(): Promise<void> {
   try {
     const link = UserRepository.getInstance().user?.deepLinkUrl;
     if (link) {
-      await copyText(link);
-      copied = true;
+      copied = await copyText(link);
     }
   } catch (error) {
     console.log(`Copy failed: ${String(error)}`);

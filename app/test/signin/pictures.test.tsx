@@ -161,9 +161,10 @@ describe('ProposeOnBoardingScreen', () => {
   });
 
   it.each([
-    ['a copied link', 'https://velmora.example/john', () => Promise.resolve(), 'Your Link is Copied'],
+    ['a copied link', 'https://velmora.example/john', () => Promise.resolve(true), 'Your Link is Copied'],
+    ['a refused copy', 'https://velmora.example/john', () => Promise.resolve(false), 'Please Try Later'],
     ['a failed copy', 'https://velmora.example/john', () => Promise.reject(new Error('denied')), 'Please Try Later'],
-    ['no link yet', undefined, () => Promise.resolve(), 'Please Try Later'],
+    ['no link yet', undefined, () => Promise.resolve(true), 'Please Try Later'],
   ])('%s shows its toast', async (_name, link, copy, toast) => {
     UserRepository.getInstance().user = new User({ id: 'u', deepLinkUrl: link });
     vi.mocked(copyText).mockImplementation(copy);

@@ -55,6 +55,29 @@ export function userIdIs(param: string): Condition {
   };
 }
 
+/** The caller's user id (through firebase_user_map) is the value of the written document's field. */
+export function userIdInField(field: string): Condition {
+  return (ctx) => {
+    if (!ctx.auth) return false;
+    const map = ctx.get(`firebase_user_map/${ctx.auth.uid}`);
+    return typeof map?.userId === 'string' && ctx.data?.[field] === map.userId;
+  };
+}
+
+const FEATURE_REQUEST_MAX = 5000;
+
+export const settingsRules: Rule[] = [
+  // A request is written once, by its own user, and read by no one in the app.
+  {
+    match: 'feature_requests/{requestId}',
+    create: (ctx) =>
+      userIdInField('user')(ctx) &&
+      typeof ctx.data?.request === 'string' &&
+      ctx.data.request.length <= FEATURE_REQUEST_MAX,
+    fields: ['request', 'user'],
+  },
+];
+
 export const documentRules: Rule[] = [
   { match: 'users/{userId}', read: signedIn },
   { match: 'search_users/{userId}', read: anyone },
@@ -72,6 +95,7 @@ export const documentRules: Rule[] = [
   { match: 'specialTemplates/{docId}', read: anyone },
   { match: 'anonymous_specials_category/{docId}', read: anyone },
   { match: 'anonymous_specials/{docId}', read: anyone },
+  ...settingsRules,
 ];
 
 export interface StorageRule {

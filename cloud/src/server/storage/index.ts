@@ -110,3 +110,19 @@ export function storageRoutes(app: FastifyInstance, ctx: CloudContext, maxBytes 
     return reply.send(createReadStream(file));
   });
 }
+
+/**
+ * Removes the files a person uploaded, except chat pictures, which stay with the chat. Answers how many went.
+ */
+export function deleteFilesOf(ctx: CloudContext, uid: string): number {
+  const db = ctx.store.db;
+  const rows = db
+    .prepare("SELECT path, blob FROM files WHERE uploaded_by = ? AND path NOT LIKE 'chats/%'")
+    .all(uid) as { path: string; blob: string }[];
+  const dir = join(ctx.dataDir, 'storage');
+  for (const row of rows) {
+    db.prepare('DELETE FROM files WHERE path = ?').run(row.path);
+    rmSync(join(dir, row.blob), { force: true });
+  }
+  return rows.length;
+}
