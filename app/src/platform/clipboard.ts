@@ -1,10 +1,15 @@
-/** Copies a text; answers true when the clipboard took it, false when there is none or it refused. */
-export async function copyText(text: string): Promise<boolean> {
-  if (!navigator.clipboard?.writeText) return false;
+/**
+ * Copies a text to the clipboard. Answers true once it is there; false when there is nothing to copy or the
+ * clipboard refused it.
+ */
+export async function copyText(text: string | null | undefined): Promise<boolean> {
+  if (!text) return false;
+  if (!navigator.clipboard) return false;
   try {
     await navigator.clipboard.writeText(text);
     return true;
-  } catch {
+  } catch (error) {
+    console.log(`Copy refused: ${String(error)}`);
     return false;
   }
 }

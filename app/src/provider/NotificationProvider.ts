@@ -12,10 +12,10 @@ import {
 } from '../platform/messaging';
 import { popToRoot } from '../platform/navigation';
 import { showBanner, showBottomSheet } from '../platform/overlays';
-import { UserRepository } from '../repositories/UserRepository';
 import { SharedObjects } from '../utils/SharedObjects';
 import { NotificationPermissionWidget } from '../widgets/settings/NotificationPermissionWidget';
 import { UserDataProvider } from './UserDataProvider';
+import { wired } from './wiring';
 
 const DAY_MS = 86_400_000;
 const PROMPT_AFTER_DAYS = 3;
@@ -102,7 +102,7 @@ export class NotificationProvider {
   }
 
   private signedIn(): boolean {
-    return UserRepository.getInstance().user !== undefined;
+    return wired().session().user !== undefined;
   }
 
   private navigateFrom(handler: string, message: PushMessage): void {
@@ -128,7 +128,7 @@ export class NotificationProvider {
   /** Deletes this device's push token entry; never fails. */
   async removePushToken(): Promise<void> {
     try {
-      const userId = UserRepository.getInstance().user?.id;
+      const userId = wired().session().user?.id;
       if (!userId) return;
       await updateDoc(doc(getFirestore(), 'login_status', userId), { pushToken: deleteField() });
     } catch {

@@ -1,5 +1,5 @@
 import { addDoc, collection, getFirestore, type Firestore } from '../platform/database';
-import { UserRepository } from '../repositories/UserRepository';
+import { wired } from './wiring';
 
 /** The signed-in user's small collections: here, feature requests. */
 export class UtilityProvider {
@@ -7,7 +7,7 @@ export class UtilityProvider {
 
   /** Stores one new feature request of the current user; fails when nobody is loaded or the write fails. */
   async sendFeatureRequest(request: string): Promise<void> {
-    const userId = UserRepository.getInstance().user?.id;
+    const userId = wired().session().user?.id;
     if (!userId) throw new Error('No user is signed in');
     await addDoc(collection(this.fireStoreDb, 'feature_requests'), { request, user: userId });
   }

@@ -2,7 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { Assets } from '../config/Assets';
 import { pop } from '../platform/navigation';
-import { showToast } from '../platform/overlays';
+import { showShortToast } from '../platform/overlays';
 import { UtilityProvider } from '../provider/UtilityProvider';
 import { Util } from '../utils/Util';
 import '../widgets/settings/settings.css';
@@ -32,7 +32,7 @@ export function FeatureRequestScreen() {
     void Util.showLoadingDialog(key);
     try {
       await new UtilityProvider().sendFeatureRequest(text);
-      showToast('Feature Request Sent SuccessFully', 2000, 'middle');
+      showShortToast('Feature Request Sent SuccessFully');
       await delay(100);
     } catch (error) {
       console.log(`Feature request not sent: ${String(error)}`);

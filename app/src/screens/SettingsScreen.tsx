@@ -1,12 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Assets } from '../config/Assets';
-import type { User } from '../models/User';
 import { push } from '../platform/navigation';
 import { showBottomSheet } from '../platform/overlays';
 import { openStorePage } from '../platform/store';
 import { AuthenticationProvider } from '../provider/AuthenticationProvider';
 import { UserDataProvider } from '../provider/UserDataProvider';
-import { UserRepository } from '../repositories/UserRepository';
+import { useCurrentUser } from '../services/useCurrentUser';
 import { Util } from '../utils/Util';
 import { SettingsOptionsWidget, type SettingsActions } from '../widgets/settings/SettingsOptionsWidget';
 import { SettingsShareScreen } from '../widgets/settings/SettingsShareScreen';
@@ -113,21 +112,14 @@ const actions: SettingsActions = {
   onLogout: () => void showBottomSheet<void>((close) => <LogoutBottomSheet onClose={close} />),
 };
 
-/** The Settings tab: the user card, the share panel and the options. */
+/** The Settings tab: the user card, the share panel and the options; rebuilt whenever the session's user changes. */
 export function SettingsScreen() {
-  const [user, setUser] = useState<User | undefined>(undefined);
-  const refreshUser = () => setUser(UserRepository.getInstance().user);
-  useEffect(refreshUser, []);
-
+  const user = useCurrentUser();
   if (!user) return <div className="tab-page settings-screen" />;
   return (
     <div className="tab-page settings-screen">
-      <SettingsUserScreen
-        user={user}
-        onPhotoTap={() => {
-          void push(() => <ProfilePictureScreen />).then(refreshUser);
-        }}
-      />
+      {/* A new picture reaches the card through the session once the picture screen has reloaded the user. */}
+      <SettingsUserScreen user={user} onPhotoTap={() => void push(() => <ProfilePictureScreen />)} />
       <SettingsShareScreen user={user} />
       <SettingsOptionsWidget user={user} actions={actions} />
     </div>

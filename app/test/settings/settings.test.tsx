@@ -55,6 +55,7 @@ beforeEach(() => {
   earlier = new Set(document.querySelectorAll('ion-loading'));
   // Nothing of one test may stay open into the next: toasts and message sheets are recorded, not shown.
   toastSpy = vi.spyOn(overlays, 'showToast').mockImplementation(() => {});
+  vi.spyOn(overlays, 'showShortToast').mockImplementation((text) => overlays.showToast(text));
   popUpSpy = vi.spyOn(Util, 'showPopUp').mockResolvedValue();
   opened = [];
   openAnswer = {};
@@ -168,14 +169,13 @@ describe('the first-link sheet', () => {
     [true, 'Your Link is Copied'],
     [false, 'Please Try Later'],
   ])('copies the link (answer %s), shows its toast and closes', async (taken, toast) => {
-    UserRepository.getInstance().user = ann();
     Object.defineProperty(navigator, 'clipboard', {
       configurable: true,
       value: { writeText: taken ? () => Promise.resolve() : () => Promise.reject(new Error('no')) },
     });
     const onClose = vi.fn();
-    mount(<FirstLinkShare onClose={onClose} />);
-    expect(screen.getByText('https://velmora.example/ann').className).toContain('popup__message--link');
+    mount(<FirstLinkShare link={ann().deepLinkUrl} onClose={onClose} />);
+    expect(screen.getByText('https://velmora.example/ann').className).toContain('first-link-share__link');
     fireEvent.click(screen.getByText('Copy Shareable Link'));
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
     expect(toasts()).toEqual([toast]);
@@ -216,7 +216,7 @@ describe('the Settings tab', () => {
     expect(view.container.querySelector('.settings-user__gender')!.getAttribute('src')).toBe(icon);
   });
 
-  it('returning from the profile picture shows the refreshed user', async () => {
+  it('a new picture shows on the card once the session has the reloaded user', async () => {
     UserRepository.getInstance().user = ann();
     let closePicture!: () => void;
     vi.spyOn(navigation, 'push').mockImplementation(

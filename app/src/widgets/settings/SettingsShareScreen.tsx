@@ -4,7 +4,7 @@ import { Assets } from '../../config/Assets';
 import type { User } from '../../models/User';
 import { copyText } from '../../platform/clipboard';
 import { isAndroid, isIOS } from '../../platform/device';
-import { showToast } from '../../platform/overlays';
+import { showShortToast } from '../../platform/overlays';
 import {
   shareFacebookStory,
   shareInstagramStory,
@@ -65,7 +65,7 @@ export function SettingsShareScreen({ user }: { user: User }) {
 
   const copy = async () => {
     try {
-      showToast((await copyText(link)) ? 'Your Link is Copied' : 'Please Try Later', 2000, 'middle');
+      showShortToast((await copyText(link)) ? 'Your Link is Copied' : 'Please Try Later');
     } catch (error) {
       console.log(`Copy failed: ${String(error)}`);
     }
