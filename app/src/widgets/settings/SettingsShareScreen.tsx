@@ -147,7 +147,13 @@ export function SettingsShareScreen({ user }: { user: User }) {
       </div>
       <div className="settings-share__targets">
         {targets.map(([name, icon, onTap]) => (
-          <button key={name} type="button" className="settings-share__target" aria-label={name} onClick={onTap}>
+          <button
+            key={name}
+            type="button"
+            className={`settings-share__target${name === 'More' ? ' settings-share__target--more' : ''}`}
+            aria-label={name}
+            onClick={onTap}
+          >
             <img src={icon} alt="" />
           </button>
         ))}
