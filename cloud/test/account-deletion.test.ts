@@ -17,7 +17,6 @@ import { asDeletedMember, membersDataWithout } from '../src/server/domain/accoun
 import { pushPayload, shownName } from '../src/server/domain/notifications';
 import { notifyUser } from '../src/server/notify';
 import { defineFunction } from '../src/server/callable';
-import { userIdIs, type Condition } from '../src/server/rules';
 import { z } from 'zod';
 import { device, signIn, startTestCloud, until, type TestCloud } from './helpers';
 
@@ -54,6 +53,9 @@ function writeChat(cloud: TestCloud, chatId: string, a: { userId: string }, b: {
     type: 1,
   });
   write(`chats/${chatId}/messages/m1`, { type: 0, text: 'hello', senderUsername: 'ma', senderName: 'Ann' });
+  write(`chat_private/${chatId}`, { members: { ma: a.userId, mb: b.userId }, type: 1, blocked: false });
+  write(`chat_members/${chatId}/users/${a.userId}`, { memberId: 'ma' });
+  write(`chat_members/${chatId}/users/${b.userId}`, { memberId: 'mb' });
   write(`chat_uid_map/${a.userId}/ids/ma`, { chatId });
   write(`chat_uid_map/${b.userId}/ids/mb`, { chatId });
   write(`chat_games/${chatId}`, {
@@ -65,22 +67,7 @@ function writeChat(cloud: TestCloud, chatId: string, a: { userId: string }, b: {
 
 describe('deleting an account', () => {
   it('removes all the person owned, keeps the chat readable to the other member, and frees the username', async () => {
-    // The chat rows as the chat functions define them; rows built in come first and win.
-    const memberOf: Condition = (ctx) => {
-      const map = ctx.auth ? ctx.get(`firebase_user_map/${ctx.auth.uid}`) : null;
-      const members = ctx.resource?.members;
-      return (
-        typeof map?.userId === 'string' &&
-        Array.isArray(members) &&
-        members.some((id) => ctx.get(`chat_uid_map/${map.userId}/ids/${String(id)}`) !== null)
-      );
-    };
-    const cloud = await startTestCloud({
-      extraRules: [
-        { match: 'chat_uid_map/{userId}/ids/{memberId}', read: userIdIs('userId') },
-        { match: 'chats/{chatId}', read: memberOf },
-      ],
-    });
+    const cloud = await startTestCloud();
     const ann = await person(cloud, 'AnnLeaves', 'Ann');
     const ben = await person(cloud, 'BenStays', 'Ben');
     writeChat(cloud, 'chat1', ann, ben);
@@ -114,6 +101,7 @@ describe('deleting an account', () => {
       `user_join_notification/${ann.userId}/users/+4911`,
       `specials/${ann.userId}/responses/r1`,
       `game_result_details/chat1/users/ma`,
+      `chat_members/chat1/users/${ann.userId}`,
     ]) {
       expect(cloud.store.get(path), path).toBeNull();
     }

@@ -19,6 +19,7 @@ export function ownedCollections(userId: string): string[] {
     `favourites/${userId}/users`,
     `user_join_notification/${userId}/users`,
     `specials/${userId}/responses`,
+    `user_blocks/${userId}/users`,
   ];
 }
 
@@ -30,7 +31,7 @@ function isMap(value: unknown): value is DocData {
 export function asDeletedMember(entry: Value): Value {
   if (!isMap(entry)) return entry;
   const cleared: DocData = { ...entry, name: DELETED_USER_NAME, username: DELETED_USER_USERNAME, photoUrl: '' };
-  for (const key of ['phoneNo', 'emailId', 'deepLinkUrl', 'lowerCaseUserName']) {
+  for (const key of ['birthDate', 'phoneNo', 'emailId', 'deepLinkUrl', 'lowerCaseUserName']) {
     if (key in cleared) cleared[key] = null;
   }
   return cleared;

@@ -1,9 +1,8 @@
 import { z } from 'zod';
 import { defineFunction } from '../callable';
-import { HttpsError } from '../errors';
+import { privatePaths } from '../domain/chats';
 import { membersDataWithout, ownedCollections, ownedDocuments } from '../domain/accounts';
-import { deleteFilesOf } from '../storage';
-import { userIdOf } from './users';
+import { userIdOf } from '../domain/users';
 
 /**
  * Deletes the caller's account: profile, mappings, chat index, favourites, watch list, received greetings, push
@@ -14,7 +13,6 @@ export const deleteUser = defineFunction({
   // The app calls it without an argument map, which arrives as null.
   schema: z.object({}).strict().nullish(),
   handler: async ({ auth, tx, cloud, afterCommit }) => {
-    if (!auth) throw new HttpsError('unauthenticated', 'sign in first');
     const userId = await userIdOf(tx, auth.uid);
     // Every read comes before the first write of the transaction.
     const owned: string[] = [];
@@ -32,21 +30,26 @@ export const deleteUser = defineFunction({
       }
     }
     const shared: { path: string; membersData: NonNullable<ReturnType<typeof membersDataWithout>> }[] = [];
-    for (const { memberId, chatId } of chats) {
+    for (const { memberId, chatId } of userId ? chats : []) {
       for (const path of [`chats/${chatId}`, `chat_games/${chatId}`]) {
         const found = await tx.get(path);
         const membersData = found ? membersDataWithout(found.data, memberId) : null;
         if (membersData) shared.push({ path, membersData });
       }
-      const result = `game_result_details/${chatId}/users/${memberId}`;
-      if (await tx.get(result)) owned.push(result);
+      // The person's membership in the chat, and their game result in it.
+      for (const path of [
+        privatePaths.member(chatId, userId ?? ''),
+        `game_result_details/${chatId}/users/${memberId}`,
+      ]) {
+        if (await tx.get(path)) owned.push(path);
+      }
     }
 
     for (const path of owned) tx.delete(path);
     for (const { path, membersData } of shared) tx.update(path, { membersData });
     afterCommit(() => {
       cloud.push.forgetUser(auth.uid);
-      deleteFilesOf(cloud, auth.uid);
+      cloud.files.deleteUploadsOf(auth.uid);
       cloud.auth.deleteAccount(auth.uid);
     });
     return null;
