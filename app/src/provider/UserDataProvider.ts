@@ -197,17 +197,21 @@ export class UserDataProvider implements BaseUserDataProvider {
     await callFunction('uploadProfilePic', { userId, profilePic: url });
   }
 
-  /** Deletes the account in the cloud, then signs out. A failed deletion reaches the caller, still signed out. */
+  /**
+   * Has the cloud delete the account, then starts the sign-out. A failed deletion keeps the person signed in and
+   * reaches the caller, which says so.
+   */
   async deleteUser(): Promise<void> {
-    let failure: unknown;
     try {
       await callFunction('deleteUser');
     } catch (error) {
       console.log(`${String(error)}\nException occured`);
-      failure = error;
+      throw error;
     }
-    void wired().authentication().signOutUser(true);
-    if (failure !== undefined) throw failure;
+    wired()
+      .authentication()
+      .signOutUser(true)
+      .catch((error: unknown) => console.log(`${String(error)}\nException occured Bottom`));
   }
 
   async isUserContactTerminated(contact: string | null | undefined): Promise<boolean> {
