@@ -5,6 +5,7 @@ import {
   closeFirstLinkSheet,
   currentUserId,
   freshNumber,
+  lastMailCode,
   lastCode,
   register,
   requestCode,
@@ -90,8 +91,13 @@ test('the Google stand-in signs in, and the back arrow of registration returns t
   const errors = watchErrors(page);
   await page.goto(baseUrl());
   const [chooser] = await Promise.all([page.waitForEvent('popup'), page.getByText('Continue with Google').click()]);
-  await chooser.fill('#email', `priya${Date.now()}@example.com`);
+  const email = `priya${Date.now()}@example.com`;
+  await chooser.fill('#email', email);
   await chooser.fill('#name', 'Priya Nair');
+  await chooser.click('#continue');
+  // The stand-in proves the address with a code mailed to it.
+  await expect(chooser.getByText(`Enter the code we sent to ${email}.`)).toBeVisible();
+  await chooser.fill('#code', await lastMailCode(email));
   await chooser.click('#continue');
   await expect(page.locator('.registration-screen')).toBeVisible();
   await expect(page.getByText('Registration')).toBeVisible();
