@@ -2,6 +2,7 @@
 // built with the same Vite settings and served by the same cloud; prints both medians and their ratio.
 // Each run is cold: a new browser context, so nothing is cached.
 import { chromium } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -30,6 +31,8 @@ await build({
   logLevel: 'warn',
   build: { outDir: join(site, 'bare'), emptyOutDir: true, chunkSizeWarningLimit: 4096 },
 });
+// Compressed copies beside both builds, as the app's own build makes them.
+execFileSync(process.execPath, [join(root, 'scripts', 'precompress.mjs'), site], { stdio: 'ignore' });
 const cloud = await startCloud({ port: 0, dataDir, staticDir: site, log: () => {} });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 
