@@ -51,7 +51,8 @@ test('a signed-in start sends no request after another that it does not need', a
   }
   const chain = Math.max(...depth.values());
   const summary = requests.map((r) => `${r.path} (${depth.get(r)})`).join(', ');
-  // The session check, the account's user id and the profile, then what home starts, then the push-token write.
-  expect(chain, summary).toBeLessThanOrEqual(4);
+  // The session check, the account's user id and the profile, then what home starts, then the device token
+  // the cloud binds to the account and its write into the login status.
+  expect(chain, summary).toBeLessThanOrEqual(5);
   expect(requests.filter((r) => r.path === '/db/get').length, summary).toBeLessThanOrEqual(3);
 });

@@ -20,23 +20,27 @@ const loginStatus = async (userId: string) => (await admin.get(env.url, `login_s
 afterEach(() => vi.mocked(functions.callFunction).mockClear());
 
 describe('UserDataProvider.deleteUser', () => {
-  it.each([
-    ['the cloud deletes the account', null],
-    ['the cloud refuses', new FunctionsException('internal', 'boom', null)],
-  ])('signs the device out and removes its push token when %s', async (_name, failure) => {
+  it('signs the device out and removes its push token when the cloud deletes the account', async () => {
     const me = await register(env.url);
     await admin.set(env.url, `login_status/${me.userId}`, { pushToken: 'token-1' }, true);
-    if (failure) vi.mocked(functions.callFunction).mockRejectedValueOnce(failure);
-    const deletion = new UserDataProvider().deleteUser();
-    // A refusal is not reported as a deletion.
-    if (failure) await expect(deletion).rejects.toBe(failure);
-    else await deletion;
+    await new UserDataProvider().deleteUser();
     expect(functions.callFunction).toHaveBeenCalledWith('deleteUser');
     await until(() => currentAccount() === null);
     expect(UserRepository.getInstance().user).toBeUndefined();
     expect(SharedObjects.prefs.getString('sessionUid')).toBeUndefined();
-    if (failure) await until(async () => (await loginStatus(me.userId))?.pushToken === undefined);
-    else expect(await admin.get(env.url, `users/${me.userId}`)).toBeNull();
+    expect(await admin.get(env.url, `users/${me.userId}`)).toBeNull();
+  });
+
+  it('keeps the person signed in, with their push token, when the cloud refuses', async () => {
+    const me = await register(env.url);
+    await admin.set(env.url, `login_status/${me.userId}`, { pushToken: 'token-1' }, true);
+    const failure = new FunctionsException('internal', 'boom', null);
+    vi.mocked(functions.callFunction).mockRejectedValueOnce(failure);
+    // A refusal is not reported as a deletion.
+    await expect(new UserDataProvider().deleteUser()).rejects.toBe(failure);
+    expect(currentAccount()).not.toBeNull();
+    expect(UserRepository.getInstance().user?.id).toBe(me.userId);
+    expect((await loginStatus(me.userId))?.pushToken).toBe('token-1');
   });
 });
 
