@@ -20,10 +20,10 @@ import {
   where,
   type CloudApp,
 } from '../src/client/index';
-import type { Task } from './protocol';
+import type { FanoutTimes, Task } from './protocol';
 
 let writers: CloudApp[] = [];
-let listeners: { close(): Promise<void> | void }[] = [];
+let listeners: { close(): Promise<void> | void; peer: boolean }[] = [];
 /** How many listeners have seen each message. */
 const seenBy = new Map<string, number>();
 const saw = (id: string) => seenBy.set(id, (seenBy.get(id) ?? 0) + 1);
@@ -95,6 +95,7 @@ async function openCloudListeners(url: string, count: number, collectionPath: st
       },
     );
     listeners.push({
+      peer: false,
       close: async () => {
         stop();
         await deleteApp(app);
@@ -115,21 +116,23 @@ async function openPeerListeners(wsUrl: string, count: number): Promise<void> {
       arrivals.poke();
     });
     socket.on('open', () => socket.send(JSON.stringify({ sub: 'latest' })));
-    listeners.push({ close: () => socket.close() });
+    listeners.push({ peer: true, close: () => socket.close() });
   }
   await until(() => ready === count);
 }
 
-/** Writes one 300-byte message at a time and answers each one's time until the last listener has it. */
-async function fanout(writes: number, write: (id: string) => Promise<void>): Promise<number[]> {
-  const times: number[] = [];
+/** Writes one 300-byte message at a time: each one's time until the last listener has it, and until its answer. */
+async function fanout(writes: number, peer: boolean, write: (id: string) => Promise<void>): Promise<FanoutTimes> {
+  const expected = listeners.filter((listener) => listener.peer === peer).length;
+  const times: FanoutTimes = { delivered: [], answered: [] };
   for (let i = 0; i < writes; i++) {
     const id = `m${serial++}`;
     const start = performance.now();
     await write(id);
-    await arrivals.wait(() => seenBy.get(id) === listeners.length);
+    times.answered.push(performance.now() - start);
+    await arrivals.wait(() => seenBy.get(id) === expected);
     seenBy.delete(id);
-    times.push(performance.now() - start);
+    times.delivered.push(performance.now() - start);
   }
   return times;
 }
@@ -160,12 +163,12 @@ async function run(task: Task): Promise<unknown> {
       return openPeerListeners(task.wsUrl, task.count);
     case 'cloudFanout': {
       const db = getFirestore(writers[0]);
-      return fanout(task.writes, (id) =>
+      return fanout(task.writes, false, (id) =>
         setDoc(doc(db, `${task.collection}/${id}`), { text: TEXT, senderId: 'bench', timeStamp: Timestamp.now() }),
       );
     }
     case 'peerFanout':
-      return fanout(task.writes, async (id) => {
+      return fanout(task.writes, true, async (id) => {
         const answer = await fetch(task.url, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },

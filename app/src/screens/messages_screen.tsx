@@ -5,7 +5,7 @@ import { FetchedConversationListState } from '../blocs/conversation/Conversation
 import type { Conversation } from '../models/Conversation';
 import { useBloc, useBlocState } from '../platform/BlocProvider';
 import { push } from '../platform/navigation';
-import { shareText } from '../platform/systemShare';
+import { shareSystem } from '../platform/share';
 import { ChatProvider } from '../provider/ChatProvider';
 import { useCurrentUser } from '../services/useCurrentUser';
 import { FavoriteContacts } from '../widgets/chat/FavoriteContacts';
@@ -41,7 +41,7 @@ export function MessagesScreen() {
       console.log('No profile link to share');
       return;
     }
-    shareText(emptyListShareText(link), 'Find your Secret Admirers').catch((error) =>
+    shareSystem({ text: emptyListShareText(link), subject: 'Find your Secret Admirers' }).catch((error) =>
       console.log(`Share failed: ${String(error)}`),
     );
   };

@@ -30,6 +30,7 @@ import type { Write } from './store/types';
 import { databaseRoutes } from './store/routes';
 import { testRoutes } from './testing';
 import { timeRoutes } from './time';
+import { startGames } from './games/service';
 import { TriggerRunner } from './triggers';
 
 export { Timestamp } from '../shared/timestamp';
@@ -143,8 +144,16 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   );
   const ctx: CloudContext = { store, rules, auth, push, files, dataDir, testMode, baseUrl: '', log };
   let listeningUrl = '';
+  // The cloud's own origins: its public URL and the one it listens at (a loopback address also as "localhost").
   const allowedOrigins = () =>
-    [ctx.baseUrl, listeningUrl, ...(options.allowedOrigins ?? [])].map(originOf).filter((o) => o !== null);
+    [
+      ctx.baseUrl,
+      listeningUrl,
+      listeningUrl.replace(/^http:\/\/(127\.0\.0\.1|\[::1\]):/, 'http://localhost:'),
+      ...(options.allowedOrigins ?? []),
+    ]
+      .map(originOf)
+      .filter((o) => o !== null);
 
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, routerOptions: { maxParamLength: 2000 } });
   app.setErrorHandler(errorHandler(log));
@@ -159,7 +168,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   authRoutes(app, ctx, auth, allowedOrigins);
   storageRoutes(app, ctx, files, options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES);
   configRoutes(app, ctx);
-  timeRoutes(app);
+  const games = startGames(app, ctx);
+  timeRoutes(app, () => games.clock.now());
   linkRoutes(app, ctx, store.db);
   pushRoutes(app, ctx, push);
   seedRoutes(app);
@@ -194,6 +204,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     close: async () => {
       if (closed) return;
       closed = true;
+      games.close();
       triggers.close();
       await triggers.idle();
       await live.close();
