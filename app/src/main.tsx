@@ -1,5 +1,5 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { ConversationBloc } from './blocs/conversation/ConversationBloc';
 import { SpecialBloc } from './blocs/special/SpecialBloc';
 import { DeepLinkGreetBloc } from './blocs/deeplinkgreet/DeepLinkGreetBloc';
@@ -70,7 +70,8 @@ async function step(name: string, run: () => Promise<void>): Promise<boolean> {
   }
 }
 
-export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<void> {
+/** Starts the app into `container`; answers its React root. */
+export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<Root> {
   // 1. The UI toolkit, before any platform service is called. The browser's back button works as the phone's:
   // it reaches Ionic's back-button handlers.
   setupIonicReact({ mode: 'ios', hardwareBackButton: true });
@@ -117,13 +118,15 @@ export async function main(container: HTMLElement | null = document.getElementBy
     new SpecialCategoryBloc(new SpecialProvider()),
   ];
   if (!container) throw new Error('No root element');
-  createRoot(container).render(
+  const root = createRoot(container);
+  root.render(
     <BlocProvider blocs={blocs}>
       <MyApp />
     </BlocProvider>,
   );
   // Once the first screen shows, the screens after sign-in load in the background.
   hideLaunchScreenWhenDrawn(preloadSignedInScreens);
+  return root;
 }
 
 if (!import.meta.env.VITEST) void main();
