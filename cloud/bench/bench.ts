@@ -16,8 +16,9 @@ import type { Task } from './protocol';
 const LISTENERS = [10, 100, 1000];
 const FANOUT_WRITES: Record<number, number> = { 10: 60, 100: 40, 1000: 20 };
 const WRITERS = 16;
-const HTTP_WRITES = 3000;
-const STORE_WRITES = 2000;
+const HTTP_WRITES = 1500;
+const STORE_WRITES = 1000;
+const ROUNDS = 3;
 const QUERY_SIZES = [1_000, 100_000];
 const ROOM = 'rooms/r1/messages';
 
@@ -103,12 +104,13 @@ async function startLimits(dir: string) {
   });
   echo.on('connection', (ws) => ws.on('message', (data) => ws.send(data.toString())));
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  let raw = 0;
   return {
     url,
     wsUrl: url.replace('http', 'ws'),
     rawInsertRate(count: number): number {
       const start = performance.now();
-      for (let n = 0; n < count; n++) insert.run(`raw${n}`, JSON.stringify({ n, text: 'x'.repeat(300) }));
+      for (let n = 0; n < count; n++) insert.run(`raw${raw++}`, JSON.stringify({ n, text: 'x'.repeat(300) }));
       return count / ((performance.now() - start) / 1000);
     },
     async close() {
@@ -145,14 +147,22 @@ async function fanout(
     })),
   );
   for (const count of LISTENERS) {
-    const writes = FANOUT_WRITES[count];
+    // Both kinds of listeners stay open and writes alternate, so that both see the same load on the machine.
     await ask({ kind: 'cloudListeners', url: cloud.url, count, collection: ROOM });
-    const ours = await cpu(() => ask<number[]>({ kind: 'cloudFanout', writes, collection: ROOM }));
-    await ask({ kind: 'closeListeners' });
     await ask({ kind: 'peerListeners', wsUrl: limits.wsUrl, count });
-    const peer = await cpu(() => ask<number[]>({ kind: 'peerFanout', writes, url: `${limits.url}/write` }));
+    const ours = { times: [] as number[], cpuMs: 0 };
+    const peer = { times: [] as number[], cpuMs: 0 };
+    for (let i = 0; i < FANOUT_WRITES[count]; i++) {
+      const a = await cpu(() => ask<number[]>({ kind: 'cloudFanout', writes: 1, collection: ROOM }));
+      ours.times.push(...a.value);
+      ours.cpuMs += a.cpuMs;
+      const b = await cpu(() => ask<number[]>({ kind: 'peerFanout', writes: 1, url: `${limits.url}/write` }));
+      peer.times.push(...b.value);
+      peer.cpuMs += b.cpuMs;
+    }
     await ask({ kind: 'closeListeners' });
-    const [a, b] = [percentile(ours.value, 50), percentile(peer.value, 50)];
+    const writes = FANOUT_WRITES[count];
+    const [a, b] = [percentile(ours.times, 50), percentile(peer.times, 50)];
     console.log(
       `  ${row(
         [
@@ -167,31 +177,46 @@ async function fanout(
   }
 }
 
+/** Median of alternating rounds of two measurements, so that both see the same load on the machine. */
+async function alternate(rounds: number, a: () => Promise<number>, b: () => Promise<number>) {
+  const [as, bs] = [[] as number[], [] as number[]];
+  for (let round = 0; round < rounds; round++) {
+    as.push(await a());
+    bs.push(await b());
+  }
+  return [percentile(as, 50), percentile(bs, 50)];
+}
+
 async function writes(
   cloud: RunningCloud,
   limits: Awaited<ReturnType<typeof startLimits>>,
   ask: <T>(task: Task) => Promise<T>,
 ) {
-  console.log('\ndurable commits (synchronous FULL), 300-byte messages');
-  const ours = await ask<number>({ kind: 'cloudWrites', total: HTTP_WRITES, collection: 'rooms/load/messages' });
-  const bare = await ask<number>({
-    kind: 'bareWrites',
-    total: HTTP_WRITES,
-    inFlight: WRITERS,
-    url: `${limits.url}/insert`,
-  });
+  console.log('\ndurable commits (synchronous FULL), 300-byte messages, median of alternating rounds');
+  let round = 0;
+  const [ours, bare] = await alternate(
+    ROUNDS,
+    () => ask<number>({ kind: 'cloudWrites', total: HTTP_WRITES, collection: `rooms/load${round++}/messages` }),
+    () => ask<number>({ kind: 'bareWrites', total: HTTP_WRITES, inFlight: WRITERS, url: `${limits.url}/insert` }),
+  );
   console.log(
     `  HTTP, ${WRITERS} devices writing in order, with commit ids: ${rate(ours)}` +
       `   bare Fastify route with one insert: ${rate(bare)}   ratio ${ratio(ours, bare)} (goal ≥ 0.7)`,
   );
-  const start = performance.now();
-  for (let n = 0; n < STORE_WRITES; n++) {
-    cloud.store.commit([{ op: 'set', path: `rooms/direct/messages/d${n}`, data: { text: 'x'.repeat(300), n } }], {
-      commitId: `bench:direct-${n}`,
-    });
-  }
-  const store = STORE_WRITES / ((performance.now() - start) / 1000);
-  const raw = limits.rawInsertRate(STORE_WRITES);
+  let n = 0;
+  const [store, raw] = await alternate(
+    ROUNDS,
+    async () => {
+      const start = performance.now();
+      for (let i = 0; i < STORE_WRITES; i++, n++) {
+        cloud.store.commit([{ op: 'set', path: `rooms/direct/messages/d${n}`, data: { text: 'x'.repeat(300), n } }], {
+          commitId: `bench:direct-${n}`,
+        });
+      }
+      return STORE_WRITES / ((performance.now() - start) / 1000);
+    },
+    async () => limits.rawInsertRate(STORE_WRITES),
+  );
   console.log(
     `  store, one commit per transaction, with commit ids: ${rate(store)}` +
       `   raw SQLite insert per transaction: ${rate(raw)}   ratio ${ratio(store, raw)}`,

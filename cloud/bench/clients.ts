@@ -23,7 +23,7 @@ import {
 import type { Task } from './protocol';
 
 let writers: CloudApp[] = [];
-let listeners: { close(): Promise<void> | void }[] = [];
+let listeners: { close(): Promise<void> | void; peer: boolean }[] = [];
 /** How many listeners have seen each message. */
 const seenBy = new Map<string, number>();
 const saw = (id: string) => seenBy.set(id, (seenBy.get(id) ?? 0) + 1);
@@ -95,6 +95,7 @@ async function openCloudListeners(url: string, count: number, collectionPath: st
       },
     );
     listeners.push({
+      peer: false,
       close: async () => {
         stop();
         await deleteApp(app);
@@ -115,19 +116,20 @@ async function openPeerListeners(wsUrl: string, count: number): Promise<void> {
       arrivals.poke();
     });
     socket.on('open', () => socket.send(JSON.stringify({ sub: 'latest' })));
-    listeners.push({ close: () => socket.close() });
+    listeners.push({ peer: true, close: () => socket.close() });
   }
   await until(() => ready === count);
 }
 
 /** Writes one 300-byte message at a time and answers each one's time until the last listener has it. */
-async function fanout(writes: number, write: (id: string) => Promise<void>): Promise<number[]> {
+async function fanout(writes: number, peer: boolean, write: (id: string) => Promise<void>): Promise<number[]> {
+  const expected = listeners.filter((listener) => listener.peer === peer).length;
   const times: number[] = [];
   for (let i = 0; i < writes; i++) {
     const id = `m${serial++}`;
     const start = performance.now();
     await write(id);
-    await arrivals.wait(() => seenBy.get(id) === listeners.length);
+    await arrivals.wait(() => seenBy.get(id) === expected);
     seenBy.delete(id);
     times.push(performance.now() - start);
   }
@@ -160,12 +162,12 @@ async function run(task: Task): Promise<unknown> {
       return openPeerListeners(task.wsUrl, task.count);
     case 'cloudFanout': {
       const db = getFirestore(writers[0]);
-      return fanout(task.writes, (id) =>
+      return fanout(task.writes, false, (id) =>
         setDoc(doc(db, `${task.collection}/${id}`), { text: TEXT, senderId: 'bench', timeStamp: Timestamp.now() }),
       );
     }
     case 'peerFanout':
-      return fanout(task.writes, async (id) => {
+      return fanout(task.writes, true, async (id) => {
         const answer = await fetch(task.url, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },

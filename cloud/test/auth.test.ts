@@ -213,6 +213,7 @@ describe('Google and Apple stand-ins', () => {
     const cloud = await startTestCloud({ allowedOrigins: ['http://localhost:5173'] });
     const cases: [string, number][] = [
       [cloud.url, 200],
+      [cloud.url.replace('127.0.0.1', 'localhost'), 200],
       ['http://localhost:5173/some/page', 200],
       ['https://evil.example', 403],
       ['http://localhost:5174', 403],

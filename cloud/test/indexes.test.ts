@@ -1,6 +1,8 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Timestamp, anyone } from '../src/server/index';
-import { post, startTestCloud } from './helpers';
+import { post, startTestCloud, tempDir } from './helpers';
 
 const indexCount = (cloud: { store: { db: { prepare(sql: string): { get(): unknown } } } }) =>
   (cloud.store.db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index'").get() as { n: number }).n;
@@ -89,5 +91,31 @@ describe('declared indexes', () => {
     await first.close();
     const second = await startTestCloud({ dataDir });
     expect(indexCount(second)).toBe(withExtra - 1);
+  });
+});
+
+describe('indexes per kind of collection', () => {
+  it('keeps each index to its own kind of collection, also in a data folder made before kinds', async () => {
+    const dataDir = tempDir();
+    const old = new Database(join(dataDir, 'velmora.db'));
+    old.exec(`CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+      version INTEGER NOT NULL, create_time INTEGER NOT NULL, update_time INTEGER NOT NULL)`);
+    old
+      .prepare('INSERT INTO documents VALUES (?, ?, ?, ?, 1, 0, 0)')
+      .run('chats/c1/messages/m1', 'chats/c1/messages', 'm1', JSON.stringify({ timeStamp: 5, text: 'kept' }));
+    old.close();
+    const cloud = await startTestCloud({ dataDir });
+    const sql = cloud.store.db
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name LIKE 'ix_field_%'")
+      .all() as { sql: string }[];
+    expect(sql.length).toBeGreaterThan(0);
+    for (const { sql: text } of sql) expect(text).toMatch(/WHERE kind = '[^']+'$/);
+    expect(sql.some(({ sql: text }) => text.endsWith("WHERE kind = 'chats/*/messages'"))).toBe(true);
+    const page = cloud.store.query({
+      collection: 'chats/c1/messages',
+      orderBy: { field: 'timeStamp', direction: 'desc' },
+      limit: 20,
+    });
+    expect(page.map((d) => d.data.text)).toEqual(['kept']);
   });
 });

@@ -143,8 +143,16 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   );
   const ctx: CloudContext = { store, rules, auth, push, files, dataDir, testMode, baseUrl: '', log };
   let listeningUrl = '';
+  // The cloud's own origins: its public URL and the one it listens at (a loopback address also as "localhost").
   const allowedOrigins = () =>
-    [ctx.baseUrl, listeningUrl, ...(options.allowedOrigins ?? [])].map(originOf).filter((o) => o !== null);
+    [
+      ctx.baseUrl,
+      listeningUrl,
+      listeningUrl.replace(/^http:\/\/(127\.0\.0\.1|\[::1\]):/, 'http://localhost:'),
+      ...(options.allowedOrigins ?? []),
+    ]
+      .map(originOf)
+      .filter((o) => o !== null);
 
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, routerOptions: { maxParamLength: 2000 } });
   app.setErrorHandler(errorHandler(log));

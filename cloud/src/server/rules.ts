@@ -143,6 +143,19 @@ function matchCollection<T extends { match: string }>(
   return found;
 }
 
+/** Stands for the document when a read condition decides a query: any use of it refuses the query. */
+const NO_DOCUMENT = new Proxy({} as DocData, {
+  get() {
+    throw new Error('a query is decided without its documents');
+  },
+  has() {
+    throw new Error('a query is decided without its documents');
+  },
+  ownKeys() {
+    throw new Error('a query is decided without its documents');
+  },
+});
+
 /** What a query may see: the fields to leave out of its documents. */
 export interface QueryAccess {
   omit: readonly string[];
@@ -200,7 +213,7 @@ export class AccessRules {
       try {
         return row.list
           ? row.list({ auth, params, collection: spec.collection, query: spec, get: this.read })
-          : Boolean(row.read?.(this.context(auth, `${spec.collection}/`, params, null)));
+          : Boolean(row.read?.({ ...this.context(auth, `${spec.collection}/`, params, null), resource: NO_DOCUMENT }));
       } catch {
         return false; // a condition that needs a document
       }

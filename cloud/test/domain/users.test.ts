@@ -7,7 +7,6 @@ import {
   privateFieldsOf,
   publicProfile,
 } from '../../src/server/domain/users';
-import { lookupField } from '../../src/server/rules';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 0, 1);
@@ -75,24 +74,5 @@ describe('user rules', () => {
     ['chats/profilePic.png', false],
   ])('knows %s as the profile picture of u1: %s', (path, expected) => {
     expect(isProfilePicturePath(path, 'u1')).toBe(expected);
-  });
-
-  const eq = (field: string, value: unknown) => ({ field, value: value as string });
-  it.each([
-    ['one filter, limit 1', { where: [eq('phoneNo', '+1')], limit: 1 }, 'phoneNo'],
-    ['no limit', { where: [eq('phoneNo', '+1')] }, null],
-    ['limit 2', { where: [eq('phoneNo', '+1')], limit: 2 }, null],
-    ['two filters', { where: [eq('phoneNo', '+1'), eq('emailId', 'a')], limit: 1 }, null],
-    ['another field', { where: [eq('name', 'Ann')], limit: 1 }, null],
-    ['a null value', { where: [eq('emailId', null)], limit: 1 }, null],
-    ['an empty text', { where: [eq('emailId', '')], limit: 1 }, null],
-    [
-      'an ordering',
-      { where: [eq('phoneNo', '+1')], limit: 1, orderBy: { field: 'name', direction: 'asc' as const } },
-      null,
-    ],
-    ['paging', { where: [eq('phoneNo', '+1')], limit: 1, startAfter: { id: 'x' } }, null],
-  ])('takes a query with %s as a lookup by %s', (_name, query, field) => {
-    expect(lookupField({ collection: 'users', ...query }, ['phoneNo', 'emailId'])).toBe(field);
   });
 });

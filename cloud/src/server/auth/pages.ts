@@ -66,7 +66,7 @@ export function chooserPage(provider: PopupProvider, requestId: string, openerOr
     <div id="code-step" hidden>
       <label for="code">Code</label>
       <input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" pattern="[0-9]{6}" maxlength="6"
-             placeholder="6 digits">
+             placeholder="6 digits" title="the 6-digit code from the e-mail">
     </div>
     <div class="error" id="error" role="alert"></div>
     <div class="actions">

@@ -217,7 +217,8 @@ export class AuthService implements Sessions {
     const auth: AuthInfo = { uid: account.uid, providerId: account.providerId };
     if (account.phoneNumber) auth.phoneNumber = account.phoneNumber;
     if (account.email) auth.email = account.email;
-    return { auth, sessionId: payload.sid, expires: Math.min(payload.exp, session.expires) };
+    // Shared by every request of the session while it is cached, so nobody may change it.
+    return { auth: Object.freeze(auth), sessionId: payload.sid, expires: Math.min(payload.exp, session.expires) };
   }
 
   /** Drops ended sessions from the verified tokens. */

@@ -462,6 +462,16 @@ export class LiveHub {
   // ------------------------------------------------------------------ fan-out
 
   private onCommit(changes: Change[]): void {
+    this.guarded('matching a commit', () => this.match(changes));
+    if (this.dirty.size > 0 && !this.flushScheduled) {
+      // Once the running commit (or batch of commits) is done, so that they are read and sent together.
+      this.flushScheduled = true;
+      queueMicrotask(() => this.flush());
+    }
+  }
+
+  /** Marks the groups a commit may have changed. */
+  private match(changes: Change[]): void {
     for (const change of changes) {
       const docGroup = this.docGroups.get(change.path);
       if (docGroup) this.dirty.add(docGroup);
@@ -470,7 +480,13 @@ export class LiveHub {
       const sides = [change.before?.data, change.after?.data].filter((data) => data !== undefined);
       const consider = (group: QueryGroup) => {
         if (this.dirty.has(group)) return;
-        if (sides.some((data) => matchesQuery(data, group.spec))) this.dirty.add(group);
+        let touched = true; // when in doubt the group runs again, and a failure reaches only its subscribers
+        try {
+          touched = sides.some((data) => matchesQuery(data, group.spec));
+        } catch (error) {
+          this.logFailure('matching a commit', error);
+        }
+        if (touched) this.dirty.add(group);
       };
       for (const group of groups.unfiltered) consider(group);
       if (groups.byField.size === 0) continue;
@@ -482,10 +498,6 @@ export class LiveHub {
           for (const group of field.byValue.get(JSON.stringify(value)) ?? []) consider(group);
         }
       }
-    }
-    if (this.dirty.size > 0 && !this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
     }
   }
 
