@@ -26,6 +26,8 @@ import { UserDataProvider } from './provider/UserDataProvider';
 import { setProviderWiring } from './provider/wiring';
 import { ChatRepository } from './repositories/ChatRepository';
 import { UserRepository } from './repositories/UserRepository';
+import { openGame } from './game/dots/openGame';
+import { NotificationProvider } from './provider/NotificationProvider';
 import { AuthService, preloadSignedInScreens } from './services/AuthService';
 import { CachedSharedPreferences, SharedObjects } from './utils/SharedObjects';
 import { Util } from './utils/Util';
@@ -118,6 +120,14 @@ export async function main(container: HTMLElement | null = document.getElementBy
   const userDataProvider = new UserDataProvider();
   const messageChatProvider = new ChatProvider();
   const storageProvider = new StorageProvider();
+  // Where notifications lead. The chat screen takes its place here once it lands.
+  NotificationProvider.screens = {
+    getConversation: (chatId) => conversationChatProvider.getConversation(chatId),
+    openChat: (conversation) => console.log(`Notification for chat ${conversation.chatId}: no chat screen yet`),
+    openGame: (conversation) => {
+      openGame(conversation).catch((error: unknown) => console.log(`Opening the game failed: ${String(error)}`));
+    },
+  };
   // 6. The session.
   await step('session', () => UserRepository.getInstance().initialize());
   await configured;
