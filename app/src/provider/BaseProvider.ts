@@ -31,3 +31,13 @@ export interface BaseStorageProvider extends BaseProvider {
   uploadProfilePic(file: PickedFile, path: string): Promise<string>;
   uploadFile(file: PickedFile, folder: string): Promise<string>;
 }
+
+export interface BaseSpecialProvider extends BaseProvider {
+  getSpecialCategories(): Promise<import('../models/Special').SpecialCategory[]>;
+  getSpecialAnonymousCategories(): Promise<import('../models/Special').SpecialCategory[]>;
+  getSpecialTemplates(): Promise<import('../models/Special').SpecialCard[]>;
+  getSpecial(specialId: string): Promise<import('../models/Special').SpecialCard>;
+  getSpecialsCount(category: number): Promise<number>;
+  getSpecialCategoriesWithCount(): Promise<import('../models/Special').SpecialCategoryCount[]>;
+  getSpecials(category: number): Promise<import('../models/SpecialResponse').SpecialResponse[]>;
+}

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { defineFunction, HttpsError } from '../index';
+import { markJoined } from './contacts';
 import { isTerminated, userIdOf } from './users';
 
 const DAY_MS = 86_400_000;
@@ -38,6 +39,8 @@ export const createUser = defineFunction({
     if (taken.length > 0) {
       throw new HttpsError('already-exists', 'UserName Already Exists', { code: 'username_exists' });
     }
+    // Queries first: a transaction may not query a collection after writing to it.
+    await markJoined(tx, phoneNo, emailId);
     const userId = tx.newId();
     const profile = {
       name: data.name,
