@@ -18,6 +18,7 @@ import type { Write } from '../src/server/store/types';
 
 const USERS = 100_000;
 const BOOK = 2_000;
+// Within the function's rate limit of 30 calls in ten minutes.
 const RUNS = 5;
 const LIMIT_MS = 200;
 
@@ -84,10 +85,19 @@ async function main(): Promise<void> {
       if (run > 0) times.push(elapsed); // the first run warms the caches
       matched = result.length;
     }
+    // The same call with an empty book, in the same run: the share of the time that is not matching.
+    const empty: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const start = performance.now();
+      await call({ phone_no: [], email: [] });
+      empty.push(performance.now() - start);
+    }
+    empty.sort((a, b) => a - b);
     times.sort((a, b) => a - b);
     const median = times[Math.floor(times.length / 2)];
     console.log(`seeded ${USERS} users in ${(seeded / 1000).toFixed(1)} s`);
     console.log(`address book: ${phones.length} numbers and ${emails.length} e-mails; ${matched} users matched`);
+    console.log(`getContactUsers with an empty book: median ${empty[Math.floor(RUNS / 2)].toFixed(1)} ms`);
     console.log(
       `getContactUsers: median ${median.toFixed(1)} ms, worst ${times.at(-1)!.toFixed(1)} ms (limit ${LIMIT_MS} ms) ` +
         (median < LIMIT_MS ? 'OK' : 'OVER'),
