@@ -1,9 +1,8 @@
-// Favourites, watch lists of invited people and feature requests: each person's own.
+// Favourites and watch lists of invited people: each person's own.
 import type { AuthInfo, Condition, Rule } from '../rules';
 import type { DocData } from '../../shared/values';
 
 const USER_FIELDS = ['id', 'name', 'username', 'birthDate', 'photoUrl', 'gender', 'phoneNo', 'emailId', 'deepLinkUrl'];
-const MAX_REQUEST_LENGTH = 5000;
 
 const isText = (value: unknown, max: number) => typeof value === 'string' && value.length <= max;
 
@@ -34,12 +33,6 @@ const ownWatchEntry: Condition = (ctx) =>
   isText(ctx.data.userName, 200) &&
   (ctx.data.joined === undefined || ctx.data.joined === ctx.resource?.joined);
 
-/** A feature request of the caller's own, in its own name. */
-const ownFeatureRequest: Condition = (ctx) => {
-  const userId = callerUserId(ctx);
-  return userId !== null && isText(ctx.data?.request, MAX_REQUEST_LENGTH) && ctx.data?.user === userId;
-};
-
 export const greetingRules: Rule[] = [
   {
     match: 'favourites/{userId}/users/{favouriteId}',
@@ -59,5 +52,4 @@ export const greetingRules: Rule[] = [
     delete: isOwner,
     fields: ['userName', 'contact', 'joined'],
   },
-  { match: 'feature_requests/{requestId}', create: ownFeatureRequest, fields: ['request', 'user'] },
 ];
