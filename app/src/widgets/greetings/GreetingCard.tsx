@@ -1,14 +1,13 @@
 import type { SpecialCard } from '../../models/Special';
-import './GreetingCard.css';
+import { FitText } from '../FitText';
+import { argbColor } from './colors';
+import { NetworkSvg } from './NetworkSvg';
+import './greetings.css';
 
-/** "0xAARRGGBB" as a CSS colour, at the given opacity. */
-function cssColor(argb: string, alpha = 1): string {
-  const value = Number.parseInt(argb.replace(/^0x/i, ''), 16);
-  if (!Number.isFinite(value)) return `rgba(235, 87, 87, ${alpha})`;
-  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
-}
-
-/** One template card: its category, its message over its picture. `height` and `width` are in screen units. */
+/**
+ * One template card: the category pill, the template's message over its picture, on the template's colour at
+ * 10 %. `height` and `width` are in screen units (v and h).
+ */
 export function GreetingCard({ height, width, special }: { height: number; width: number; special: SpecialCard }) {
   const template = special.special;
   return (
@@ -18,14 +17,18 @@ export function GreetingCard({ height, width, special }: { height: number; width
       style={{
         height: `calc(var(--H) * ${height})`,
         width: `calc(var(--W) * ${width})`,
-        background: cssColor(template.color, 0.1),
+        background: argbColor(template.color, 0.1),
       }}
     >
-      <span className="greeting-card__pill" style={{ background: cssColor(special.categoryColor) }}>
+      <span className="greeting-card__pill" style={{ background: argbColor(special.categoryColor) }}>
         {special.categoryName}
       </span>
-      {template.imagePath && <img className="greeting-card__picture" src={template.imagePath} alt="" />}
-      <div className="greeting-card__message">{template.message ?? ''}</div>
+      <div className="greeting-card__layers">
+        <NetworkSvg className="greeting-card__picture" src={template.imagePath} />
+        <FitText className="greeting-card__message" minFontPx={10}>
+          {template.message ?? ''}
+        </FitText>
+      </div>
     </div>
   );
 }
