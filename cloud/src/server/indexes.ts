@@ -28,7 +28,10 @@ export const chatIndexes: IndexSpec[] = [
   { collection: 'firebase_user_map', equal: ['userId'] },
 ];
 
-export const declaredIndexes: IndexSpec[] = [...userIndexes, ...chatIndexes];
+/** The game functions find the caller's member id in a chat through their chat index. */
+export const gameIndexes: IndexSpec[] = [{ collection: 'chat_uid_map/{userId}/ids', equal: ['chatId'] }];
+
+export const declaredIndexes: IndexSpec[] = [...userIndexes, ...chatIndexes, ...gameIndexes];
 
 /** An index with its fields checked and in a canonical order (equality fields sorted, then the ordering). */
 export interface IndexKey {

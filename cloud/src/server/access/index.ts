@@ -3,9 +3,10 @@
 import type { Rule, StorageRule } from '../rules';
 import { chatRules, chatStorageRules } from './chats';
 import { contentRules } from './content';
+import { gameRules } from './games';
 import { settingsRules } from './settings';
 import { userFileRules, userRules } from './users';
 
-export const documentRules: Rule[] = [...userRules, ...contentRules, ...chatRules, ...settingsRules];
+export const documentRules: Rule[] = [...userRules, ...contentRules, ...chatRules, ...gameRules, ...settingsRules];
 
 export const storageRules: StorageRule[] = [...userFileRules, ...chatStorageRules];
