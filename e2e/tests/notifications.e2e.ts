@@ -55,3 +55,20 @@ test("a greeting sent by one person shows its banner on the other's Greetings ta
   await expect(ann.page.getByRole('region', { name: 'Greetings' })).toBeInViewport();
   await expect(ben.page.locator('.velmora-banner')).toHaveCount(0);
 });
+
+test('a game invitation reaches the other person as a banner, and a tap opens the game', async ({ browser }) => {
+  const ann = await newPerson(browser, 'Ann Lee');
+  const ben = await newPerson(browser, 'Ben Roy');
+  const chatId = await greet(ben.page, ann.userId, false);
+  const banner = ann.page.locator('.velmora-banner');
+  await expect(banner).toContainText('Sent you a greeting');
+  await banner.getByLabel('Close').click();
+  await expect(banner).toBeHidden();
+
+  await callAs(ben.page, 'createGame', { chatId, game: 0, gameType: 0 });
+  await expect(banner).toBeVisible();
+  await banner.locator('.velmora-banner__text').click();
+  await expect(ann.page.locator('.game-screen')).toBeVisible();
+  await ann.page.waitForTimeout(700);
+  await ann.page.screenshot({ path: 'test-results/screens/game-from-banner.png' });
+});
