@@ -26,9 +26,8 @@ import { UserDataProvider } from './provider/UserDataProvider';
 import { setProviderWiring } from './provider/wiring';
 import { ChatRepository } from './repositories/ChatRepository';
 import { UserRepository } from './repositories/UserRepository';
-import { openGame } from './game/dots/openGame';
-import { NotificationProvider } from './provider/NotificationProvider';
 import { AuthService, preloadSignedInScreens } from './services/AuthService';
+import { notificationScreens } from './services/notificationScreens';
 import { CachedSharedPreferences, SharedObjects } from './utils/SharedObjects';
 import { Util } from './utils/Util';
 import './theme.css';
@@ -60,26 +59,7 @@ export function wireProviders(): void {
     authentication: () => new AuthenticationProvider(),
     links: () => DeepLinkProvider.getInstance(),
   });
-  wireNotificationScreens();
-}
-
-/** Where notifications lead: the chat screen or the game of the notified chat (loaded with the signed-in screens). */
-function wireNotificationScreens(): void {
-  NotificationProvider.screens = {
-    getConversation: (chatId) => new ChatProvider().getConversation(chatId),
-    openChat: (conversation) => {
-      void import('./screens/MessageScreen').then(({ MessageScreen }) =>
-        push(() => <MessageScreen conversation={conversation} chatProvider={new ChatProvider()} />),
-      );
-    },
-    openGame: (conversation) => {
-      void import('./game/dots/Game').then(({ Game }) =>
-        push(() => (
-          <Game chatId={conversation.chatId} selfId={conversation.me?.id ?? ''} conversationType={conversation.type} />
-        )),
-      );
-    },
-  };
+  NotificationProvider.screens = notificationScreens;
 }
 
 // A failed step is printed and start-up goes on, so the root view always appears.
@@ -120,14 +100,6 @@ export async function main(container: HTMLElement | null = document.getElementBy
   const userDataProvider = new UserDataProvider();
   const messageChatProvider = new ChatProvider();
   const storageProvider = new StorageProvider();
-  // Where notifications lead. The chat screen takes its place here once it lands.
-  NotificationProvider.screens = {
-    getConversation: (chatId) => conversationChatProvider.getConversation(chatId),
-    openChat: (conversation) => console.log(`Notification for chat ${conversation.chatId}: no chat screen yet`),
-    openGame: (conversation) => {
-      openGame(conversation).catch((error: unknown) => console.log(`Opening the game failed: ${String(error)}`));
-    },
-  };
   // 6. The session.
   await step('session', () => UserRepository.getInstance().initialize());
   await configured;
