@@ -14,10 +14,12 @@ import { AppNavigator } from './platform/navigation';
 import { BannerHost, OverlayHost } from './platform/overlays';
 import { AuthenticationProvider } from './provider/AuthenticationProvider';
 import { ChatProvider } from './provider/ChatProvider';
+import { DeepLinkProvider } from './provider/DeepLinkProvider';
 import { RemoteConfigProvider } from './provider/RemoteConfigProvider';
 import { SpecialProvider } from './provider/SpecialProvider';
 import { StorageProvider } from './provider/StorageProvider';
 import { UserDataProvider } from './provider/UserDataProvider';
+import { setProviderWiring } from './provider/wiring';
 import { ChatRepository } from './repositories/ChatRepository';
 import { UserRepository } from './repositories/UserRepository';
 import { AuthService } from './services/AuthService';
@@ -42,6 +44,18 @@ export function MyApp() {
   );
 }
 
+/**
+ * The one place that wires the data-access classes to the collaborators they know only by their interfaces
+ * (the session, sign-out, profile links), which keeps the providers free of import cycles.
+ */
+export function wireProviders(): void {
+  setProviderWiring({
+    session: () => UserRepository.getInstance(),
+    authentication: () => new AuthenticationProvider(),
+    links: () => DeepLinkProvider.getInstance(),
+  });
+}
+
 // A failed step is printed and start-up goes on, so the root view always appears.
 async function step(name: string, run: () => Promise<void>): Promise<boolean> {
   try {
@@ -56,6 +70,7 @@ async function step(name: string, run: () => Promise<void>): Promise<boolean> {
 export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<void> {
   // 1. The UI toolkit, before any platform service is called.
   setupIonicReact({ mode: 'ios' });
+  wireProviders();
   // 2. Network time arrives whenever it arrives.
   void Util.setNTPOffset();
   // 3. Remote configuration.

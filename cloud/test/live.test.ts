@@ -21,7 +21,12 @@ const summary = (changes: DocumentChange[]) => changes.map((c) => `${c.type}:${c
 
 describe('live queries', () => {
   it('delivers added, modified and removed documents, also when a field change moves one out of a query', async () => {
-    const cloud = await startTestCloud();
+    const cloud = await startTestCloud({
+      extraIndexes: [
+        { collection: 'users', order: 'rank' },
+        { collection: 'users', equal: ['city'] },
+      ],
+    });
     const app = device(cloud);
     await signIn(cloud, app, '+4915100000010');
     const set = (id: string, data: DocData | null) =>

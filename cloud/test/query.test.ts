@@ -18,7 +18,7 @@ import {
   where,
   type QueryConstraint,
 } from '../src/client/index';
-import type { DocData } from '../src/server/index';
+import type { DocData, IndexSpec } from '../src/server/index';
 import { device, signIn, startTestCloud } from './helpers';
 
 // Readable by signed-in users, so the client queries them under the real rules.
@@ -34,8 +34,16 @@ const people: Record<string, DocData> = {
   g: { name: 'Gus', active: true, city: { name: 'Oslo', zip: '0152' } },
 };
 
+// The queries below, each served by its own declared index.
+const extraIndexes: IndexSpec[] = [
+  ...['name', 'age', 'active', 'tag', 'city', 'city.name', 'at'].map((field) => ({ collection: C, equal: [field] })),
+  { collection: C, equal: ['age', 'city.name'] },
+  { collection: C, equal: ['active'], order: 'age' },
+  ...['age', 'at', 'city.zip'].map((order) => ({ collection: C, order })),
+];
+
 async function setup() {
-  const cloud = await startTestCloud();
+  const cloud = await startTestCloud({ extraIndexes });
   cloud.store.commit(Object.entries(people).map(([id, data]) => ({ op: 'set', path: `${C}/${id}`, data })));
   const app = device(cloud);
   await signIn(cloud, app, '+4915100000001');

@@ -27,7 +27,13 @@ const tokens: Record<Actor, string | undefined> = { signedOut: undefined, owner:
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velmora-rules-'));
-  cloud = await startCloud({ port: 0, dataDir, testMode: true, log: () => {} });
+  cloud = await startCloud({
+    port: 0,
+    dataDir,
+    testMode: true,
+    log: () => {},
+    extraIndexes: [{ collection: 'firebase_user_map', equal: ['userId'] }],
+  });
   owner = initializeCloud({ url: cloud.url, persistence: 'memory' }, 'rules-owner');
   other = initializeCloud({ url: cloud.url, persistence: 'memory' }, 'rules-other');
   ownerUid = await signIn(cloud, owner, '+4915100000020');

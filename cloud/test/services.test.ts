@@ -185,7 +185,11 @@ describe('push', () => {
 
 describe('start-up', () => {
   it('seeds categories and templates with the same template ids in both template collections', async () => {
-    const cloud = await startTestCloud();
+    const extraIndexes = ['specialTemplates', 'anonymous_specials'].map((collection) => ({
+      collection,
+      order: 'category',
+    }));
+    const cloud = await startTestCloud({ extraIndexes });
     const db = getFirestore(device(cloud));
     const templates = await getDocs(query(collection(db, '/specialTemplates'), orderBy('category')));
     const anonymous = await getDocs(query(collection(db, '/anonymous_specials'), orderBy('category')));

@@ -11,6 +11,7 @@ import {
 } from '@velmora/cloud/client';
 import { Observable } from 'rxjs';
 import { cloudApp } from './cloud';
+import { AuthException } from './errors';
 
 /** The account signed in at the authentication service. */
 export interface AuthAccount {
@@ -20,16 +21,7 @@ export interface AuthAccount {
   displayName?: string | null;
 }
 
-/** A failure of the authentication service, with its platform code (e.g. "ERROR_INVALID_VERIFICATION_CODE"). */
-export class AuthException extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'AuthException';
-  }
-}
+export { AuthException } from './errors';
 
 export interface PhoneVerificationCallbacks {
   phoneNumber: string;

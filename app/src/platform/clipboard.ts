@@ -1,4 +1,15 @@
-export async function copyText(text: string): Promise<void> {
-  if (!navigator.clipboard) throw new Error('no clipboard');
-  await navigator.clipboard.writeText(text);
+/**
+ * Copies a text to the clipboard. Answers true once it is there; false when there is nothing to copy or the
+ * clipboard refused it.
+ */
+export async function copyText(text: string | null | undefined): Promise<boolean> {
+  if (!text) return false;
+  if (!navigator.clipboard) return false;
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch (error) {
+    console.log(`Copy refused: ${String(error)}`);
+    return false;
+  }
 }

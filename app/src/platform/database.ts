@@ -1,4 +1,8 @@
-import { getFirestore as getCloudFirestore, type Firestore } from '@velmora/cloud/client';
+import {
+  getFirestore as getCloudFirestore,
+  onSnapshot as cloudOnSnapshot,
+  type Firestore,
+} from '@velmora/cloud/client';
 import { cloudApp } from './cloud';
 
 export {
@@ -10,7 +14,6 @@ export {
   getDoc,
   getDocs,
   limit,
-  onSnapshot,
   orderBy,
   query,
   serverTimestamp,
@@ -28,4 +31,28 @@ export type Unsubscribe = () => void;
 /** The shared database handle; offline persistence is always on. */
 export function getFirestore(): Firestore {
   return getCloudFirestore(cloudApp());
+}
+
+// Every live read that has not ended yet, so a sign-out can end them all while its token is still valid.
+const liveReads = new Set<Unsubscribe>();
+
+/** A live read of a document or a query; the answer ends it (once; later calls do nothing). */
+export const onSnapshot = ((...args: Parameters<typeof cloudOnSnapshot>) => {
+  const stop = cloudOnSnapshot(...args);
+  const end: Unsubscribe = () => {
+    if (!liveReads.delete(end)) return;
+    stop();
+  };
+  liveReads.add(end);
+  return end;
+}) as typeof cloudOnSnapshot;
+
+/** Ends every live read still running. Sign-out calls it before it signs the account out. */
+export function endLiveReads(): void {
+  for (const end of [...liveReads]) end();
+}
+
+/** How many live reads are running. */
+export function liveReadCount(): number {
+  return liveReads.size;
 }

@@ -1,18 +1,8 @@
 import { getFunctions, httpsCallable } from '@velmora/cloud/client';
 import { cloudApp } from './cloud';
+import { FunctionsException } from './errors';
 
-/** A failed cloud function call; `details` carries the function's own error details. */
-export class FunctionsException extends Error {
-  readonly code = 'functionsError';
-  constructor(
-    readonly functionCode: string,
-    message: string,
-    readonly details: unknown,
-  ) {
-    super(message);
-    this.name = 'FunctionsException';
-  }
-}
+export { FunctionsException } from './errors';
 
 /** Calls a cloud function by name and answers its result. */
 export async function callFunction<T = unknown>(name: string, data?: Record<string, unknown>): Promise<T> {

@@ -1,19 +1,12 @@
+import { PlatformException } from './errors';
+
+export { PlatformException } from './errors';
+
 /** A picture picked from the device: its file name and contents. */
 export interface PickedFile {
   name: string;
   type: string;
   data: Blob;
-}
-
-/** An error of a platform service, with the code the app reads on every platform. */
-export class PlatformException extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'PlatformException';
-  }
 }
 
 /**

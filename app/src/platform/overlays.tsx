@@ -155,10 +155,17 @@ export function hideLoadingDialog(key: string): boolean {
   return true;
 }
 
-/** Shows a short toast at the bottom of the screen. */
+/** Shows a toast at the bottom of the screen, or where `position` says. */
 export function showToast(text: string, durationMs = 2000, position: 'top' | 'middle' | 'bottom' = 'bottom'): void {
   setEntries([...entries, { kind: 'toast', id: nextId++, text, durationMs, position }]);
 }
+
+/** The short toast in the middle of the screen: one second, white text on black at 80 % opacity. */
+export function showShortToast(text: string): void {
+  showToast(text, SHORT_TOAST_MS, 'middle');
+}
+
+const SHORT_TOAST_MS = 1000;
 
 function SheetOverlay({ entry }: { entry: SheetEntry }) {
   // Ionic asks before every dismissal; a sheet that may not be dismissed lets only its own close through.

@@ -8,13 +8,16 @@ import {
   type AuthException,
   type PhoneCredential,
 } from '../platform/auth';
+import { endLiveReads } from '../platform/database';
+import { isInvalidVerificationCode } from '../platform/errors';
 import { UserRepository } from '../repositories/UserRepository';
 import { SharedObjects } from '../utils/SharedObjects';
+import type { BaseAuthenticationProvider } from './BaseProvider';
 import { FireBase } from './FireBaseProvider';
 import { NotificationProvider } from './NotificationProvider';
 
 /** Sign-in with Google or Apple, the app session of every sign-in, and sign-out. */
-export class AuthenticationProvider {
+export class AuthenticationProvider implements BaseAuthenticationProvider {
   /** Signs in with a Google account; fails when the chooser is closed or any step fails. */
   async signInWithGoogle(): Promise<AuthAccount> {
     const chosen = await signInWithGoogle();
@@ -40,9 +43,13 @@ export class AuthenticationProvider {
     await UserRepository.getInstance().initialize();
   }
 
-  /** Ends the session, then signs out of the authentication service; `removePushToken` deletes the device's token first. */
+  /**
+   * Ends the session, then signs out of the authentication service; `removePushToken` deletes the device's token
+   * first. Every live read of the session ends before the account's token goes.
+   */
   async signOutUser(removePushToken: boolean): Promise<void> {
     console.log(`firebaseauth ${Object.prototype.toString.call(FireBase.auth)}`);
+    endLiveReads();
     if (removePushToken) {
       try {
         await NotificationProvider.getInstance().removePushToken();
@@ -73,11 +80,6 @@ export function phoneAuthStateText(state: PhoneAuthState): string {
 }
 
 const TIMEOUT_MS = 60_000;
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
 
 /** One sign-in by phone number and a one-time code. */
 export class FirebasePhoneAuth {
@@ -194,9 +196,7 @@ export class FirebasePhoneAuth {
   }
 
   handleException(error: unknown): void {
-    this.addState(
-      errorCode(error) === 'ERROR_INVALID_VERIFICATION_CODE' ? PhoneAuthState.InvalidOTP : PhoneAuthState.Error,
-    );
+    this.addState(isInvalidVerificationCode(error) ? PhoneAuthState.InvalidOTP : PhoneAuthState.Error);
   }
 
   addStatus(status: string): void {

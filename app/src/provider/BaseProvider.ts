@@ -6,6 +6,16 @@ import type { PickedFile } from '../platform/gallery';
 /** Marker of the app's data-access interfaces. */
 export type BaseProvider = object;
 
+/** Sign-out, as the user-data access needs it (a blocked profile, another device's sign-in, account deletion). */
+export interface BaseAuthenticationProvider extends BaseProvider {
+  signOutUser(removePushToken: boolean): Promise<void>;
+}
+
+/** Profile links, as registration needs them. */
+export interface BaseDeepLinkProvider extends BaseProvider {
+  createLink(username: string): Promise<string>;
+}
+
 export interface BaseUserDataProvider extends BaseProvider {
   checkProfileCompletionStream(controller: ReplaySubject<boolean | null>): Promise<void>;
   listenForMultipleLogins(): Promise<Unsubscribe | null>;

@@ -1,8 +1,9 @@
 import { Subject } from 'rxjs';
+import type { BaseDeepLinkProvider } from './BaseProvider';
 import { UserDataProvider } from './UserDataProvider';
 
 /** Profile links: creation and the links opened on this device. */
-export class DeepLinkProvider {
+export class DeepLinkProvider implements BaseDeepLinkProvider {
   private static deepLinkProvider: DeepLinkProvider | undefined;
   readonly userDataProvider = new UserDataProvider();
   isBusy = false;

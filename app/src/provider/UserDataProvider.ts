@@ -18,13 +18,11 @@ import {
 import { callFunction } from '../platform/functions';
 import type { PickedFile } from '../platform/gallery';
 import { popToRoot } from '../platform/navigation';
-import { UserRepository } from '../repositories/UserRepository';
 import { UserNotFoundException, UsernameMappingUndefinedException } from '../utils/exceptions';
 import { SharedObjects } from '../utils/SharedObjects';
-import { AuthenticationProvider } from './AuthenticationProvider';
 import type { BaseUserDataProvider } from './BaseProvider';
-import { DeepLinkProvider } from './DeepLinkProvider';
 import { StorageProvider } from './StorageProvider';
+import { wired } from './wiring';
 
 type Lookup = { collection: string; field: string; lowerCase: boolean; contact: (user: User) => string | undefined };
 
@@ -37,6 +35,12 @@ const byUsername: Lookup = {
 const byPhone: Lookup = { collection: '/users', field: 'phoneNo', lowerCase: false, contact: (u) => u.phoneNo };
 const byMail: Lookup = { collection: '/users', field: 'emailId', lowerCase: true, contact: (u) => u.emailId };
 const bySearchUsername: Lookup = { ...byUsername, collection: '/search_users' };
+
+/** A sign-out the user did not ask for: the navigation stack returns to its first route, every overlay closed. */
+function forcedSignOut(removePushToken: boolean): void {
+  void wired().authentication().signOutUser(removePushToken);
+  void popToRoot();
+}
 
 function hasCompleteProfile(snapshot: DocumentSnapshot): boolean {
   if (!snapshot.exists()) return false;
@@ -82,7 +86,7 @@ export class UserDataProvider implements BaseUserDataProvider {
     await this.removeCurrentUser(documents);
     if (documents.length === 0) throw new UserNotFoundException();
     const user = User.fromFirestore(documents[0]);
-    const current = UserRepository.getInstance().user;
+    const current = wired().session().user;
     if ((ownCheck === 'always' || current) && user.id === current?.id) throw new UserNotFoundException();
     return new UserContact(user, how.contact(user) ?? '');
   }
@@ -112,7 +116,7 @@ export class UserDataProvider implements BaseUserDataProvider {
   }
 
   async removeCurrentUser(documents: DocumentSnapshot[]): Promise<void> {
-    const current = UserRepository.getInstance().user;
+    const current = wired().session().user;
     if (!current) return;
     const index = documents.findIndex((d) => User.fromFirestore(d).id === current.id);
     if (index >= 0) documents.splice(index, 1);
@@ -137,7 +141,7 @@ export class UserDataProvider implements BaseUserDataProvider {
     }
     this.profileWatch = onSnapshot(doc(this.fireStoreDb, '/users', userId), (snapshot) => {
       if (snapshot.exists() && snapshot.data()?.blocked === true) {
-        void new AuthenticationProvider().signOutUser(true);
+        forcedSignOut(true);
         controller.next(false);
         return;
       }
@@ -159,18 +163,15 @@ export class UserDataProvider implements BaseUserDataProvider {
   }
 
   async listenForMultipleLogins(): Promise<Unsubscribe | null> {
-    const userId = UserRepository.getInstance().user?.id;
+    const userId = wired().session().user?.id;
     if (!userId) return null;
     return onSnapshot(
       doc(this.fireStoreDb, 'login_status', userId),
       (snapshot) => {
         if (!snapshot.exists()) return;
-        const stored = UserRepository.getInstance().getSessionId() ?? null;
+        const stored = wired().session().getSessionId() ?? null;
         const current = snapshot.data()?.currentLoginId ?? null;
-        if (current !== stored) {
-          void new AuthenticationProvider().signOutUser(false);
-          popToRoot();
-        }
+        if (current !== stored) forcedSignOut(false);
       },
       (error) => {
         console.log(`Error in Stream:${String(error)}`);
@@ -182,12 +183,12 @@ export class UserDataProvider implements BaseUserDataProvider {
 
   /** Creates the user through the cloud; a failure reaches the caller so registration can report it. */
   async saveProfileDetails(name: string, username: string, birthDate: number, gender: number): Promise<void> {
-    const deepLinkUrl = await DeepLinkProvider.getInstance().createLink(username);
+    const deepLinkUrl = await wired().links().createLink(username);
     await callFunction('createUser', { photoUrl: '', birthDate, username, gender, name, deepLinkUrl });
   }
 
   async updateProfilePicture(image: PickedFile): Promise<void> {
-    const user = UserRepository.getInstance().user;
+    const user = wired().session().user;
     if (!user?.id) throw new Error('No user is signed in');
     const userId = user.id;
     const account = currentAccount();
@@ -205,7 +206,7 @@ export class UserDataProvider implements BaseUserDataProvider {
       console.log(`${String(error)}\nException occured`);
       failure = error;
     }
-    void new AuthenticationProvider().signOutUser(true);
+    void wired().authentication().signOutUser(true);
     if (failure !== undefined) throw failure;
   }
 

@@ -1,4 +1,4 @@
-import { ReplaySubject } from 'rxjs';
+import { BehaviorSubject, ReplaySubject, type Observable } from 'rxjs';
 import { ConversationType } from '../models/Conversation';
 import type { User } from '../models/User';
 import { currentAccount } from '../platform/auth';
@@ -6,12 +6,13 @@ import { doc, getFirestore, setDoc, type Unsubscribe } from '../platform/databas
 import { callFunction } from '../platform/functions';
 import { UserDataProvider } from '../provider/UserDataProvider';
 import { SharedObjects } from '../utils/SharedObjects';
+import type { BaseUserRepository } from './BaseRepository';
 
 // First pause before a failed profile check is tried again.
 const PROFILE_RETRY_MS = 1000;
 
 /** The session of the signed-in user. */
-export class UserRepository {
+export class UserRepository implements BaseUserRepository {
   private static userRepository: UserRepository | undefined;
   static userContactMap: Record<string, string> = {};
   static isLinkNedded = false;
@@ -23,7 +24,17 @@ export class UserRepository {
   private generation = 0;
   // Counts profile checks started here, so only the latest one is retried.
   private profileRun = 0;
-  user: User | undefined;
+  private readonly currentUser = new BehaviorSubject<User | undefined>(undefined);
+  readonly userStream: Observable<User | undefined> = this.currentUser.asObservable();
+
+  /** The current user, or undefined until loaded and after sign-out. */
+  get user(): User | undefined {
+    return this.currentUser.value;
+  }
+
+  set user(user: User | undefined) {
+    if (user !== this.currentUser.value) this.currentUser.next(user);
+  }
 
   static getInstance(): UserRepository {
     return (UserRepository.userRepository ??= new UserRepository());

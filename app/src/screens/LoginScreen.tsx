@@ -9,8 +9,8 @@ import { openUrl } from '../platform/browser';
 import { isIOS } from '../platform/device';
 import { showBottomSheet } from '../platform/overlays';
 import { FirebasePhoneAuth, PhoneAuthState, phoneAuthStateText } from '../provider/AuthenticationProvider';
-import { DeepLinkProvider } from '../provider/DeepLinkProvider';
 import { RemoteConfigProvider } from '../provider/RemoteConfigProvider';
+import { useProfileLinks } from '../services/useProfileLinks';
 import { Util } from '../utils/Util';
 import { ChasingDots } from '../widgets/ChasingDots';
 import { DialCodePicker } from '../widgets/DialCodePicker';
@@ -38,20 +38,6 @@ export async function _launchURL(url: string): Promise<void> {
   }
   if (!canLaunch) throw new Error(`Could not launch ${url}`);
   await openUrl(url);
-}
-
-/** Listens for opened profile links while the calling screen is shown. */
-export function useProfileLinks(): void {
-  useEffect(() => {
-    const links = DeepLinkProvider.getInstance().initDynamicLinks();
-    const sub = links.subscribe((params) => {
-      console.log('RECEIVED');
-      DeepLinkProvider.getInstance()
-        .handleDeepLink(params)
-        .catch((error: unknown) => console.log(`Link failed: ${String(error)}`));
-    });
-    return () => sub.unsubscribe();
-  }, []);
 }
 
 function LoginButton({

@@ -1,9 +1,11 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
+import { isPhotoAccessDenied } from '../platform/errors';
 import { pickImage } from '../platform/gallery';
 import { pop } from '../platform/navigation';
 import { UserDataProvider } from '../provider/UserDataProvider';
 import { UserRepository } from '../repositories/UserRepository';
+import { useCurrentUser } from '../services/useCurrentUser';
 import { Util } from '../utils/Util';
 import { ZoomablePhoto } from '../widgets/ZoomablePhoto';
 import './signin.css';
@@ -11,15 +13,10 @@ import './signin.css';
 let nextKey = 1;
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function isAccessDenied(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'photo_access_denied';
-}
-
 /** The signed-in user's profile picture, zoomable, with "Change" (from the gallery) and "Close". */
 export function ProfilePictureScreen() {
   const [key] = useState(() => `profile-picture-${nextKey++}`);
-  const [, setBuild] = useState(0);
-  const photoUrl = UserRepository.getInstance().user?.photoUrl ?? '';
+  const photoUrl = useCurrentUser()?.photoUrl ?? '';
 
   const updateProfilePic = async () => {
     void Util.showLoadingDialog(key);
@@ -30,7 +27,7 @@ export function ProfilePictureScreen() {
         if (file) await new UserDataProvider().updateProfilePicture(file);
         await delay(100);
       } catch (error) {
-        if (isAccessDenied(error)) await Util.showPermissionWidget('media');
+        if (isPhotoAccessDenied(error)) await Util.showPermissionWidget('media');
         else console.log(`Profile picture not changed: ${String(error)}`);
       }
     } catch (error) {
@@ -43,11 +40,8 @@ export function ProfilePictureScreen() {
     } finally {
       Util.hideLoadingDialog(key);
     }
-    if (failure !== undefined) {
-      console.log(String(failure));
-      return;
-    }
-    setBuild((n) => n + 1);
+    // The reloaded user reaches the picture through the session's user stream.
+    if (failure !== undefined) console.log(String(failure));
   };
 
   return (

@@ -3,8 +3,8 @@ import { useRef, useState } from 'react';
 import { Assets } from '../config/Assets';
 import { copyText } from '../platform/clipboard';
 import { canGoBack, pop } from '../platform/navigation';
-import { showToast } from '../platform/overlays';
-import { UserRepository } from '../repositories/UserRepository';
+import { showShortToast } from '../platform/overlays';
+import { useCurrentUser } from '../services/useCurrentUser';
 import { FitText } from '../widgets/FitText';
 import { animatePager } from '../widgets/pager';
 import './signin.css';
@@ -57,27 +57,25 @@ export const proposePages: readonly ProposeScrollWidgetData[] = [
   ),
 ];
 
-async function copyProfileLink(): Promise<void> {
+async function copyProfileLink(link: string | undefined): Promise<void> {
   let copied = false;
   try {
-    const link = UserRepository.getInstance().user?.deepLinkUrl;
-    if (link) {
-      await copyText(link);
-      copied = true;
-    }
+    copied = await copyText(link);
   } catch (error) {
     console.log(`Copy failed: ${String(error)}`);
   }
-  showToast(copied ? 'Your Link is Copied' : 'Please Try Later', 1000, 'middle');
+  showShortToast(copied ? 'Your Link is Copied' : 'Please Try Later');
 }
 
 function _ProposeScrollPageWidget({
   data,
   pageCount,
+  link,
   onNext,
 }: {
   data: ProposeScrollWidgetData;
   pageCount: number;
+  link: string | undefined;
   onNext: (position: number) => void;
 }) {
   const isLinkPage = data.index === 4;
@@ -89,7 +87,7 @@ function _ProposeScrollPageWidget({
       {isLinkPage && (
         <>
           <div style={{ height: 'calc(var(--H) * 5)' }} />
-          <button type="button" className="propose-page__copy" onClick={() => void copyProfileLink()}>
+          <button type="button" className="propose-page__copy" onClick={() => void copyProfileLink(link)}>
             Copy Profile Link
           </button>
         </>
@@ -113,6 +111,7 @@ function _ProposeScrollPageWidget({
 export function ProposeOnBoardingScreen() {
   const [pages] = useState(() => proposePages);
   const pager = useRef<HTMLDivElement>(null);
+  const link = useCurrentUser()?.deepLinkUrl;
 
   const onNext = (index: number) => {
     if (index < pages.length) {
@@ -145,7 +144,7 @@ export function ProposeOnBoardingScreen() {
           <div className="propose-onboarding-screen__pager" ref={pager}>
             {pages.map((data) => (
               <div key={data.index} className="propose-onboarding-screen__page">
-                <_ProposeScrollPageWidget data={data} pageCount={pages.length} onNext={onNext} />
+                <_ProposeScrollPageWidget data={data} pageCount={pages.length} link={link} onNext={onNext} />
               </div>
             ))}
           </div>

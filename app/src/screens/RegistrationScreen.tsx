@@ -4,26 +4,29 @@ import { useEffect, useRef, useState } from 'react';
 import { Assets } from '../config/Assets';
 import { SizeConfig } from '../config/size_config';
 import { GenderType } from '../models/User';
+import { isUsernameTaken, refusedField } from '../platform/errors';
 import { showBottomSheet } from '../platform/overlays';
 import { AuthenticationProvider } from '../provider/AuthenticationProvider';
 import { FireBase } from '../provider/FireBaseProvider';
 import { UserDataProvider } from '../provider/UserDataProvider';
 import { UserRepository } from '../repositories/UserRepository';
+import { useProfileLinks } from '../services/useProfileLinks';
 import { SharedObjects } from '../utils/SharedObjects';
 import { Util } from '../utils/Util';
 import { ChasingDots } from '../widgets/ChasingDots';
 import { FitText } from '../widgets/FitText';
 import { TintedSvg } from '../widgets/TintedSvg';
 import { showWheelDatePicker } from '../widgets/WheelDatePicker';
-import { useProfileLinks } from './LoginScreen';
 import './signin.css';
 
 const ACCENT = '#FF3587';
 const DAY_MS = 86_400_000;
 
+/** Checks the name as it is saved: trimmed of surrounding blanks, as the cloud checks it. */
 export function validateName(text: string | null | undefined): string | null {
-  if (!text) return 'Please Enter name';
-  if (text.length < 3 || text.length > 30) return 'Length should be between 3 and 30';
+  const name = text?.trim();
+  if (!name) return 'Please Enter name';
+  if (name.length < 3 || name.length > 30) return 'Length should be between 3 and 30';
   return null;
 }
 
@@ -44,13 +47,6 @@ export function latestBirthDate(now: Date = new Date()): Date {
   return new Date(now.getTime() - 6222 * DAY_MS);
 }
 
-/** True when the cloud refused the profile because the username is taken. */
-export function isUsernameTaken(error: unknown): boolean {
-  const e = error as { functionCode?: unknown; details?: unknown } | null;
-  const details = e?.details as { code?: unknown } | null | undefined;
-  return e?.functionCode === 'already-exists' && details?.code === 'username_exists';
-}
-
 interface Form {
   name: string;
   userName: string;
@@ -67,6 +63,9 @@ interface Messages {
 }
 
 const NO_MESSAGES: Messages = { name: null, userName: null, dob: null };
+
+// The form field that shows a refusal of each "createUser" argument.
+const FIELD_OF_ARGUMENT: Record<string, keyof Messages> = { name: 'name', username: 'userName', birthDate: 'dob' };
 
 function messagesOf(form: Form, userNameTaken: boolean): Messages {
   return {
@@ -160,43 +159,59 @@ export function RegistrationScreen() {
   const [autoValidate, setAutoValidate] = useState(false);
   const [userNameTaken, setUserNameTaken] = useState(false);
   const [submitted, setSubmitted] = useState(false);
+  // A field the cloud refused shows the cloud's message until that field changes.
+  const [refused, setRefused] = useState<Partial<Messages>>({});
   const [terminated, setTerminated] = useState<boolean | undefined>(undefined);
-  // Bumped by every rebuild that restarts the termination check.
-  const [checkRound, setCheckRound] = useState(0);
+  // One submission at a time, however fast the taps come.
+  const submitting = useRef(false);
+  const alive = useRef(true);
   useProfileLinks();
 
   SizeConfig.init();
 
-  useEffect(() => {
-    let alive = true;
+  // The termination check runs when the screen opens and again on each gender choice and submission; until a
+  // new answer comes the last one stays.
+  const checkTermination = () => {
     new UserDataProvider()
       .CheckAccountTermination()
       .then((answer) => {
-        if (alive) setTerminated(answer);
+        if (alive.current) setTerminated(answer);
       })
       .catch((error: unknown) => console.log(`Termination check failed: ${String(error)}`));
+  };
+  useEffect(() => {
+    alive.current = true;
+    checkTermination();
     return () => {
-      alive = false;
+      alive.current = false;
     };
-  }, [checkRound]);
+  }, []);
 
   const setForm = (change: Partial<Form>) => {
     formRef.current = { ...formRef.current, ...change };
     setFormState(formRef.current);
+    if (Object.keys(change).some((field) => field in refused)) {
+      setRefused((r) => Object.fromEntries(Object.entries(r).filter(([field]) => !(field in change))));
+    }
   };
 
-  const messages = autoValidate ? messagesOf(form, userNameTaken) : shownMessages;
+  const validated = autoValidate ? messagesOf(form, userNameTaken) : shownMessages;
+  const messages: Messages = {
+    name: validated.name ?? refused.name ?? null,
+    userName: validated.userName ?? refused.userName ?? null,
+    dob: validated.dob ?? refused.dob ?? null,
+  };
   const isNameValid = messages.name === null;
   const isUserNameValid = messages.userName === null;
   const isDobValid = messages.dob === null;
 
   const maleSelected = () => {
     setForm({ isMale: true, isFemale: false });
-    setCheckRound((n) => n + 1);
+    checkTermination();
   };
   const femaleSelected = () => {
     setForm({ isMale: false, isFemale: true });
-    setCheckRound((n) => n + 1);
+    checkTermination();
   };
 
   const onConfirmDate = (date: Date, _selectedIndices?: number[]) => {
@@ -245,10 +260,12 @@ export function RegistrationScreen() {
         } catch (error) {
           console.log(`Profile not saved: ${String(error)}`);
           Util.hideLoadingDialog(loaderKey);
+          const field = refusedField(error);
           if (isUsernameTaken(error)) {
             setUserNameTaken(true);
             setAutoValidate(true);
-            await Util.showPopUp(Assets.unknown_error, 'Error Occured', 'UserName Already Exists', 'Close');
+          } else if (field && FIELD_OF_ARGUMENT[field.field]) {
+            setRefused({ [FIELD_OF_ARGUMENT[field.field]]: field.message });
           } else {
             await Util.showUnknownErrorPopuP();
           }
@@ -276,19 +293,25 @@ export function RegistrationScreen() {
   };
 
   const onSubmit = async () => {
-    void Util.showLoadingDialog(loaderKey);
-    let taken: boolean;
+    if (submitting.current) return;
+    submitting.current = true;
     try {
-      taken = (await userDataProvider.isUserExists(formRef.current.userName.trim())) ?? false;
-    } catch (error) {
-      console.log(`Username check failed: ${String(error)}`);
-      Util.hideLoadingDialog(loaderKey);
-      return;
+      void Util.showLoadingDialog(loaderKey);
+      let taken: boolean;
+      try {
+        taken = (await userDataProvider.isUserExists(formRef.current.userName.trim())) ?? false;
+      } catch (error) {
+        console.log(`Username check failed: ${String(error)}`);
+        Util.hideLoadingDialog(loaderKey);
+        return;
+      }
+      setUserNameTaken(taken);
+      setSubmitted(true);
+      checkTermination();
+      await _validateInputs(taken);
+    } finally {
+      submitting.current = false;
     }
-    setUserNameTaken(taken);
-    setSubmitted(true);
-    setCheckRound((n) => n + 1);
-    void _validateInputs(taken);
   };
 
   const space = (valid: boolean) => <div style={{ height: `calc(var(--H) * ${valid ? 5.75 : 2.5})` }} />;

@@ -4,11 +4,11 @@ import { SpecialResponseCache } from '../cache/SpecialResponseCache';
 import { Assets } from '../config/Assets';
 import { SizeConfig } from '../config/size_config';
 import type { User } from '../models/User';
-import { DeepLinkProvider } from '../provider/DeepLinkProvider';
 import { NotificationProvider } from '../provider/NotificationProvider';
 import { RemoteConfigProvider } from '../provider/RemoteConfigProvider';
 import { ContactRepository } from '../repositories/ContactRepository';
 import { UserRepository } from '../repositories/UserRepository';
+import { useProfileLinks } from '../services/useProfileLinks';
 import { Util } from '../utils/Util';
 import { BottomNavyBar, type BottomNavyBarItem } from '../widgets/BottomNavigationBar';
 import { GreetScreen } from './GreetScreen';
@@ -58,17 +58,14 @@ export function HomeScreen() {
   const pager = useRef<HTMLDivElement>(null);
   const user = useUserReload();
 
+  // Entry, in its order: the multi-login watch and the first-run mark, the link listener, then the rest.
   useEffect(() => {
     const repository = UserRepository.getInstance();
     repository.listenForMultipleLogins().catch((error) => console.log(`Login watch failed: ${String(error)}`));
     repository.setFirstRun();
-    const links = DeepLinkProvider.getInstance().initDynamicLinks();
-    const linkSub = links.subscribe((params) => {
-      console.log('RECEIVED');
-      DeepLinkProvider.getInstance()
-        .handleDeepLink(params)
-        .catch((error) => console.log(`Link failed: ${String(error)}`));
-    });
+  }, []);
+  useProfileLinks();
+  useEffect(() => {
     SpecialResponseCache.instance.handleSpecial().catch((error) => console.log(`Held greeting: ${String(error)}`));
     NotificationProvider.getInstance().registerNotification();
     ContactRepository.getInstance()
@@ -77,7 +74,6 @@ export function HomeScreen() {
     const frame = requestAnimationFrame(() => RemoteConfigProvider.showUpgradePop());
     return () => {
       cancelAnimationFrame(frame);
-      linkSub.unsubscribe();
     };
   }, []);
 

@@ -1,10 +1,12 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
+import { catchError, defer, EMPTY, map, type Observable } from 'rxjs';
 import { authStateChanges, type AuthAccount } from '../platform/auth';
 import { UserRepository } from '../repositories/UserRepository';
 import { HomeScreen } from '../screens/home_screen';
 import { LoadingScreen } from '../screens/LoadingScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { RegistrationScreen } from '../screens/RegistrationScreen';
+import { useStream } from '../utils/useStream';
 
 /** The authentication router: the home of the root view. */
 export class AuthService {
@@ -13,38 +15,34 @@ export class AuthService {
   }
 }
 
-// Each authentication event counts, so the same account signing in again restarts the profile check.
+// Each authentication event is numbered, so the same account signing in again restarts the profile check.
 type AuthEvent = { account: AuthAccount | null; seq: number };
 
+function logged<T>(what: string) {
+  return catchError<T, Observable<never>>((error: unknown) => {
+    console.log(`${what} error: ${String(error)}`);
+    return EMPTY;
+  });
+}
+
+const authEvents: Observable<AuthEvent> = defer(() => authStateChanges()).pipe(
+  map((account, seq) => ({ account, seq })),
+  logged('auth state'),
+);
+
 function AuthRouter() {
-  const [event, setEvent] = useState<AuthEvent | undefined>(undefined);
-
-  useEffect(() => {
-    let seq = 0;
-    const sub = authStateChanges().subscribe({
-      next: (account) => setEvent({ account, seq: ++seq }),
-      error: (error) => console.log(`auth state error: ${String(error)}`),
-    });
-    return () => sub.unsubscribe();
-  }, []);
-
+  const event = useStream(authEvents, undefined);
   if (!event) return <LoadingScreen />;
   if (!event.account) return <LoginScreen />;
   return <ProfileRouter key={event.seq} />;
 }
 
 function ProfileRouter() {
-  const [complete, setComplete] = useState<boolean | null>(null);
-
-  useEffect(() => {
-    const controller = UserRepository.getInstance().getRegistrationStreamController();
-    const sub = controller.subscribe({
-      next: (value) => setComplete(value),
-      error: (error) => console.log(`profile stream error: ${String(error)}`),
-    });
-    return () => sub.unsubscribe();
-  }, []);
-
+  // A fresh profile stream (and check) for each router, started when the router subscribes to it.
+  const [profile] = useState(() =>
+    defer(() => UserRepository.getInstance().getRegistrationStreamController()).pipe(logged('profile stream')),
+  );
+  const complete = useStream(profile, null);
   if (complete === null) return <LoadingScreen />;
   return complete ? <HomeScreen /> : <RegistrationScreen />;
 }

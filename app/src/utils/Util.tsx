@@ -82,6 +82,7 @@ export class Util {
   static showLinkIfFirst(): void {
     if (!UserRepository.isLinkNedded) return;
     UserRepository.isLinkNedded = false;
-    void showBottomSheet<void>((close) => <FirstLinkShare onClose={close} />);
+    const link = UserRepository.getInstance().user?.deepLinkUrl;
+    void showBottomSheet<void>((close) => <FirstLinkShare link={link} onClose={close} />);
   }
 }

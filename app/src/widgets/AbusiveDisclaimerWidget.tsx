@@ -1,4 +1,6 @@
 import { Assets } from '../config/Assets';
+import './PopUpWidget.css';
+import './AbusiveDisclaimerWidget.css';
 
 /** The abusive-content disclaimer: "Continue" answers true, "Edit" false. */
 export function AbusiveDisclaimerWidget({ onAnswer }: { onAnswer: (accepted: boolean) => void }) {

@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import './BottomNavigationBar.css';
 
 export interface BottomNavyBarItem {
   icon: string;

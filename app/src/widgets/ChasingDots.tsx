@@ -1,3 +1,5 @@
+import './ChasingDots.css';
+
 /** A spinner of two chasing dots in the accent colour. */
 export function ChasingDots({ size = 50 }: { size?: number }) {
   return (

@@ -1,6 +1,7 @@
 import { getCountries, getCountryCallingCode, type CountryCode } from 'libphonenumber-js';
 import { useMemo, useState } from 'react';
 import { showBottomSheet } from '../platform/overlays';
+import './DialCodePicker.css';
 
 export interface CountryDialCode {
   /** ISO 3166 code, e.g. "IN". */

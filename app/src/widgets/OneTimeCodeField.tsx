@@ -1,4 +1,5 @@
 import { useRef, useState } from 'react';
+import './OneTimeCodeField.css';
 
 /**
  * A one-time-code field of separate underlined slots over one numeric input. `onCompleted` runs when the last

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import './PopUpWidget.css';
 
 /** The frame shared by the message and permission sheets: picture, two texts and one button. */
 export function SheetFrame({

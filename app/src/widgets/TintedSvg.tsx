@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import './TintedSvg.css';
 
 /** An SVG asset drawn in one colour (its shape used as a mask). */
 export function TintedSvg({

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import './ZoomablePhoto.css';
 
 const MAX_SCALE = 4;
 const DISMISS_DISTANCE = 80;

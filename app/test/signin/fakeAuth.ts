@@ -4,15 +4,7 @@ import { ReplaySubject } from 'rxjs';
 import { vi } from 'vitest';
 import type { AuthAccount, PhoneCredential, PhoneVerificationCallbacks } from '../../src/platform/auth';
 
-export class AuthException extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'AuthException';
-  }
-}
+export { AuthException } from '../../src/platform/errors';
 
 const state = new ReplaySubject<AuthAccount | null>(1);
 let current: AuthAccount | null = null;

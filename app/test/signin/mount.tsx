@@ -1,3 +1,4 @@
+import '../support/wiring';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';

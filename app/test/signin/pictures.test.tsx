@@ -8,7 +8,6 @@ vi.mock('../../src/platform/gallery', async (original) => ({
   ...(await original<typeof import('../../src/platform/gallery')>()),
   pickImage: vi.fn(),
 }));
-vi.mock('../../src/platform/clipboard', () => ({ copyText: vi.fn() }));
 vi.mock('../../src/platform/navigation', async (original) => ({
   ...(await original<typeof import('../../src/platform/navigation')>()),
   pop: vi.fn(async () => {}),
@@ -17,13 +16,12 @@ vi.mock('../../src/platform/navigation', async (original) => ({
 }));
 vi.mock('../../src/platform/overlays', async (original) => {
   const real = await original<typeof import('../../src/platform/overlays')>();
-  return { ...real, showToast: vi.fn(), showLoadingDialog: vi.fn(real.showLoadingDialog) };
+  return { ...real, showShortToast: vi.fn(), showLoadingDialog: vi.fn(real.showLoadingDialog) };
 });
 
 const { PlatformException, pickImage } = await import('../../src/platform/gallery');
-const { copyText } = await import('../../src/platform/clipboard');
 const { dismissModalPopup, pop } = await import('../../src/platform/navigation');
-const { showLoadingDialog, showToast } = await import('../../src/platform/overlays');
+const { showLoadingDialog, showShortToast } = await import('../../src/platform/overlays');
 const { ProfilePictureScreen } = await import('../../src/screens/ProfilePictureScreen');
 const { PhotoViewerScreen } = await import('../../src/screens/PhotoViewerScreen');
 const { ProposeOnBoardingScreen } = await import('../../src/screens/ProposeOnBoardingScreen');
@@ -162,15 +160,18 @@ describe('ProposeOnBoardingScreen', () => {
 
   it.each([
     ['a copied link', 'https://velmora.example/john', () => Promise.resolve(), 'Your Link is Copied'],
-    ['a failed copy', 'https://velmora.example/john', () => Promise.reject(new Error('denied')), 'Please Try Later'],
+    ['a refused copy', 'https://velmora.example/john', () => Promise.reject(new Error('denied')), 'Please Try Later'],
     ['no link yet', undefined, () => Promise.resolve(), 'Please Try Later'],
-  ])('%s shows its toast', async (_name, link, copy, toast) => {
+  ])('%s shows its short toast', async (_name, link, copy, toast) => {
+    const writeText = vi.fn(copy);
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
     UserRepository.getInstance().user = new User({ id: 'u', deepLinkUrl: link });
-    vi.mocked(copyText).mockImplementation(copy);
     mount(<ProposeOnBoardingScreen />);
     fireEvent.click(screen.getByText('Copy Profile Link'));
-    await waitFor(() => expect(showToast).toHaveBeenCalledWith(toast, 1000, 'middle'));
-    if (link) expect(copyText).toHaveBeenCalledWith(link);
+    await waitFor(() => expect(showShortToast).toHaveBeenCalledWith(toast));
+    if (link) expect(writeText).toHaveBeenCalledWith(link);
+    else expect(writeText).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
   });
 });
 

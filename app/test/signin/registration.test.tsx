@@ -19,7 +19,10 @@ describe('registration validators', () => {
     ['', 'Please Enter name'],
     ['ab', 'Length should be between 3 and 30'],
     ['abc', null],
-    [' ab ', null],
+    // checked as saved, trimmed, as the cloud checks it
+    [' ab ', 'Length should be between 3 and 30'],
+    ['   ', 'Please Enter name'],
+    [' abc ', null],
     ['a'.repeat(30), null],
     ['a'.repeat(31), 'Length should be between 3 and 30'],
   ])('name %j -> %j', (text, message) => expect(validateName(text)).toBe(message));
@@ -148,24 +151,85 @@ describe('RegistrationScreen', () => {
 
   it.each([
     [
-      'the cloud says the username is taken',
+      'the username is taken',
       new FunctionsException('already-exists', 'taken', { code: 'username_exists' }),
       'UserName Already Exists',
     ],
-    ['any other failure', new FunctionsException('internal', 'boom', null), 'Please Try Again Later'],
-  ])('a failed "createUser" when %s shows an error sheet and goes no further', async (_name, error, text) => {
+    [
+      'the name is refused',
+      new FunctionsException('invalid-argument', 'invalid arguments (name): too short', {
+        issues: [{ path: ['name'], message: 'Length should be between 3 and 30' }],
+      }),
+      'Length should be between 3 and 30',
+    ],
+    [
+      'the birth date is refused',
+      new FunctionsException('invalid-argument', 'the date of birth is out of range', { code: 'invalid_birth_date' }),
+      'the date of birth is out of range',
+    ],
+  ])('a "createUser" refusal when %s shows at its field, without a sheet', async (_name, error, text) => {
     vi.spyOn(UserDataProvider.prototype, 'saveProfileDetails').mockRejectedValue(error);
     await fillIn();
     await submitAndContinue();
-    await waitFor(() => expect(openSheets().some((s) => s.textContent?.includes('Error Occured'))).toBe(true));
-    expect(openSheets().at(-1)!.textContent).toContain(text);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(document.querySelector('.registration-screen__error')!.textContent).toBe(text);
+    await waitFor(() => expect(loading()).toBe(0));
+    expect(openSheets()).toHaveLength(0);
     expect(session.calls).toEqual([]);
-    expect(UserRepository.isLinkNedded).toBe(false);
+  });
+
+  it('a field refused by the cloud keeps its message until that field changes', async () => {
+    vi.spyOn(UserDataProvider.prototype, 'saveProfileDetails').mockRejectedValue(
+      new FunctionsException('invalid-argument', 'x', { issues: [{ path: ['name'], message: 'Not this name' }] }),
+    );
+    await fillIn();
+    await submitAndContinue();
+    expect(await screen.findByText('Not this name')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Username'), { target: { value: 'JohnDoe22' } });
+    expect(screen.getByText('Not this name')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Name'), { target: { value: 'John Does' } });
+    expect(screen.queryByText('Not this name')).toBeNull();
+  });
+
+  it('any other "createUser" failure shows the generic error sheet and goes no further', async () => {
+    vi.spyOn(UserDataProvider.prototype, 'saveProfileDetails').mockRejectedValue(
+      new FunctionsException('internal', 'boom', null),
+    );
+    await fillIn();
+    await submitAndContinue();
+    await waitFor(() => expect(openSheets().some((s) => s.textContent?.includes('Error Occured'))).toBe(true));
+    expect(openSheets().at(-1)!.textContent).toContain('Please Try Again Later');
+    expect(session.calls).toEqual([]);
     expect(loading()).toBe(0);
     fireEvent.click(screen.getByText('Close'));
     await waitFor(() => expect(openSheets()).toHaveLength(0));
-    const underField = text === 'UserName Already Exists' ? 1 : 0;
-    expect(screen.queryAllByText('UserName Already Exists')).toHaveLength(underField);
+  });
+
+  it("a name of blanks around two letters gets the name's own message and never reaches the cloud", async () => {
+    const save = vi.spyOn(UserDataProvider.prototype, 'saveProfileDetails').mockResolvedValue();
+    await fillIn({ name: ' Al ' });
+    fireEvent.click(screen.getByText('Submit'));
+    expect(await screen.findByText('Length should be between 3 and 30')).toBeTruthy();
+    await waitFor(() => expect(loading()).toBe(0));
+    expect(screen.queryByText('Please confirm the details')).toBeNull();
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it('a double tap on "Submit" opens one confirmation and creates the user once', async () => {
+    const save = vi.spyOn(UserDataProvider.prototype, 'saveProfileDetails').mockResolvedValue();
+    await fillIn();
+    const submit = screen.getByText('Submit');
+    fireEvent.click(submit);
+    fireEvent.click(submit);
+    await screen.findByText('Please confirm the details');
+    await settle();
+    fireEvent.click(submit);
+    await settle();
+    expect(screen.getAllByText('Please confirm the details')).toHaveLength(1);
+    fireEvent.click(screen.getByText('Continue'));
+    await waitFor(() => expect(session.calls).toContain('refreshStream'));
+    expect(save).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(loading()).toBe(0));
   });
 
   it('shows the notice to a terminated account', async () => {

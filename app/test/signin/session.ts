@@ -1,3 +1,4 @@
+import '../support/wiring';
 import { vi } from 'vitest';
 import { NotificationProvider } from '../../src/provider/NotificationProvider';
 import { UserRepository } from '../../src/repositories/UserRepository';

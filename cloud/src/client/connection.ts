@@ -130,6 +130,7 @@ export class Connection {
     const id = typeof message.id === 'number' ? message.id : undefined;
     switch (message.t) {
       case 'snap':
+      case 'delta':
         if (id !== undefined) this.subs.get(id)?.onSnapshot(message);
         break;
       case 'error': {

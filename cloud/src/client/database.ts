@@ -340,6 +340,25 @@ function diff<T>(before: QueryDocumentSnapshot<T>[], after: QueryDocumentSnapsho
   return changes;
 }
 
+/** What changed in a query's result: ids that left, and documents that came or changed with their new places. */
+interface QueryDelta {
+  removed: string[];
+  changed: [number, WireDoc][];
+}
+
+/** The next result from the last one and a delta (places ascending), reusing the snapshots that did not change. */
+function applyDelta<T>(
+  firestore: Firestore,
+  last: QueryDocumentSnapshot<T>[],
+  delta: QueryDelta,
+): QueryDocumentSnapshot<T>[] {
+  const gone = new Set(delta.removed);
+  for (const [, wire] of delta.changed) gone.add(wire.id);
+  const docs = last.filter((d) => !gone.has(d.id));
+  for (const [index, wire] of delta.changed) docs.splice(index, 0, readDoc<T>(firestore, wire));
+  return docs;
+}
+
 // ---------------------------------------------------------------- reads
 
 export async function getDoc<T = DocData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
@@ -535,7 +554,9 @@ export function onSnapshot<T>(
     target: { query: wire },
     onSnapshot: (message) => {
       if (!active) return;
-      const docs = (message.docs as WireDoc[]).map((d) => readDoc<T>(ref.firestore, d));
+      const docs = Array.isArray(message.docs)
+        ? (message.docs as WireDoc[]).map((d) => readDoc<T>(ref.firestore, d))
+        : applyDelta(ref.firestore, last, message as unknown as QueryDelta);
       const changes = diff(last, docs);
       const same = docs.length === last.length && docs.every((d, i) => d.id === last[i].id);
       if (!first && changes.length === 0 && same) return;

@@ -13,7 +13,8 @@ import { configRoutes } from './config';
 import type { CloudContext } from './context';
 import { HttpsError, errorBody, httpStatus } from './errors';
 import { linkRoutes } from './links';
-import { LiveHub } from './live/hub';
+import { declaredIndexes, type IndexSpec } from './indexes';
+import { LiveHub, type LiveLimits } from './live/hub';
 import { PushService, type PushMessage, type PushTarget } from './push';
 import { pushRoutes } from './push/routes';
 import { AccessRules, documentRules, type Rule } from './rules';
@@ -30,6 +31,7 @@ export { serverTimestamp, deleteField, type DocData, type Value } from '../share
 export { HttpsError, type ErrorCode } from './errors';
 export { defineFunction, type CallableContext, type FunctionDefinition } from './callable';
 export { anyone, signedIn, uidIs, userIdIs, documentRules, storageRules } from './rules';
+export type { IndexSpec } from './indexes';
 export type { AuthInfo, Rule, Condition, RuleContext, StorageRule } from './rules';
 export type { PushMessage, PushTarget } from './push';
 export type { SmsSender } from './auth/sms';
@@ -58,6 +60,10 @@ export interface CloudOptions {
   maxFileBytes?: number;
   /** Rows added to the access rules (after the built-in ones). */
   extraRules?: Rule[];
+  /** Indexes added to the declared ones (tests declare their own here). */
+  extraIndexes?: IndexSpec[];
+  /** Limits of live connections (subscriptions, queued bytes, ping interval). */
+  live?: Partial<LiveLimits>;
 }
 
 export interface RunningCloud {
@@ -79,7 +85,9 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
-  const store = new SqliteStore(join(dataDir, 'velmora.db'));
+  const store = new SqliteStore(join(dataDir, 'velmora.db'), {
+    indexes: [...declaredIndexes, ...(options.extraIndexes ?? [])],
+  });
   const testMode = options.testMode === true;
   const auth = new AuthService(store.db, dataDir, options.smsSender ?? consoleSmsSender(log), {
     testMode,
@@ -90,7 +98,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     [...documentRules, ...(options.extraRules ?? [])],
   );
   const push = new PushService(store.db, log);
-  const live = new LiveHub(store, rules, auth, (token) => push.exists(token), log);
+  const live = new LiveHub(store, rules, auth, (token) => push.exists(token), log, options.live);
   push.connect(
     (token, message) => live.deliver(token, message),
     (token) => live.forgetDevice(token),
@@ -141,7 +149,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   pushRoutes(app, ctx);
   seedRoutes(app);
   if (testMode) testRoutes(app, ctx);
-  staticFiles(app, options.staticDir ?? join(CLOUD_DIR, '..', 'app', 'dist'));
+  staticFiles(app, options.staticDir ?? join(CLOUD_DIR, '..', 'app', 'dist'), () => ctx.baseUrl);
 
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 8080, host });

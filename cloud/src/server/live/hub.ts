@@ -2,27 +2,72 @@
 //
 // Client -> server: {t:"auth", token} | {t:"sub", id, doc: path} | {t:"sub", id, query} | {t:"unsub", id}
 //                   | {t:"device", token}
-// Server -> client: {t:"auth", uid} | {t:"snap", id, doc} | {t:"snap", id, docs} | {t:"error", id?, code, message}
+// Server -> client: {t:"auth", uid} | {t:"snap", id, doc} | {t:"snap", id, docs}
+//                   | {t:"delta", id, removed: [docId], changed: [[index, doc]]} | {t:"error", id?, code, message}
 //                   | {t:"push", message}
+//
+// Subscribers of the same document or the same query share one group: after a commit each affected group is
+// read once, its changes are encoded once, and every subscriber gets them after its own read check.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { ValueError, documentPath, isPlainObject } from '../../shared/values';
+import { ValueError, documentPath, fieldPath, isPlainObject } from '../../shared/values';
 import type { AuthService } from '../auth/service';
-import { toHttpsError } from '../errors';
+import { HttpsError, toHttpsError } from '../errors';
 import type { AccessRules, AuthInfo } from '../rules';
+import { storedAt, toStored } from '../store/encoding';
 import { matchesQuery, type SqliteStore } from '../store/sqlite';
-import type { Change, QuerySpec } from '../store/types';
+import type { Change, QuerySpec, StoredDoc } from '../store/types';
 import { docToWire, queryFromWire } from '../store/wire';
+
+export interface LiveLimits {
+  /** Open subscriptions on one socket. */
+  maxSubscriptionsPerSocket: number;
+  /** Open subscriptions of one account over all its sockets. */
+  maxSubscriptionsPerAccount: number;
+  /** Bytes queued for a socket that does not read; past this the socket is closed (the client resubscribes). */
+  maxQueuedBytes: number;
+  /** A socket that has not answered the previous ping when the next one is due is closed. */
+  pingIntervalMs: number;
+}
+
+export const DEFAULT_LIVE_LIMITS: LiveLimits = {
+  maxSubscriptionsPerSocket: 200,
+  maxSubscriptionsPerAccount: 1000,
+  maxQueuedBytes: 8 * 1024 * 1024,
+  pingIntervalMs: 30_000,
+};
+
+interface DocGroup {
+  kind: 'doc';
+  key: string;
+  path: string;
+  subs: Set<Subscription>;
+  doc: StoredDoc | null;
+  /** The encoded document ("null" when absent). */
+  encoded: string;
+}
+
+interface QueryGroup {
+  kind: 'query';
+  key: string;
+  spec: QuerySpec;
+  subs: Set<Subscription>;
+  docs: StoredDoc[];
+  /** Each result document encoded once, by id. */
+  encoded: Map<string, string>;
+  /** The first filter (field names and the stored value's JSON), which places the group in its bucket. */
+  bucket: { field: string; names: string[]; value: string } | null;
+}
+
+type Group = DocGroup | QueryGroup;
 
 interface Subscription {
   id: number;
   client: Client;
-  path?: string;
-  query?: QuerySpec;
-  /** Ids and versions of the last result sent, to skip sending an unchanged one. */
-  signature: string | null;
-  ids: Set<string>;
+  group: Group;
+  /** The account the subscription counts against. */
+  account: string | null;
 }
 
 interface Client {
@@ -32,18 +77,44 @@ interface Client {
   subs: Map<number, Subscription>;
   devices: Set<string>;
   alive: boolean;
+  closed: boolean;
+}
+
+/** The query groups of one collection: by the field and value of their first filter, or unfiltered. */
+interface CollectionGroups {
+  unfiltered: Set<QueryGroup>;
+  byField: Map<string, { names: string[]; byValue: Map<string, Set<QueryGroup>> }>;
+}
+
+function queryKey(spec: QuerySpec): string {
+  return JSON.stringify([
+    spec.collection,
+    (spec.where ?? []).map((filter) => [filter.field, toStored(filter.value)]),
+    spec.orderBy ? [spec.orderBy.field, spec.orderBy.direction] : null,
+    spec.limit ?? null,
+    spec.startAfter
+      ? [spec.startAfter.id, spec.startAfter.value === undefined ? 0 : toStored(spec.startAfter.value)]
+      : null,
+  ]);
+}
+
+function encode(doc: StoredDoc): string {
+  return JSON.stringify(docToWire(doc));
 }
 
 export class LiveHub {
   private wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private clients = new Set<Client>();
-  private byPath = new Map<string, Set<Subscription>>();
-  private byCollection = new Map<string, Set<Subscription>>();
+  private docGroups = new Map<string, DocGroup>();
+  private queryGroups = new Map<string, QueryGroup>();
+  private byCollection = new Map<string, CollectionGroups>();
   private byDevice = new Map<string, Set<Client>>();
-  private dirty = new Set<Subscription>();
+  private perAccount = new Map<string, number>();
+  private dirty = new Set<Group>();
   private flushScheduled = false;
   private heartbeat: NodeJS.Timeout;
   private unsubscribe: (() => void)[] = [];
+  private readonly limits: LiveLimits;
 
   constructor(
     private readonly store: SqliteStore,
@@ -51,19 +122,25 @@ export class LiveHub {
     private readonly auth: AuthService,
     private readonly isDevice: (token: string) => boolean,
     private readonly log: (line: string) => void,
+    limits: Partial<LiveLimits> = {},
   ) {
+    this.limits = { ...DEFAULT_LIVE_LIMITS, ...limits };
     this.unsubscribe.push(store.onCommit((changes) => this.onCommit(changes)));
-    this.unsubscribe.push(auth.onSessionsRevoked((ids) => this.onRevoked(ids)));
+    this.unsubscribe.push(auth.onSessionsRevoked((ids) => this.guarded('revocation', () => this.onRevoked(ids))));
     this.heartbeat = setInterval(() => {
       for (const client of this.clients) {
         if (!client.alive) {
-          client.socket.terminate();
+          this.drop(client);
           continue;
         }
         client.alive = false;
-        client.socket.ping();
+        try {
+          client.socket.ping();
+        } catch {
+          this.drop(client);
+        }
       }
-    }, 30_000);
+    }, this.limits.pingIntervalMs);
     this.heartbeat.unref();
   }
 
@@ -87,33 +164,72 @@ export class LiveHub {
     for (const client of this.clients) client.socket.terminate();
   }
 
+  /** Runs a piece of work so that its failure is logged and reaches no other client. */
+  private guarded(what: string, work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this.logFailure(what, error);
+    }
+  }
+
+  private logFailure(what: string, error: unknown): void {
+    this.log(`live: ${what} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  }
+
   private connect(socket: WebSocket): void {
-    const client: Client = { socket, auth: null, sessionId: null, subs: new Map(), devices: new Set(), alive: true };
+    const client: Client = {
+      socket,
+      auth: null,
+      sessionId: null,
+      subs: new Map(),
+      devices: new Set(),
+      alive: true,
+      closed: false,
+    };
     this.clients.add(client);
+    // Only a pong proves the client still reads: other messages may come from a client that never does.
     socket.on('pong', () => (client.alive = true));
-    socket.on('message', (raw, isBinary) => {
-      client.alive = true;
-      if (isBinary) return this.send(client, { t: 'error', code: 'invalid-argument', message: 'text frames only' });
-      let message: unknown;
-      try {
-        message = JSON.parse(raw.toString());
-      } catch {
-        return this.send(client, { t: 'error', code: 'invalid-argument', message: 'malformed JSON' });
-      }
-      this.handle(client, message);
-    });
-    socket.on('close', () => this.disconnect(client));
+    socket.on('message', (raw, isBinary) =>
+      this.guarded('message', () => {
+        if (isBinary) return this.send(client, { t: 'error', code: 'invalid-argument', message: 'text frames only' });
+        let message: unknown;
+        try {
+          message = JSON.parse(raw.toString());
+        } catch {
+          return this.send(client, { t: 'error', code: 'invalid-argument', message: 'malformed JSON' });
+        }
+        this.handle(client, message);
+      }),
+    );
+    socket.on('close', () => this.guarded('close', () => this.disconnect(client)));
     socket.on('error', () => socket.terminate());
   }
 
+  private drop(client: Client): void {
+    client.socket.terminate();
+    this.disconnect(client);
+  }
+
   private disconnect(client: Client): void {
+    if (client.closed) return;
+    client.closed = true;
     this.clients.delete(client);
-    for (const sub of client.subs.values()) this.removeSub(sub);
+    for (const sub of [...client.subs.values()]) this.removeSub(sub);
     for (const token of client.devices) this.byDevice.get(token)?.delete(client);
   }
 
+  private sendRaw(client: Client, text: string): void {
+    if (client.closed || client.socket.readyState !== WebSocket.OPEN) return;
+    client.socket.send(text);
+    if (client.socket.bufferedAmount > this.limits.maxQueuedBytes) {
+      this.log(`live: closing a connection that stopped reading (${client.socket.bufferedAmount} bytes queued)`);
+      this.drop(client);
+    }
+  }
+
   private send(client: Client, message: unknown): void {
-    if (client.socket.readyState === WebSocket.OPEN) client.socket.send(JSON.stringify(message));
+    this.sendRaw(client, JSON.stringify(message));
   }
 
   private handle(client: Client, message: unknown): void {
@@ -126,25 +242,16 @@ export class LiveHub {
         case 'auth': {
           const token = message.token;
           const verified = typeof token === 'string' ? this.auth.verify(token) : null;
-          client.auth = verified?.auth ?? null;
-          client.sessionId = verified?.sessionId ?? null;
+          this.setAuth(client, verified?.auth ?? null, verified?.sessionId ?? null);
           this.send(client, { t: 'auth', uid: client.auth?.uid ?? null, valid: token == null || verified !== null });
-          for (const sub of client.subs.values()) this.run(sub);
+          this.resendAll(client);
           return;
         }
         case 'sub': {
           if (id === undefined) throw new ValueError('a subscription needs a whole-number id');
-          if (client.subs.has(id)) this.removeSub(client.subs.get(id)!);
-          const sub: Subscription = { id, client, signature: null, ids: new Set() };
-          if (message.doc !== undefined) {
-            sub.path = documentPath(message.doc);
-            add(this.byPath, sub.path, sub);
-          } else {
-            sub.query = queryFromWire(message.query);
-            add(this.byCollection, sub.query.collection, sub);
-          }
-          client.subs.set(id, sub);
-          this.run(sub);
+          const previous = client.subs.get(id);
+          if (previous) this.removeSub(previous);
+          this.subscribe(client, id, message);
           return;
         }
         case 'unsub': {
@@ -168,63 +275,196 @@ export class LiveHub {
     }
   }
 
-  private removeSub(sub: Subscription): void {
-    sub.client.subs.delete(sub.id);
-    if (sub.path) remove(this.byPath, sub.path, sub);
-    if (sub.query) remove(this.byCollection, sub.query.collection, sub);
-    this.dirty.delete(sub);
+  // ------------------------------------------------------------------ subscriptions and groups
+
+  private subscribe(client: Client, id: number, message: Record<string, unknown>): void {
+    if (client.subs.size >= this.limits.maxSubscriptionsPerSocket) {
+      throw new HttpsError(
+        'resource-exhausted',
+        `at most ${this.limits.maxSubscriptionsPerSocket} subscriptions per connection`,
+      );
+    }
+    const account = client.auth?.uid ?? null;
+    if (account !== null && (this.perAccount.get(account) ?? 0) >= this.limits.maxSubscriptionsPerAccount) {
+      throw new HttpsError(
+        'resource-exhausted',
+        `at most ${this.limits.maxSubscriptionsPerAccount} subscriptions per account`,
+      );
+    }
+    let group: Group;
+    if (message.doc !== undefined) {
+      group = this.docGroup(documentPath(message.doc));
+    } else {
+      const spec = queryFromWire(message.query);
+      this.checkQuery(client.auth, spec);
+      group = this.queryGroup(spec);
+    }
+    const sub: Subscription = { id, client, group, account };
+    group.subs.add(sub);
+    client.subs.set(id, sub);
+    this.count(account, 1);
+    this.sendFull(sub);
   }
 
-  private deny(sub: Subscription, what: string): void {
-    this.send(sub.client, {
-      t: 'error',
-      id: sub.id,
-      code: 'permission-denied',
-      message: `missing or insufficient permissions: ${what}`,
-    });
+  /** Refuses a query the caller may not run, from its shape. */
+  private checkQuery(auth: AuthInfo | null, spec: QuerySpec): void {
+    void auth;
+    if (!this.rules.mayQuery(spec.collection)) {
+      throw new HttpsError('permission-denied', `missing or insufficient permissions: query ${spec.collection}`);
+    }
+  }
+
+  private docGroup(path: string): DocGroup {
+    let group = this.docGroups.get(path);
+    if (!group) {
+      const doc = this.store.get(path);
+      group = { kind: 'doc', key: path, path, subs: new Set(), doc, encoded: doc ? encode(doc) : 'null' };
+      this.docGroups.set(path, group);
+    }
+    return group;
+  }
+
+  private queryGroup(spec: QuerySpec): QueryGroup {
+    const key = queryKey(spec);
+    let group = this.queryGroups.get(key);
+    if (group) return group;
+    const docs = this.store.query(spec); // throws (before the group exists) on a query that cannot run
+    const first = spec.where?.[0];
+    group = {
+      kind: 'query',
+      key,
+      spec,
+      subs: new Set(),
+      docs,
+      encoded: new Map(docs.map((doc) => [doc.id, encode(doc)])),
+      bucket: first
+        ? { field: first.field, names: fieldPath(first.field), value: JSON.stringify(toStored(first.value)) }
+        : null,
+    };
+    this.queryGroups.set(key, group);
+    let groups = this.byCollection.get(spec.collection);
+    if (!groups) this.byCollection.set(spec.collection, (groups = { unfiltered: new Set(), byField: new Map() }));
+    if (!group.bucket) {
+      groups.unfiltered.add(group);
+    } else {
+      let field = groups.byField.get(group.bucket.field);
+      if (!field) groups.byField.set(group.bucket.field, (field = { names: group.bucket.names, byValue: new Map() }));
+      add(field.byValue, group.bucket.value, group);
+    }
+    return group;
+  }
+
+  private removeSub(sub: Subscription): void {
+    const { client, group } = sub;
+    if (client.subs.get(sub.id) === sub) client.subs.delete(sub.id);
+    if (!group.subs.delete(sub)) return;
+    this.count(sub.account, -1);
+    if (group.subs.size > 0) return;
+    this.dirty.delete(group);
+    if (group.kind === 'doc') {
+      this.docGroups.delete(group.key);
+      return;
+    }
+    this.queryGroups.delete(group.key);
+    const groups = this.byCollection.get(group.spec.collection);
+    if (!groups) return;
+    if (group.bucket) {
+      const field = groups.byField.get(group.bucket.field);
+      if (field) {
+        remove(field.byValue, group.bucket.value, group);
+        if (field.byValue.size === 0) groups.byField.delete(group.bucket.field);
+      }
+    } else {
+      groups.unfiltered.delete(group);
+    }
+    if (groups.unfiltered.size === 0 && groups.byField.size === 0) this.byCollection.delete(group.spec.collection);
+  }
+
+  private count(account: string | null, delta: number): void {
+    if (account === null) return;
+    const n = (this.perAccount.get(account) ?? 0) + delta;
+    if (n > 0) this.perAccount.set(account, n);
+    else this.perAccount.delete(account);
+  }
+
+  private setAuth(client: Client, auth: AuthInfo | null, sessionId: string | null): void {
+    client.auth = auth;
+    client.sessionId = sessionId;
+    const account = auth?.uid ?? null;
+    for (const sub of client.subs.values()) {
+      this.count(sub.account, -1);
+      sub.account = account;
+      this.count(account, 1);
+    }
+  }
+
+  private fail(sub: Subscription, error: unknown): void {
+    if (!(error instanceof HttpsError) && !(error instanceof ValueError)) this.logFailure('subscription', error);
+    const failure = toHttpsError(error);
+    this.send(sub.client, { t: 'error', id: sub.id, code: failure.code, message: failure.message });
     this.removeSub(sub);
   }
 
-  /** Runs a subscription and sends its snapshot when it differs from the last one sent. */
-  private run(sub: Subscription): void {
+  private denied(what: string): HttpsError {
+    return new HttpsError('permission-denied', `missing or insufficient permissions: ${what}`);
+  }
+
+  /** Checks that the subscriber may read what it is about to get; throws permission-denied otherwise. */
+  private checkRead(sub: Subscription, docs: Iterable<StoredDoc>): void {
     const auth = sub.client.auth;
-    if (sub.path) {
-      const doc = this.store.get(sub.path);
-      if (!this.rules.canRead(auth, sub.path, doc?.data ?? null)) return this.deny(sub, `read ${sub.path}`);
-      const signature = doc ? String(doc.version) : 'none';
-      if (signature === sub.signature) return;
-      sub.signature = signature;
-      this.send(sub.client, { t: 'snap', id: sub.id, doc: doc ? docToWire(doc) : null });
-      return;
-    }
-    const query = sub.query!;
-    if (!this.rules.mayQuery(query.collection)) return this.deny(sub, `query ${query.collection}`);
-    let docs;
-    try {
-      docs = this.store.query(query);
-    } catch (error) {
-      const failure = toHttpsError(error);
-      this.send(sub.client, { t: 'error', id: sub.id, code: failure.code, message: failure.message });
-      this.removeSub(sub);
+    const { group } = sub;
+    if (group.kind === 'doc') {
+      if (!this.rules.canRead(auth, group.path, group.doc?.data ?? null)) throw this.denied(`read ${group.path}`);
       return;
     }
     for (const doc of docs) {
-      if (!this.rules.canRead(auth, doc.path, doc.data)) return this.deny(sub, `query ${query.collection}`);
+      if (!this.rules.canRead(auth, doc.path, doc.data)) throw this.denied(`query ${group.spec.collection}`);
     }
-    const signature = docs.map((doc) => `${doc.id}@${doc.version}`).join('/');
-    if (signature === sub.signature) return;
-    sub.signature = signature;
-    sub.ids = new Set(docs.map((doc) => doc.id));
-    this.send(sub.client, { t: 'snap', id: sub.id, docs: docs.map(docToWire) });
   }
+
+  /** Sends a subscriber the whole current state of its group. */
+  private sendFull(sub: Subscription): void {
+    const { group } = sub;
+    try {
+      if (group.kind === 'query') this.checkQuery(sub.client.auth, group.spec);
+      this.checkRead(sub, group.kind === 'query' ? group.docs : []);
+    } catch (error) {
+      return this.fail(sub, error);
+    }
+    if (group.kind === 'doc') {
+      this.sendRaw(sub.client, `{"t":"snap","id":${sub.id},"doc":${group.encoded}}`);
+    } else {
+      const docs = group.docs.map((doc) => group.encoded.get(doc.id)!).join(',');
+      this.sendRaw(sub.client, `{"t":"snap","id":${sub.id},"docs":[${docs}]}`);
+    }
+  }
+
+  private resendAll(client: Client): void {
+    for (const sub of [...client.subs.values()]) this.guarded('subscription', () => this.sendFull(sub));
+  }
+
+  // ------------------------------------------------------------------ fan-out
 
   private onCommit(changes: Change[]): void {
     for (const change of changes) {
-      for (const sub of this.byPath.get(change.path) ?? []) this.dirty.add(sub);
-      for (const sub of this.byCollection.get(change.parent) ?? []) {
-        if (this.dirty.has(sub)) continue;
-        const query = sub.query!;
-        if (sub.ids.has(change.id) || (change.after && matchesQuery(change.after.data, query))) this.dirty.add(sub);
+      const docGroup = this.docGroups.get(change.path);
+      if (docGroup) this.dirty.add(docGroup);
+      const groups = this.byCollection.get(change.parent);
+      if (!groups) continue;
+      const sides = [change.before?.data, change.after?.data].filter((data) => data !== undefined);
+      const consider = (group: QueryGroup) => {
+        if (this.dirty.has(group)) return;
+        if (sides.some((data) => matchesQuery(data, group.spec))) this.dirty.add(group);
+      };
+      for (const group of groups.unfiltered) consider(group);
+      if (groups.byField.size === 0) continue;
+      const stored = sides.map((data) => toStored(data));
+      for (const field of groups.byField.values()) {
+        for (const data of stored) {
+          const value = storedAt(data, field.names);
+          if (value === undefined) continue;
+          for (const group of field.byValue.get(JSON.stringify(value)) ?? []) consider(group);
+        }
       }
     }
     if (this.dirty.size > 0 && !this.flushScheduled) {
@@ -235,10 +475,68 @@ export class LiveHub {
 
   private flush(): void {
     this.flushScheduled = false;
-    const subs = [...this.dirty];
+    const groups = [...this.dirty];
     this.dirty.clear();
-    for (const sub of subs) {
-      if (sub.client.subs.get(sub.id) === sub) this.run(sub);
+    for (const group of groups) {
+      if (group.subs.size === 0) continue;
+      try {
+        if (group.kind === 'doc') this.refreshDoc(group);
+        else this.refreshQuery(group);
+      } catch (error) {
+        // The group can no longer be served: its subscribers learn why, everyone else goes on.
+        this.logFailure('live query', error);
+        for (const sub of [...group.subs]) this.guarded('subscription', () => this.fail(sub, error));
+      }
+    }
+  }
+
+  private refreshDoc(group: DocGroup): void {
+    const doc = this.store.get(group.path);
+    if ((doc?.version ?? 0) === (group.doc?.version ?? 0)) return;
+    group.doc = doc;
+    group.encoded = doc ? encode(doc) : 'null';
+    for (const sub of [...group.subs]) {
+      this.guarded('subscription', () => {
+        try {
+          this.checkRead(sub, []);
+        } catch (error) {
+          return this.fail(sub, error);
+        }
+        this.sendRaw(sub.client, `{"t":"snap","id":${sub.id},"doc":${group.encoded}}`);
+      });
+    }
+  }
+
+  private refreshQuery(group: QueryGroup): void {
+    const docs = this.store.query(group.spec);
+    const before = new Map(group.docs.map((doc) => [doc.id, doc.version]));
+    const after = new Set(docs.map((doc) => doc.id));
+    const removed = group.docs.filter((doc) => !after.has(doc.id)).map((doc) => doc.id);
+    const changed: { index: number; doc: StoredDoc }[] = [];
+    docs.forEach((doc, index) => {
+      if (before.get(doc.id) !== doc.version) changed.push({ index, doc });
+    });
+    // A document whose place changed while it did not: only possible when another one moved, so it shows up
+    // in `changed` or `removed`; an unchanged result sends nothing.
+    group.docs = docs;
+    if (removed.length === 0 && changed.length === 0) return;
+    for (const id of removed) group.encoded.delete(id);
+    const parts = changed.map(({ index, doc }) => {
+      const encoded = encode(doc);
+      group.encoded.set(doc.id, encoded);
+      return `[${index},${encoded}]`;
+    });
+    const body = `,"removed":${JSON.stringify(removed)},"changed":[${parts.join(',')}]}`;
+    const changedDocs = changed.map(({ doc }) => doc);
+    for (const sub of [...group.subs]) {
+      this.guarded('subscription', () => {
+        try {
+          this.checkRead(sub, changedDocs);
+        } catch (error) {
+          return this.fail(sub, error);
+        }
+        this.sendRaw(sub.client, `{"t":"delta","id":${sub.id}${body}`);
+      });
     }
   }
 
@@ -246,10 +544,9 @@ export class LiveHub {
     const ended = new Set(sessionIds);
     for (const client of this.clients) {
       if (client.sessionId && ended.has(client.sessionId)) {
-        client.auth = null;
-        client.sessionId = null;
+        this.setAuth(client, null, null);
         this.send(client, { t: 'auth', uid: null, valid: false });
-        for (const sub of client.subs.values()) this.run(sub);
+        this.resendAll(client);
       }
     }
   }

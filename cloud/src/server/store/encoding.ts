@@ -2,7 +2,10 @@
 import { Timestamp } from '../../shared/timestamp';
 import {
   DeleteFieldMarker,
+  MAX_DEPTH,
+  MAX_DOCUMENT_BYTES,
   ServerTimestampMarker,
+  checkKey,
   ValueError,
   fieldPath,
   isPlainObject,
@@ -23,17 +26,30 @@ function timestampFromKey(key: string): Timestamp {
   return new Timestamp(Number(seconds) - SECONDS_OFFSET, Number(nanos));
 }
 
-/** Stored JSON of a value without markers. */
-export function toStored(value: Value): unknown {
+/** Stored JSON of a value without markers; enforces the nesting limit and the rules for keys. */
+export function toStored(value: Value, depth = 0): unknown {
+  if (depth > MAX_DEPTH) throw new ValueError('value nested too deeply');
   if (value === null || typeof value !== 'object') return value;
   if (value instanceof Timestamp) return { [TS]: timestampKey(value) };
   if (value instanceof ServerTimestampMarker || value instanceof DeleteFieldMarker) {
     throw new ValueError('a marker cannot be stored here');
   }
-  if (Array.isArray(value)) return value.map(toStored);
+  if (Array.isArray(value)) return value.map((item) => toStored(item, depth + 1));
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) out[key] = toStored(item);
+  for (const [key, item] of Object.entries(value)) {
+    checkKey(key);
+    out[key] = toStored(item, depth + 1);
+  }
   return out;
+}
+
+/** The stored JSON text of a document as a write leaves it, within every limit on documents. */
+export function storedDocument(data: DocData, path: string): string {
+  const json = JSON.stringify(toStored(data));
+  if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+    throw new ValueError(`document larger than 1 MiB: ${path}`);
+  }
+  return json;
 }
 
 export function fromStored(value: unknown): Value {

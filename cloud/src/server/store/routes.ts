@@ -49,7 +49,7 @@ export function databaseRoutes(app: FastifyInstance, ctx: CloudContext): void {
       throw new ValueError('commitId must be 8 to 64 letters, digits, "-" or "_"');
     }
     const writes = input.writes.map(writeFromWire);
-    const result = ctx.store.commit(writes, {
+    const result = await ctx.store.commitQueued(writes, {
       // Commit ids are kept per caller, so one client cannot mark another's commit as done.
       commitId: commitId === undefined ? undefined : `${auth?.uid ?? '-'}:${commitId}`,
       check: (change) => ctx.rules.checkWrite(auth, change),

@@ -2,17 +2,10 @@
 import Database from 'better-sqlite3';
 import { createHash, randomInt } from 'node:crypto';
 import { Timestamp } from '../../shared/timestamp';
-import {
-  MAX_DOCUMENT_BYTES,
-  ValueError,
-  collectionPath,
-  documentPath,
-  fieldPath,
-  type DocData,
-  type Value,
-} from '../../shared/values';
+import { ValueError, collectionPath, documentPath, fieldPath, type DocData, type Value } from '../../shared/values';
 import { HttpsError } from '../errors';
-import { applySet, applyUpdate, fromStored, storedAt, toStored } from './encoding';
+import { collectionMatches, declaredIndexes, describeIndex, indexKey, type IndexKey, type IndexSpec } from '../indexes';
+import { applySet, applyUpdate, fromStored, storedAt, storedDocument, toStored } from './encoding';
 import type { Change, CommitOptions, CommitResult, QuerySpec, Store, StoredDoc, Write } from './types';
 
 interface Row {
@@ -25,7 +18,6 @@ interface Row {
   update_time: number;
 }
 
-const MAX_AUTO_INDEXES = 64;
 const MAX_LIMIT = 10_000;
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -67,18 +59,43 @@ function sqlOperand(value: Value): { sql: string; param: unknown; type: string }
   return { sql: 'json(?)', param: JSON.stringify(stored), type: Array.isArray(stored) ? 'array' : 'object' };
 }
 
+export interface StoreOptions {
+  indexes?: IndexSpec[];
+  /** How long a commit id is remembered (default a day: long enough for any client to resend). */
+  commitIdTtlMs?: number;
+  /** How often expired commit ids are deleted (default a minute). */
+  pruneEveryMs?: number;
+}
+
+interface QueuedCommit {
+  writes: Write[];
+  options: CommitOptions;
+  resolve(result: CommitResult): void;
+  reject(error: unknown): void;
+}
+
+/** Commits queued together at most. */
+const MAX_BATCH = 256;
+
 export class SqliteStore implements Store {
+  /** Transactions committed to disk (each one sync). */
+  readonly stats = { transactions: 0 };
+  private queue: QueuedCommit[] = [];
+  private readonly commitIdTtlMs: number;
+  private readonly pruneEveryMs: number;
+  private lastPrune = 0;
   readonly db: Database.Database;
   private listeners = new Set<(changes: Change[]) => void>();
   private statements = new Map<string, Database.Statement>();
-  private indexed = new Set<string>();
+  private indexes: IndexKey[] = [];
   private lastMicros = 0;
   private version: number;
 
-  constructor(file: string) {
+  constructor(file: string, options: StoreOptions = {}) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
+    // FULL: a commit is on disk before it is acknowledged (group commit keeps the rate up).
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
@@ -91,21 +108,18 @@ export class SqliteStore implements Store {
         update_time INTEGER NOT NULL
       );
       CREATE UNIQUE INDEX IF NOT EXISTS documents_parent_id ON documents(parent, id);
-      CREATE TABLE IF NOT EXISTS applied_commits (id TEXT PRIMARY KEY, at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS applied_commits (id TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS applied_commits_at ON applied_commits(at);
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `);
     const row = this.db.prepare('SELECT max(version) AS v FROM documents').get() as { v: number | null };
     const stored = this.getMeta('version');
     this.version = Math.max(row.v ?? 0, stored ? Number(stored) : 0);
-    const indexes = this.db
-      .prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name LIKE 'ix_field_%'")
-      .get() as { n: number };
-    this.autoIndexCount = indexes.n;
-    // Commit ids are kept for a day: long enough for any client to resend.
-    this.db.prepare('DELETE FROM applied_commits WHERE at < ?').run(Date.now() - 86_400_000);
+    this.declareIndexes(options.indexes ?? declaredIndexes);
+    this.commitIdTtlMs = options.commitIdTtlMs ?? 86_400_000;
+    this.pruneEveryMs = options.pruneEveryMs ?? 60_000;
+    this.pruneCommitIds();
   }
-
-  private autoIndexCount: number;
 
   getMeta(key: string): string | null {
     const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
@@ -150,18 +164,46 @@ export class SqliteStore implements Store {
     return row ? this.toDoc(row) : null;
   }
 
-  /** Makes an index on (parent, field, id) the first time a field is filtered or ordered on. */
-  ensureIndex(names: string[]): void {
-    const key = names.join('.');
-    if (this.indexed.has(key)) return;
-    const name = `ix_field_${createHash('sha1').update(key).digest('hex').slice(0, 16)}`;
-    const exists = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(name);
-    if (!exists) {
-      if (this.autoIndexCount >= MAX_AUTO_INDEXES) return;
-      this.db.exec(`CREATE INDEX IF NOT EXISTS "${name}" ON documents(parent, ${fieldExpr(names)}, id)`);
-      this.autoIndexCount += 1;
+  /** Makes the declared indexes and drops indexes no longer declared (they would only slow down writes). */
+  private declareIndexes(specs: IndexSpec[]): void {
+    const wanted = new Map<string, string>();
+    for (const spec of specs) {
+      const key = indexKey(spec);
+      this.indexes.push(key);
+      const fields = [...key.equal, ...(key.order ? [key.order] : [])];
+      const name = `ix_field_${createHash('sha1').update(JSON.stringify(fields)).digest('hex').slice(0, 16)}`;
+      const columns = fields.map((field) => fieldExpr(fieldPath(field)));
+      wanted.set(name, `CREATE INDEX IF NOT EXISTS "${name}" ON documents(parent, ${columns.join(', ')}, id)`);
     }
-    this.indexed.add(key);
+    const existing = this.db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'ix_field_%'")
+      .all() as { name: string }[];
+    for (const { name } of existing) if (!wanted.has(name)) this.db.exec(`DROP INDEX "${name}"`);
+    for (const sql of wanted.values()) this.db.exec(sql);
+  }
+
+  /** Refuses a query that filters or orders without a declared index to serve it. */
+  private checkIndexed(spec: QuerySpec, collection: string): void {
+    const equal = [...new Set((spec.where ?? []).map((filter) => filter.field))].sort();
+    const order = spec.orderBy?.field ?? null;
+    if (equal.length === 0 && order === null) return;
+    const served = this.indexes.some(
+      (index) =>
+        index.order === order &&
+        index.equal.length === equal.length &&
+        index.equal.every((field, i) => field === equal[i]) &&
+        collectionMatches(index.pattern, collection),
+    );
+    if (served) return;
+    const pattern = collection
+      .split('/')
+      .map((segment, i) => (i % 2 === 1 ? '{id}' : segment))
+      .join('/');
+    throw new HttpsError(
+      'failed-precondition',
+      `no declared index serves this query; it needs ${describeIndex(pattern, equal, order)} in cloud/src/server/indexes.ts`,
+      { index: { collection: pattern, equal, order } },
+    );
   }
 
   query(spec: QuerySpec): StoredDoc[] {
@@ -178,14 +220,19 @@ export class SqliteStore implements Store {
 
   private buildQuery(spec: QuerySpec): { sql: string; params: unknown[] } {
     const collection = collectionPath(spec.collection);
+    this.checkIndexed(spec, collection);
     const clauses = ['parent = ?'];
     const params: unknown[] = [collection];
     for (const filter of spec.where ?? []) {
       const names = fieldPath(filter.field);
-      this.ensureIndex(names);
       const operand = sqlOperand(filter.value);
-      if (operand.type === 'null' || operand.type === 'true' || operand.type === 'false') {
-        clauses.push(`${typeExpr(names)} = '${operand.type}'`);
+      // The value itself is compared too (not only its JSON type), so that the index serves the filter.
+      if (operand.type === 'null') {
+        clauses.push(`${fieldExpr(names)} IS NULL AND ${typeExpr(names)} = 'null'`);
+      } else if (operand.type === 'true' || operand.type === 'false') {
+        clauses.push(
+          `${fieldExpr(names)} = ${operand.type === 'true' ? 1 : 0} AND ${typeExpr(names)} = '${operand.type}'`,
+        );
       } else {
         const types = operand.type === 'number' ? `IN ('integer', 'real')` : `= '${operand.type}'`;
         clauses.push(`${typeExpr(names)} ${types} AND ${fieldExpr(names)} = ${operand.sql}`);
@@ -199,7 +246,6 @@ export class SqliteStore implements Store {
     const dir = direction === 'asc' ? 'ASC' : 'DESC';
     if (spec.orderBy) {
       const names = fieldPath(spec.orderBy.field);
-      this.ensureIndex(names);
       const expr = fieldExpr(names);
       clauses.push(`${typeExpr(names)} IS NOT NULL`);
       order = `${expr} ${dir}, id ${dir}`;
@@ -233,111 +279,165 @@ export class SqliteStore implements Store {
     return this.lastMicros;
   }
 
+  /** Commits now, in a transaction of its own (durable when it returns). */
   commit(writes: Write[], options: CommitOptions = {}): CommitResult {
-    const run = this.db.transaction((): CommitResult => {
-      const nowUs = this.commitMicros();
-      const now = fromMicros(nowUs);
-      if (options.commitId !== undefined) {
-        const seen = this.statement('SELECT 1 FROM applied_commits WHERE id = ?').get(options.commitId);
-        if (seen) return { changes: [], commitTime: now, duplicate: true };
-      }
-      options.verify?.();
-      // Documents as this commit leaves them, so later writes in it see earlier ones.
-      const current = new Map<string, StoredDoc | null>();
-      const first = new Map<string, StoredDoc | null>();
-      const read = (path: string): StoredDoc | null => {
-        if (current.has(path)) return current.get(path)!;
-        const doc = this.get(path);
-        first.set(path, doc);
-        current.set(path, doc);
-        return doc;
-      };
-      const version = this.version + 1;
-      for (const write of writes) {
-        const path = documentPath(write.path);
-        const before = read(path);
-        let data: DocData | null;
-        switch (write.op) {
-          case 'set':
-            data = applySet(before?.data ?? null, write.data, write.merge === true, now);
-            break;
-          case 'create':
-            if (before) throw new HttpsError('already-exists', `document already exists: ${path}`);
-            data = applySet(null, write.data, false, now);
-            break;
-          case 'update':
-            if (!before) {
-              // The rules speak first, so a caller without access learns nothing about existence.
-              const slash = path.lastIndexOf('/');
-              const { parent, id } = { parent: path.slice(0, slash), id: path.slice(slash + 1) };
-              const data = applyUpdate({}, write.data, now);
-              const after = { path, parent, id, data, version, createTime: now, updateTime: now };
-              options.check?.({ path, parent, id, before: null, after }, write);
-              throw new HttpsError('not-found', `no document to update: ${path}`);
+    const result = this.db.transaction(() => this.apply(writes, options)).immediate();
+    this.stats.transactions += 1;
+    this.pruneCommitIds();
+    this.notify(result);
+    return result;
+  }
+
+  /**
+   * Commits together with every commit queued in the same turn of the event loop: one transaction and one sync to
+   * disk for all of them, each in a savepoint of its own so that one failing leaves the others. Answers once the
+   * commit is durable.
+   */
+  commitQueued(writes: Write[], options: CommitOptions = {}): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, options, resolve, reject });
+      if (this.queue.length === 1) setImmediate(() => this.runQueue());
+    });
+  }
+
+  private runQueue(): void {
+    const batch = this.queue.splice(0, MAX_BATCH);
+    if (this.queue.length > 0) setImmediate(() => this.runQueue());
+    const outcomes: ({ result: CommitResult } | { error: unknown })[] = [];
+    try {
+      this.db
+        .transaction(() => {
+          for (const item of batch) {
+            try {
+              // Nested, so a savepoint: a failure undoes this commit alone.
+              outcomes.push({ result: this.db.transaction(() => this.apply(item.writes, item.options))() });
+            } catch (error) {
+              outcomes.push({ error });
             }
-            data = applyUpdate(before.data, write.data, now);
-            break;
-          case 'delete':
-            data = null;
-            break;
-          default:
-            throw new ValueError('unknown write');
-        }
-        const slash = path.lastIndexOf('/');
-        const parent = path.slice(0, slash);
-        const id = path.slice(slash + 1);
-        const after: StoredDoc | null = data
-          ? {
-              path,
-              parent,
-              id,
-              data,
-              version,
-              createTime: before?.createTime ?? now,
-              updateTime: now,
-            }
-          : null;
-        options.check?.({ path, parent, id, before, after }, write);
-        current.set(path, after);
-      }
-      const changes: Change[] = [];
-      for (const [path, after] of current) {
-        const before = first.get(path) ?? null;
-        if (!before && !after) continue;
-        const slash = path.lastIndexOf('/');
-        if (after) {
-          const json = JSON.stringify(toStored(after.data));
-          if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
-            throw new HttpsError('invalid-argument', `document larger than 1 MiB: ${path}`);
           }
-          this.statement(
-            `INSERT INTO documents (path, parent, id, data, version, create_time, update_time)
+        })
+        .immediate();
+      this.stats.transactions += 1;
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    this.pruneCommitIds();
+    batch.forEach((item, i) => {
+      const outcome = outcomes[i];
+      if ('error' in outcome) return item.reject(outcome.error);
+      this.notify(outcome.result);
+      item.resolve(outcome.result);
+    });
+  }
+
+  private notify(result: CommitResult): void {
+    if (result.changes.length === 0) return;
+    for (const listener of this.listeners) {
+      try {
+        listener(result.changes);
+      } catch (error) {
+        console.error('commit listener failed', error);
+      }
+    }
+  }
+
+  /** Forgets commit ids older than their time to live (checked at most once per interval). */
+  private pruneCommitIds(now = Date.now()): void {
+    if (now - this.lastPrune < this.pruneEveryMs) return;
+    this.lastPrune = now;
+    this.statement('DELETE FROM applied_commits WHERE at < ?').run(now - this.commitIdTtlMs);
+  }
+
+  private apply(writes: Write[], options: CommitOptions): CommitResult {
+    const nowUs = this.commitMicros();
+    const now = fromMicros(nowUs);
+    if (options.commitId !== undefined) {
+      const seen = this.statement('SELECT 1 FROM applied_commits WHERE id = ?').get(options.commitId);
+      if (seen) return { changes: [], commitTime: now, duplicate: true };
+    }
+    options.verify?.();
+    // Documents as this commit leaves them, so later writes in it see earlier ones.
+    const current = new Map<string, StoredDoc | null>();
+    const first = new Map<string, StoredDoc | null>();
+    const read = (path: string): StoredDoc | null => {
+      if (current.has(path)) return current.get(path)!;
+      const doc = this.get(path);
+      first.set(path, doc);
+      current.set(path, doc);
+      return doc;
+    };
+    const version = this.version + 1;
+    for (const write of writes) {
+      const path = documentPath(write.path);
+      const before = read(path);
+      let data: DocData | null;
+      switch (write.op) {
+        case 'set':
+          data = applySet(before?.data ?? null, write.data, write.merge === true, now);
+          break;
+        case 'create':
+          if (before) throw new HttpsError('already-exists', `document already exists: ${path}`);
+          data = applySet(null, write.data, false, now);
+          break;
+        case 'update':
+          if (!before) {
+            // The rules speak first, so a caller without access learns nothing about existence.
+            const slash = path.lastIndexOf('/');
+            const { parent, id } = { parent: path.slice(0, slash), id: path.slice(slash + 1) };
+            const data = applyUpdate({}, write.data, now);
+            const after = { path, parent, id, data, version, createTime: now, updateTime: now };
+            options.check?.({ path, parent, id, before: null, after }, write);
+            throw new HttpsError('not-found', `no document to update: ${path}`);
+          }
+          data = applyUpdate(before.data, write.data, now);
+          break;
+        case 'delete':
+          data = null;
+          break;
+        default:
+          throw new ValueError('unknown write');
+      }
+      const slash = path.lastIndexOf('/');
+      const parent = path.slice(0, slash);
+      const id = path.slice(slash + 1);
+      const after: StoredDoc | null = data
+        ? {
+            path,
+            parent,
+            id,
+            data,
+            version,
+            createTime: before?.createTime ?? now,
+            updateTime: now,
+          }
+        : null;
+      options.check?.({ path, parent, id, before, after }, write);
+      current.set(path, after);
+    }
+    const changes: Change[] = [];
+    for (const [path, after] of current) {
+      const before = first.get(path) ?? null;
+      if (!before && !after) continue;
+      const slash = path.lastIndexOf('/');
+      if (after) {
+        const json = storedDocument(after.data, path);
+        this.statement(
+          `INSERT INTO documents (path, parent, id, data, version, create_time, update_time)
              VALUES (?, ?, ?, ?, ?, ?, ?)
              ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version,
                update_time = excluded.update_time`,
-          ).run(path, after.parent, after.id, json, version, micros(after.createTime), nowUs);
-        } else {
-          this.statement('DELETE FROM documents WHERE path = ?').run(path);
-        }
-        changes.push({ path, parent: path.slice(0, slash), id: path.slice(slash + 1), before, after });
+        ).run(path, after.parent, after.id, json, version, micros(after.createTime), nowUs);
+      } else {
+        this.statement('DELETE FROM documents WHERE path = ?').run(path);
       }
-      if (options.commitId !== undefined) {
-        this.statement('INSERT INTO applied_commits (id, at) VALUES (?, ?)').run(options.commitId, Date.now());
-      }
-      if (changes.length > 0) this.version = version;
-      return { changes, commitTime: now, duplicate: false };
-    });
-    const result = run.immediate();
-    if (result.changes.length > 0) {
-      for (const listener of this.listeners) {
-        try {
-          listener(result.changes);
-        } catch (error) {
-          console.error('commit listener failed', error);
-        }
-      }
+      changes.push({ path, parent: path.slice(0, slash), id: path.slice(slash + 1), before, after });
     }
-    return result;
+    if (options.commitId !== undefined) {
+      this.statement('INSERT INTO applied_commits (id, at) VALUES (?, ?)').run(options.commitId, Date.now());
+    }
+    if (changes.length > 0) this.version = version;
+    return { changes, commitTime: now, duplicate: false };
   }
 
   /** Writes many documents in one transaction, without listeners or checks (seeding, benchmarks). */
@@ -352,7 +452,7 @@ export class SqliteStore implements Store {
       for (const doc of docs) {
         const path = documentPath(doc.path);
         const slash = path.lastIndexOf('/');
-        const json = JSON.stringify(toStored(applySet(null, doc.data, false, fromMicros(nowUs))));
+        const json = storedDocument(applySet(null, doc.data, false, fromMicros(nowUs)), path);
         insert.run(path, path.slice(0, slash), path.slice(slash + 1), json, version, nowUs, nowUs);
       }
     })();

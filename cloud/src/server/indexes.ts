@@ -1,0 +1,55 @@
+// Declared indexes: every query that filters or orders is served by one of these, or refused. Indexes are made
+// at start from this list; no query makes one. Each area adds its rows in its own list, joined below.
+import { fieldPath } from '../shared/values';
+
+export interface IndexSpec {
+  /** A collection path pattern, such as "chats/{chatId}/messages". */
+  collection: string;
+  /** The fields filtered by equality (in any order in the query). */
+  equal?: string[];
+  /** The ordering field (either direction), when the query orders. */
+  order?: string;
+}
+
+export const userIndexes: IndexSpec[] = [
+  { collection: 'users', equal: ['lowerCaseUserName'] },
+  { collection: 'users', equal: ['phoneNo'] },
+  { collection: 'users', equal: ['emailId'] },
+  { collection: 'search_users', equal: ['lowerCaseUserName'] },
+  { collection: 'terminated_user', equal: ['contact'] },
+];
+
+export const chatIndexes: IndexSpec[] = [{ collection: 'chats/{chatId}/messages', order: 'timeStamp' }];
+
+export const declaredIndexes: IndexSpec[] = [...userIndexes, ...chatIndexes];
+
+/** An index with its fields checked and in a canonical order (equality fields sorted, then the ordering). */
+export interface IndexKey {
+  pattern: string[];
+  equal: string[];
+  order: string | null;
+}
+
+export function indexKey(spec: IndexSpec): IndexKey {
+  const equal = [...new Set(spec.equal ?? [])].sort();
+  for (const field of equal) fieldPath(field);
+  if (spec.order !== undefined) fieldPath(spec.order);
+  return { pattern: spec.collection.replace(/^\/+/, '').split('/'), equal, order: spec.order ?? null };
+}
+
+/** Whether a collection path fits a pattern ("{name}" matches any one segment). */
+export function collectionMatches(pattern: string[], collection: string): boolean {
+  const segments = collection.split('/');
+  return (
+    segments.length === pattern.length &&
+    pattern.every((part, i) => part === segments[i] || (part.startsWith('{') && part.endsWith('}')))
+  );
+}
+
+/** How an index that would serve a query is declared, for the error that refuses it. */
+export function describeIndex(collection: string, equal: string[], order: string | null): string {
+  const parts = [`collection: '${collection}'`];
+  if (equal.length > 0) parts.push(`equal: [${equal.map((field) => `'${field}'`).join(', ')}]`);
+  if (order) parts.push(`order: '${order}'`);
+  return `{ ${parts.join(', ')} }`;
+}

@@ -1,0 +1,87 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SqliteStore, signedIn } from '../src/server/index';
+import { post, signIn, device, startTestCloud, tempDir } from './helpers';
+
+const openStore = (options = {}) => {
+  const store = new SqliteStore(join(tempDir(), 'velmora.db'), options);
+  return store;
+};
+
+describe('durable commits', () => {
+  it('syncs every commit to disk before answering', async () => {
+    const cloud = await startTestCloud();
+    expect(cloud.store.db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+    expect(cloud.store.db.pragma('journal_mode', { simple: true })).toBe('wal');
+  });
+
+  it('commits concurrent writes in one transaction, each failing or succeeding on its own', async () => {
+    const store = openStore();
+    try {
+      const seen: string[] = [];
+      store.onCommit((changes) => seen.push(...changes.map((c) => c.path)));
+      const before = store.stats.transactions;
+      const results = await Promise.allSettled(
+        Array.from({ length: 20 }, (_, i) =>
+          store.commitQueued(
+            [
+              { op: 'set', path: `notes/n${i}`, data: { i } },
+              { op: 'set', path: `notes/shared`, data: { last: i } },
+            ],
+            {
+              check: (change) => {
+                if (i === 7 && change.path === 'notes/shared') throw new Error('refused');
+              },
+            },
+          ),
+        ),
+      );
+      expect(store.stats.transactions - before).toBe(1);
+      expect(results.map((r) => r.status)).toEqual(results.map((_, i) => (i === 7 ? 'rejected' : 'fulfilled')));
+      expect(store.get('notes/n7')).toBeNull(); // the failed commit left nothing, not even its first write
+      expect(store.get('notes/n8')!.data).toEqual({ i: 8 });
+      expect(store.get('notes/shared')!.data).toEqual({ last: 19 });
+      expect(seen.filter((path) => path === 'notes/n7')).toEqual([]);
+      expect(seen.length).toBe(38);
+      // later commits see earlier ones of the same batch: versions keep growing
+      const versions = Array.from({ length: 20 }, (_, i) => store.get(`notes/n${i}`)?.version ?? 0);
+      expect(versions.filter((v) => v > 0)).toEqual([...versions.filter((v) => v > 0)].sort((a, b) => a - b));
+    } finally {
+      store.close();
+    }
+  });
+
+  it('answers HTTP commits that arrive together each on its own', async () => {
+    const extraRules = [{ match: 'notes/{id}', read: signedIn, create: signedIn }];
+    const cloud = await startTestCloud({ extraRules });
+    const app = device(cloud);
+    await signIn(cloud, app, '+4915100000320');
+    const token = app.session!.token;
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        post(
+          `${cloud.url}/db/commit`,
+          { writes: [{ op: 'set', path: i === 3 ? `other/x` : `notes/h${i}`, data: { i } }] },
+          token,
+        ),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(answers.map((_, i) => (i === 3 ? 403 : 200)));
+    expect(cloud.store.query({ collection: 'notes' }).length).toBe(29);
+  });
+
+  it('forgets commit ids once they expire, while the cloud runs', async () => {
+    const store = openStore({ commitIdTtlMs: 30, pruneEveryMs: 0 });
+    try {
+      const write = [{ op: 'set' as const, path: 'notes/a', data: { n: 1 } }];
+      await store.commitQueued(write, { commitId: 'c-first' });
+      expect((await store.commitQueued(write, { commitId: 'c-first' })).duplicate).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      await store.commitQueued(write, { commitId: 'c-other' });
+      const ids = store.db.prepare('SELECT id FROM applied_commits').all();
+      expect(ids).toEqual([{ id: 'c-other' }]);
+    } finally {
+      store.close();
+    }
+  });
+});
