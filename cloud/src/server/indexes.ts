@@ -21,7 +21,17 @@ export const userIndexes: IndexSpec[] = [
 
 export const chatIndexes: IndexSpec[] = [{ collection: 'chats/{chatId}/messages', order: 'timeStamp' }];
 
-export const declaredIndexes: IndexSpec[] = [...userIndexes, ...chatIndexes];
+/** Templates and categories in category order; received greetings by category, newest first, and counted. */
+export const greetingIndexes: IndexSpec[] = [
+  { collection: 'special_categories', order: 'category' },
+  { collection: 'specialTemplates', order: 'category' },
+  { collection: 'anonymous_specials_category', order: 'category' },
+  { collection: 'specials/{userId}/responses', order: 'special.timeStamp' },
+  { collection: 'specials/{userId}/responses', equal: ['special.category'], order: 'special.timeStamp' },
+  { collection: 'specials/{userId}/responses', equal: ['special.category'] },
+];
+
+export const declaredIndexes: IndexSpec[] = [...userIndexes, ...chatIndexes, ...greetingIndexes];
 
 /** An index with its fields checked and in a canonical order (equality fields sorted, then the ordering). */
 export interface IndexKey {

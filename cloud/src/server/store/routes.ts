@@ -38,6 +38,23 @@ export function databaseRoutes(app: FastifyInstance, ctx: CloudContext): void {
     return { docs: docs.map(docToWire) };
   });
 
+  // A count is answered without the documents, so access is decided from the query alone: the caller must be
+  // able to read any document of the collection by its path (rules that look into a document allow no count).
+  app.post('/db/count', async (request) => {
+    const auth = requestAuth(ctx, request)?.auth ?? null;
+    const spec = queryFromWire(body(request.body).query);
+    let allowed = false;
+    try {
+      allowed = ctx.rules.mayQuery(spec.collection) && ctx.rules.canRead(auth, `${spec.collection}/_`, null);
+    } catch {
+      allowed = false;
+    }
+    if (!allowed) {
+      throw new HttpsError('permission-denied', `missing or insufficient permissions: count ${spec.collection}`);
+    }
+    return { count: ctx.store.count(spec) };
+  });
+
   app.post('/db/commit', async (request) => {
     const auth = requestAuth(ctx, request)?.auth ?? null;
     const input = body(request.body);
