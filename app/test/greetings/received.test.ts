@@ -23,7 +23,7 @@ function greeting(userId: string, id: string, category: number, i: number, data:
 }
 
 const texts = (state: SpecialResponseState) =>
-  (state as FetchedSpecialState).specialResponses.map((r) => r.message.descriptionText);
+  (state as FetchedSpecialState).specialResponses.map((r) => r.message.descriptionText ?? '');
 
 async function fetched(bloc: SpecialResponseBloc, length: number): Promise<string[]> {
   await until(() => bloc.state instanceof FetchedSpecialState && texts(bloc.state).length === length);
