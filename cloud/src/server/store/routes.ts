@@ -43,7 +43,7 @@ export function databaseRoutes(app: FastifyInstance, ctx: CloudContext): void {
   app.post('/db/count', async (request) => {
     const auth = requestAuth(ctx, request)?.auth ?? null;
     const spec = queryFromWire(body(request.body).query);
-    let allowed = false;
+    let allowed: boolean;
     try {
       allowed = ctx.rules.mayQuery(spec.collection) && ctx.rules.canRead(auth, `${spec.collection}/_`, null);
     } catch {

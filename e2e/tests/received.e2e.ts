@@ -1,0 +1,206 @@
+import { readFileSync } from 'node:fs';
+import { expect, test, type Browser, type Download, type Page } from '@playwright/test';
+import {
+  adminDoc,
+  closeFirstLinkSheet,
+  currentUserId,
+  freshNumber,
+  register,
+  signInWithPhone,
+  watchErrors,
+} from '../support/app';
+
+const shots = process.env.VELMORA_SHOTS;
+
+/** A person signed up in a browser context of their own, on the home screen. */
+async function person(browser: Browser, name: string): Promise<{ page: Page; userId: string; errors: string[] }> {
+  const page = await (await browser.newContext({ acceptDownloads: true })).newPage();
+  const errors = watchErrors(page);
+  const number = freshNumber();
+  await signInWithPhone(page, number);
+  await register(page, name, `${name.split(' ')[0].toLowerCase()}${number.slice(-6)}`);
+  await expect(page.locator('.home-screen')).toBeVisible();
+  await closeFirstLinkSheet(page);
+  return { page, userId: await currentUserId(page), errors };
+}
+
+const at = (ms: number) => ({ __type__: 'timestamp', seconds: Math.floor(ms / 1000), nanoseconds: 0 });
+
+/** A greeting as the cloud files it with its recipient. */
+async function receive(
+  to: string,
+  id: string,
+  sender: Record<string, unknown>,
+  templateId: string,
+  category: number,
+  compliment: string,
+  ms: number,
+) {
+  await adminDoc(
+    `specials/${to}/responses/${id}`,
+    {
+      sender,
+      message: {
+        type: 4,
+        specialId: templateId,
+        descriptionText: compliment,
+        senderName: sender.name,
+        senderUsername: sender.id,
+        isRead: false,
+        timeStamp: at(ms),
+      },
+      special: { id: templateId, category, timeStamp: at(ms) },
+    },
+    false,
+  );
+}
+
+async function openReceived(page: Page): Promise<void> {
+  await page.getByRole('tab').nth(1).click();
+  await page.getByRole('button', { name: 'Received greetings' }).click();
+  await expect(page.locator('.greetings-screen')).toBeVisible();
+}
+
+const badge = (page: Page, category: number) =>
+  page.locator(`.greetings-categories__item[data-category="${category}"] .greetings-categories__badge`);
+
+/** Width, height and how many distinct colours a PNG download holds (decoded by the browser). */
+async function pictureOf(page: Page, download: Download) {
+  const path = await download.path();
+  const bytes = readFileSync(path);
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  const base64 = bytes.toString('base64');
+  return page.evaluate(async (data) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${data}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(img, 0, 0);
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    const colours = new Set<number>();
+    let opaque = 0;
+    for (let i = 0; i < pixels.length; i += 4 * 97) {
+      colours.add((pixels[i] << 16) | (pixels[i + 1] << 8) | pixels[i + 2]);
+      if (pixels[i + 3] > 0) opaque += 1;
+    }
+    return { width: img.naturalWidth, height: img.naturalHeight, colours: colours.size, opaque };
+  }, base64);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+test('received greetings: counts, newest first, the flip, and both share pictures', async ({ browser }) => {
+  test.setTimeout(150_000);
+  const [asha, ravi] = await Promise.all([person(browser, 'Asha Verma'), person(browser, 'Ravi Kumar')]);
+
+  // Ravi greets Asha twice: openly with a compliment, then under an alias with a love note.
+  const raviAsSender = {
+    id: ravi.userId,
+    name: 'Ravi Kumar',
+    username: 'Ravi Kumar',
+    gender: 0,
+    birthDate: Date.UTC(1998, 0, 2),
+    photoUrl: 'TODO',
+  };
+  const alias = { ...raviAsSender, name: 'Secret $& Admirer $1', username: 'Secret $& Admirer $1' };
+  const now = Date.now();
+  await receive(
+    asha.userId,
+    'g1',
+    raviAsSender,
+    'compliment-smile',
+    1,
+    'You light up every room, always.',
+    now - 60_000,
+  );
+  await receive(asha.userId, 'g2', alias, 'love-heart', 3, 'I have wanted to tell you this for a long time.', now);
+
+  const page = asha.page;
+  await openReceived(page);
+  await expect(badge(page, -1)).toHaveText('2');
+  await expect(badge(page, 1)).toHaveText('1');
+  await expect(badge(page, 3)).toHaveText('1');
+  await expect(badge(page, 2)).toHaveText('0');
+  // "All" comes first, then from the highest category down.
+  const order = await page
+    .locator('.greetings-categories__item')
+    .evaluateAll((items) => items.map((item) => Number(item.getAttribute('data-category'))));
+  expect(order[0]).toBe(-1);
+  expect(order.slice(1)).toEqual([...order.slice(1)].sort((a, b) => b - a));
+
+  // Newest first: the alias's card is in the middle, without a photo of its own.
+  const active = page.locator('.swiper-slide-active .greeting-response');
+  await expect(active.locator('.sender-row__name')).toHaveText('Secret $& Admirer $1');
+  await expect(active.locator('.sender-row__chip')).toHaveText('Male');
+  await expect(active.locator('.greeting-response__template-text')).toHaveText(
+    'I think about you more than I should admit.',
+  );
+  await expect(active.locator('.sender-row__photo')).toHaveAttribute('src', /male_avatar_icon\.svg$/);
+  await page.waitForTimeout(600);
+  await shot(page, 'received-front');
+
+  // A tap on the card does not turn it; the flip button does, and the back holds the compliment.
+  await active.locator('.greeting-response__template').click({ position: { x: 20, y: 20 } });
+  await expect(active).toHaveAttribute('data-flipped', 'false');
+  await active.getByRole('button', { name: 'flip', exact: true }).click();
+  await expect(active).toHaveAttribute('data-flipped', 'true');
+  await expect(active.locator('.greeting-response__compliment')).toHaveText(
+    'I have wanted to tell you this for a long time.',
+  );
+  await page.waitForTimeout(700);
+  await shot(page, 'received-back');
+  await active.getByRole('button', { name: 'flip back' }).click();
+  await expect(active).toHaveAttribute('data-flipped', 'false');
+
+  // "More": a picture of the greeting, the screen's size at 2.5 times, and not blank.
+  const viewport = page.viewportSize()!;
+  const [greetingPicture] = await Promise.all([
+    page.waitForEvent('download'),
+    active.getByRole('button', { name: 'more' }).click(),
+  ]);
+  const picture = await pictureOf(page, greetingPicture);
+  expect([picture.width, picture.height]).toEqual([viewport.width * 2.5, viewport.height * 2.5]);
+  expect(picture.colours).toBeGreaterThan(20);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  if (shots) await greetingPicture.saveAs(`${shots}/greeting-share.png`);
+
+  // The older greeting is the next card.
+  await page
+    .locator('.swiper')
+    .evaluate((el) => (el as unknown as { swiper: { slideNext(): void } }).swiper.slideNext());
+  await expect(page.locator('.swiper-slide-active .sender-row__name')).toHaveText('Ravi Kumar');
+
+  // A category without greetings: the empty view, whose SHARE sends the share card picture.
+  await page.locator('.greetings-categories__item[data-category="2"]').click();
+  await expect(page.getByText('No Greeting Received')).toBeVisible();
+  await expect(badge(page, 2)).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+  await page.waitForTimeout(300);
+  await shot(page, 'received-empty');
+  const [cardPicture] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByText('SHARE', { exact: true }).click(),
+  ]);
+  const card = await pictureOf(page, cardPicture);
+  expect([card.width, card.height]).toEqual([2560, 2560]);
+  expect(card.colours).toBeGreaterThan(20);
+  if (shots) await cardPicture.saveAs(`${shots}/share-card.png`);
+
+  // Back to all: both cards again.
+  await page.locator('.greetings-categories__item[data-category="-1"]').click();
+  await expect(page.locator('.greeting-response')).toHaveCount(2);
+  expect(asha.errors).toEqual([]);
+
+  // Ravi has received nothing: the empty view under "all", every badge 0.
+  await openReceived(ravi.page);
+  await expect(ravi.page.getByText('No Greeting Received')).toBeVisible();
+  await expect(ravi.page.locator('.greetings-categories__badge').first()).toHaveText('0');
+  const counts = await ravi.page.locator('.greetings-categories__badge').allTextContents();
+  expect(counts.length).toBeGreaterThan(3);
+  expect(new Set(counts)).toEqual(new Set(['0']));
+  expect(ravi.errors).toEqual([]);
+});
