@@ -1,7 +1,7 @@
 import { Observable } from 'rxjs';
 import { ConversationType } from '../models/Conversation';
 import { SpecialMessage } from '../models/Message';
-import { SpecialCategory, SpecialCategoryCount, type SpecialCard } from '../models/Special';
+import { type Special, SpecialCategory, SpecialCategoryCount, type SpecialCard } from '../models/Special';
 import { SpecialResponse } from '../models/SpecialResponse';
 import { User } from '../models/User';
 import {
@@ -54,6 +54,14 @@ function readEach<T>(docs: readonly DocumentLike[], read: (doc: DocumentLike) =>
     }
   }
   return out;
+}
+
+/** A greeting could not be prepared (its template or the sender could not be read): nothing was sent. */
+export class GreetPreparationError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`The greeting could not be prepared: ${String(cause)}`);
+    this.name = 'GreetPreparationError';
+  }
 }
 
 function currentUserId(): string {
@@ -187,13 +195,19 @@ export class SpecialProvider implements BaseSpecialProvider {
   ): Promise<void> {
     const name = senderName.trim();
     const compliment = descriptionText.trim();
-    const card = await this.getSpecial(specialId);
-    const template = card.special;
-    this.chatProvider = new ChatProvider();
-    this.userDataProvider = new UserDataProvider(getFirestore());
-    this.storageProvider = new StorageProvider();
-    const me = await this.userDataProvider.getUserFromAuthId();
-    if (!me) throw new UsernameMappingUndefinedException();
+    let template: Special;
+    let me: User;
+    try {
+      template = (await this.getSpecial(specialId)).special;
+      this.chatProvider = new ChatProvider();
+      this.userDataProvider = new UserDataProvider(getFirestore());
+      this.storageProvider = new StorageProvider();
+      const found = await this.userDataProvider.getUserFromAuthId();
+      if (!found) throw new UsernameMappingUndefinedException();
+      me = found;
+    } catch (error) {
+      throw new GreetPreparationError(error);
+    }
     const sender = new User({
       id: me.id,
       name,
