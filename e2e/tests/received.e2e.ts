@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Browser, type Download, type Page } from '@playwright/test';
 import {
-  adminDoc,
   closeFirstLinkSheet,
   currentUserId,
   freshNumber,
@@ -13,46 +12,51 @@ import {
 const shots = process.env.VELMORA_SHOTS;
 
 /** A person signed up in a browser context of their own, on the home screen. */
-async function person(browser: Browser, name: string): Promise<{ page: Page; userId: string; errors: string[] }> {
+async function person(
+  browser: Browser,
+  name: string,
+): Promise<{ page: Page; userId: string; username: string; errors: string[] }> {
   const page = await (await browser.newContext({ acceptDownloads: true })).newPage();
   const errors = watchErrors(page);
   const number = freshNumber();
   await signInWithPhone(page, number);
-  await register(page, name, `${name.split(' ')[0].toLowerCase()}${number.slice(-6)}`);
+  const username = `${name.split(' ')[0].toLowerCase()}${number.slice(-6)}`;
+  await register(page, name, username);
   await expect(page.locator('.home-screen')).toBeVisible();
   await closeFirstLinkSheet(page);
-  return { page, userId: await currentUserId(page), errors };
+  return { page, userId: await currentUserId(page), username, errors };
 }
 
-const at = (ms: number) => ({ __type__: 'timestamp', seconds: Math.floor(ms / 1000), nanoseconds: 0 });
-
-/** A greeting as the cloud files it with its recipient. */
-async function receive(
-  to: string,
-  id: string,
-  sender: Record<string, unknown>,
+/** Sends a greeting through the app: template, recipient by username, compliment, identity, send. */
+async function sendGreeting(
+  page: Page,
   templateId: string,
-  category: number,
+  username: string,
   compliment: string,
-  ms: number,
-) {
-  await adminDoc(
-    `specials/${to}/responses/${id}`,
-    {
-      sender,
-      message: {
-        type: 4,
-        specialId: templateId,
-        descriptionText: compliment,
-        senderName: sender.name,
-        senderUsername: sender.id,
-        isRead: false,
-        timeStamp: at(ms),
-      },
-      special: { id: templateId, category, timeStamp: at(ms) },
-    },
-    false,
-  );
+  alias: string | null,
+  me: string,
+): Promise<void> {
+  await page.getByRole('tab').nth(0).click();
+  await page.locator(`.greeting-list__cell:has([data-special-id="${templateId}"])`).click();
+  await page.getByRole('button', { name: 'Search by username' }).click();
+  await page.getByRole('textbox', { name: 'Username', exact: true }).fill(username);
+  await page.getByText('Submit', { exact: true }).click();
+  await page.locator('.discovery-sheet__found').click();
+  await page.getByRole('textbox', { name: 'Compliment' }).fill(compliment);
+  if (alias === null) {
+    await page.getByRole('button', { name: 'Show or hide your identity' }).click();
+    await page.getByText('Show/Hide your identity').waitFor();
+    await page.locator('ion-modal').getByText(me, { exact: true }).click();
+    await expect(page.getByText('Show/Hide your identity')).toBeHidden();
+  } else await page.getByRole('textbox', { name: 'Alias' }).fill(alias);
+  await page.getByRole('button', { name: 'Send' }).click();
+  const disclaimer = page.getByText('Continue', { exact: true });
+  const sent = page.getByText('Greet Sent');
+  await expect(disclaimer.or(sent)).toBeVisible();
+  if (await disclaimer.isVisible()) await disclaimer.click();
+  await expect(sent).toBeVisible();
+  await page.getByText('OK', { exact: true }).click();
+  await expect(sent).toBeHidden();
 }
 
 async function openReceived(page: Page): Promise<void> {
@@ -98,27 +102,23 @@ test('received greetings: counts, newest first, the flip, and both share picture
   test.setTimeout(150_000);
   const [asha, ravi] = await Promise.all([person(browser, 'Asha Verma'), person(browser, 'Ravi Kumar')]);
 
-  // Ravi greets Asha twice: openly with a compliment, then under an alias with a love note.
-  const raviAsSender = {
-    id: ravi.userId,
-    name: 'Ravi Kumar',
-    username: 'Ravi Kumar',
-    gender: 0,
-    birthDate: Date.UTC(1998, 0, 2),
-    photoUrl: 'TODO',
-  };
-  const alias = { ...raviAsSender, name: 'Secret $& Admirer $1', username: 'Secret $& Admirer $1' };
-  const now = Date.now();
-  await receive(
-    asha.userId,
-    'g1',
-    raviAsSender,
+  // Ravi greets Asha twice through the app: openly with a compliment, then under an alias with a love note.
+  await sendGreeting(
+    ravi.page,
     'compliment-smile',
-    1,
+    asha.username,
     'You light up every room, always.',
-    now - 60_000,
+    null,
+    ravi.username,
   );
-  await receive(asha.userId, 'g2', alias, 'love-heart', 3, 'I have wanted to tell you this for a long time.', now);
+  await sendGreeting(
+    ravi.page,
+    'love-heart',
+    asha.username,
+    'I have wanted to tell you this for a long time.',
+    'Secret $& Admirer $1',
+    ravi.username,
+  );
 
   const page = asha.page;
   await openReceived(page);
@@ -136,11 +136,11 @@ test('received greetings: counts, newest first, the flip, and both share picture
   // Newest first: the alias's card is in the middle, without a photo of its own.
   const active = page.locator('.swiper-slide-active .greeting-response');
   await expect(active.locator('.sender-row__name')).toHaveText('Secret $& Admirer $1');
-  await expect(active.locator('.sender-row__chip')).toHaveText('Male');
+  await expect(active.locator('.sender-row__chip')).toHaveText('Female');
   await expect(active.locator('.greeting-response__template-text')).toHaveText(
     'I think about you more than I should admit.',
   );
-  await expect(active.locator('.sender-row__photo')).toHaveAttribute('src', /male_avatar_icon\.svg$/);
+  await expect(active.locator('.sender-row__photo')).toHaveAttribute('src', /female_avatar_icon\.svg$/);
   await page.waitForTimeout(600);
   await shot(page, 'received-front');
 

@@ -19,7 +19,14 @@ export const userIndexes: IndexSpec[] = [
   { collection: 'terminated_user', equal: ['contact'] },
 ];
 
-export const chatIndexes: IndexSpec[] = [{ collection: 'chats/{chatId}/messages', order: 'timeStamp' }];
+export const chatIndexes: IndexSpec[] = [
+  { collection: 'chats/{chatId}/messages', order: 'timeStamp' },
+  // The Messages tab, newest latest message first; a member id looked up by its chat.
+  { collection: 'chat_uid_map/{userId}/ids', order: 'latestMessage.timeStamp' },
+  { collection: 'chat_uid_map/{userId}/ids', equal: ['chatId'] },
+  // The devices of a chat member, for pushes.
+  { collection: 'firebase_user_map', equal: ['userId'] },
+];
 
 /** Templates and categories in category order; received greetings by category, newest first, and counted. */
 export const greetingIndexes: IndexSpec[] = [

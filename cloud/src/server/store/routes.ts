@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ValueError, documentPath, isPlainObject } from '../../shared/values';
 import { requestAuth, type CloudContext } from '../context';
+import { withoutFields } from '../rules';
 import { HttpsError } from '../errors';
 import { docToWire, queryFromWire, writeFromWire } from './wire';
 
@@ -26,32 +27,16 @@ export function databaseRoutes(app: FastifyInstance, ctx: CloudContext): void {
   app.post('/db/query', async (request) => {
     const auth = requestAuth(ctx, request)?.auth ?? null;
     const spec = queryFromWire(body(request.body).query);
-    if (!ctx.rules.mayQuery(spec.collection)) {
-      throw new HttpsError('permission-denied', `missing or insufficient permissions: query ${spec.collection}`);
-    }
+    const { omit } = ctx.rules.checkQuery(auth, spec, { canOmit: true });
     const docs = ctx.store.query(spec);
-    for (const doc of docs) {
-      if (!ctx.rules.canRead(auth, doc.path, doc.data)) {
-        throw new HttpsError('permission-denied', `missing or insufficient permissions: query ${spec.collection}`);
-      }
-    }
-    return { docs: docs.map(docToWire) };
+    return { docs: docs.map((doc) => docToWire({ ...doc, data: withoutFields(doc.data, omit) })) };
   });
 
-  // A count is answered without the documents, so access is decided from the query alone: the caller must be
-  // able to read any document of the collection by its path (rules that look into a document allow no count).
+  // A count is allowed where the same query is (it sends no document, so no field needs leaving out).
   app.post('/db/count', async (request) => {
     const auth = requestAuth(ctx, request)?.auth ?? null;
     const spec = queryFromWire(body(request.body).query);
-    let allowed: boolean;
-    try {
-      allowed = ctx.rules.mayQuery(spec.collection) && ctx.rules.canRead(auth, `${spec.collection}/_`, null);
-    } catch {
-      allowed = false;
-    }
-    if (!allowed) {
-      throw new HttpsError('permission-denied', `missing or insufficient permissions: count ${spec.collection}`);
-    }
+    ctx.rules.checkQuery(auth, spec, { canOmit: true });
     return { count: ctx.store.count(spec) };
   });
 

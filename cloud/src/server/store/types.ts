@@ -64,6 +64,8 @@ export interface Store {
   /** How many documents a query matches (its limit and cursor apply), counted in the index. */
   count(spec: QuerySpec): number;
   commit(writes: Write[], options?: CommitOptions): CommitResult;
+  /** Commits together with the other writes queued at the same moment; answers once the commit is durable. */
+  commitQueued(writes: Write[], options?: CommitOptions): Promise<CommitResult>;
   /** Called after every commit that changed something. */
   onCommit(listener: (changes: Change[]) => void): () => void;
   /** A new random document id (20 letters and digits). */
