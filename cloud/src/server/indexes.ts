@@ -31,11 +31,12 @@ export const chatIndexes: IndexSpec[] = [
 /** Templates and categories in category order; received greetings by category, newest first, and counted. */
 export const greetingIndexes: IndexSpec[] = [
   { collection: 'special_categories', order: 'category' },
-  { collection: 'specialTemplates', order: 'category' },
   { collection: 'anonymous_specials_category', order: 'category' },
+  { collection: 'specialTemplates', order: 'category' },
+  { collection: 'anonymous_specials', order: 'category' },
+  { collection: 'specials/{userId}/responses', equal: ['special.category'] },
   { collection: 'specials/{userId}/responses', order: 'special.timeStamp' },
   { collection: 'specials/{userId}/responses', equal: ['special.category'], order: 'special.timeStamp' },
-  { collection: 'specials/{userId}/responses', equal: ['special.category'] },
 ];
 
 export const declaredIndexes: IndexSpec[] = [...userIndexes, ...chatIndexes, ...greetingIndexes];
