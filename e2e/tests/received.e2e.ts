@@ -90,7 +90,10 @@ async function pictureOf(page: Page, download: Download) {
       colours.add((pixels[i] << 16) | (pixels[i + 1] << 8) | pixels[i + 2]);
       if (pixels[i + 3] > 0) opaque += 1;
     }
-    return { width: img.naturalWidth, height: img.naturalHeight, colours: colours.size, opaque };
+    // The colour in the middle of the picture (the template's, on a greeting).
+    const middle = 4 * (Math.floor(canvas.height / 2) * canvas.width + Math.floor(canvas.width / 2));
+    const centre = `rgb(${pixels[middle]}, ${pixels[middle + 1]}, ${pixels[middle + 2]})`;
+    return { width: img.naturalWidth, height: img.naturalHeight, colours: colours.size, opaque, centre };
   }, base64);
 }
 
@@ -169,11 +172,21 @@ test('received greetings: counts, newest first, the flip, and both share picture
   await expect(page.locator('ion-loading')).toHaveCount(0);
   if (shots) await greetingPicture.saveAs(`${shots}/greeting-share.png`);
 
-  // The older greeting is the next card.
-  await page
-    .locator('.swiper')
-    .evaluate((el) => (el as unknown as { swiper: { slideNext(): void } }).swiper.slideNext());
+  // A swipe to the left brings the older greeting; its picture is its own.
+  const box = (await active.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.8, box.y + box.height * 0.3);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.1, box.y + box.height * 0.3, { steps: 8 });
+  await page.mouse.up();
   await expect(page.locator('.swiper-slide-active .sender-row__name')).toHaveText('Ravi Kumar');
+  await page.waitForTimeout(500);
+  const [secondPicture] = await Promise.all([
+    page.waitForEvent('download'),
+    page.locator('.swiper-slide-active').getByRole('button', { name: 'more' }).click(),
+  ]);
+  const second = await pictureOf(page, secondPicture);
+  expect([second.width, second.height]).toEqual([picture.width, picture.height]);
+  expect([picture.centre, second.centre]).toEqual(['rgb(233, 30, 99)', 'rgb(255, 53, 135)']);
 
   // A category without greetings: the empty view, whose SHARE sends the share card picture.
   await page.locator('.greetings-categories__item[data-category="2"]').click();
