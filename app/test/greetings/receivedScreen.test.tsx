@@ -13,7 +13,7 @@ import { BlocProvider } from '../../src/platform/BlocProvider';
 import { OverlayHost } from '../../src/platform/overlays';
 import type { SpecialProvider } from '../../src/provider/SpecialProvider';
 import { UserRepository } from '../../src/repositories/UserRepository';
-import { GreetingsCategoriesList, SpecialEmptyState } from '../../src/screens/GreetingsScreen';
+import { GreetingsCategoriesList, GreetingSwipeLayout, SpecialEmptyState } from '../../src/screens/GreetingsScreen';
 import { GreetingResponseWidget } from '../../src/widgets/greetings/GreetingResponseWidget';
 import {
   GreetingsShareLayoutScreen,
@@ -80,6 +80,30 @@ describe('the category strip', () => {
     fireEvent.click(items[1]);
     expect(sent).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(items[1].getAttribute('aria-selected')).toBe('true'));
+  });
+});
+
+describe('the swipe area', () => {
+  it('asks for all greetings, shows the spinner while they load, then the empty view or nothing after a failure', async () => {
+    let answer!: (page: { responses: SpecialResponse[]; next: null }) => void;
+    let fail!: (error: Error) => void;
+    const pages = vi.fn(
+      (_category: number) =>
+        new Promise((resolve, reject) => {
+          answer = resolve;
+          fail = reject;
+        }),
+    );
+    const list = mount(<GreetingSwipeLayout shareLayout={{ current: null }} />, blocs({ getSpecialsPage: pages }));
+    await waitFor(() => expect(screen.getByRole('progressbar')).toBeTruthy());
+    expect(pages).toHaveBeenCalledWith(-1);
+    act(() => answer({ responses: [], next: null }));
+    await screen.findByText('No Greeting Received');
+    await act(() => list[1].add(new FetchSpecialEvent(4)));
+    await waitFor(() => expect(screen.getByRole('progressbar')).toBeTruthy());
+    act(() => fail(new Error('offline')));
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(document.querySelector('.greetings-swipe')!.childElementCount).toBe(0);
   });
 });
 
