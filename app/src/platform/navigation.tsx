@@ -130,11 +130,6 @@ export function setRoot(screen: Screen): Promise<void> {
   });
 }
 
-/** Resolves once the first screen is in the stack. */
-export async function rootShown(): Promise<void> {
-  await whenReady();
-}
-
 /** Whether there is a screen below the top one. */
 export function canGoBack(): Promise<boolean> {
   return enqueue((nav) => nav.canGoBack());

@@ -5,7 +5,8 @@
 // ordinary children of the host, their content sees every React context above it (Ionic's `useIonModal` content
 // does not). An entry leaves the list only after Ionic's didDismiss, and then in a later task: unmounting an overlay
 // from inside its own didDismiss handler breaks the React root.
-import { IonLoading, IonModal, IonToast } from '@ionic/react';
+import { IonIcon, IonLoading, IonModal, IonToast } from '@ionic/react';
+import { close as closeIcon } from 'ionicons/icons';
 import type { BackButtonEvent } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
@@ -282,6 +283,9 @@ export function OverlayHost() {
 export interface BannerOptions {
   title: string;
   body: string;
+  /** A picture at the start, in a circle. */
+  icon?: string;
+  /** A tap anywhere but the close button; the banner stays until its time is over. */
   onTap?: () => void;
 }
 
@@ -304,7 +308,7 @@ function subscribeBanner(listener: () => void): () => void {
   return () => bannerListeners.delete(listener);
 }
 
-/** Shows a banner at the top, over the current screen, for a few seconds; a newer banner replaces it. */
+/** Shows a banner at the top, over the current screen, for four seconds; a newer banner replaces it. */
 export function showBanner(options: BannerOptions): void {
   setBanner({ ...options, id: nextId++ });
 }
@@ -337,16 +341,23 @@ export function BannerHost({ children }: { children?: ReactNode }) {
     <>
       {children}
       {visible && (
-        <div
-          className="velmora-banner"
-          role="alert"
-          onClick={() => {
-            hide();
-            visible.onTap?.();
-          }}
-        >
-          <div className="velmora-banner__title">{visible.title}</div>
-          <div className="velmora-banner__body">{visible.body}</div>
+        <div className="velmora-banner" role="alert" onClick={() => visible.onTap?.()}>
+          {visible.icon && <img className="velmora-banner__icon" src={visible.icon} alt="" />}
+          <div className="velmora-banner__text">
+            <div className="velmora-banner__title">{visible.title}</div>
+            <div className="velmora-banner__body">{visible.body}</div>
+          </div>
+          <button
+            type="button"
+            className="velmora-banner__close"
+            aria-label="Close"
+            onClick={(event) => {
+              event.stopPropagation();
+              hide();
+            }}
+          >
+            <IonIcon icon={closeIcon} />
+          </button>
         </div>
       )}
     </>

@@ -1,4 +1,5 @@
-import { waitFor } from '@testing-library/react';
+import { act, waitFor } from '@testing-library/react';
+import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { main } from '../../src/main';
 import { RemoteConfigProvider } from '../../src/provider/RemoteConfigProvider';
@@ -23,15 +24,22 @@ function spyAll(order: string[]) {
   };
 }
 
+let mounted: Root | undefined;
+
 async function startInto(): Promise<HTMLElement> {
   document.body.innerHTML = '<div id="root"></div>';
   const root = document.getElementById('root')!;
-  await main(root);
+  mounted = await main(root);
   return root;
 }
 
 describe('main', () => {
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    // Unmounted before the test environment goes, so no render is left running without a window.
+    act(() => mounted?.unmount());
+    mounted = undefined;
+    vi.restoreAllMocks();
+  });
 
   it('runs the start-up steps in their order and shows the root view', async () => {
     const order: string[] = [];

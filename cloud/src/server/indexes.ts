@@ -39,7 +39,10 @@ export const greetingIndexes: IndexSpec[] = [
   { collection: 'specials/{userId}/responses', equal: ['special.category'], order: 'special.timeStamp' },
 ];
 
-export const declaredIndexes: IndexSpec[] = [...userIndexes, ...chatIndexes, ...greetingIndexes];
+/** The game functions find the caller's member id in a chat through their chat index. */
+export const gameIndexes: IndexSpec[] = [{ collection: 'chat_uid_map/{userId}/ids', equal: ['chatId'] }];
+
+export const declaredIndexes: IndexSpec[] = [...userIndexes, ...chatIndexes, ...gameIndexes, ...greetingIndexes];
 
 /** An index with its fields checked and in a canonical order (equality fields sorted, then the ordering). */
 export interface IndexKey {

@@ -9,7 +9,7 @@ import {
   MAX_PHONE_LENGTH,
   normaliseEmail,
   normalisePhone,
-  publicProfile,
+  matchedProfile,
   RateLimiter,
   watchContact,
 } from '../domain/contacts';
@@ -68,7 +68,7 @@ export const getContactUsers = defineFunction({
           rejected.add(doc.id);
           continue;
         }
-        found.set(doc.id, { ...publicProfile(doc.id, doc.data), [field]: value });
+        found.set(doc.id, { ...matchedProfile(doc.id, doc.data), [field]: value });
       }
     };
     for (const phone of phones) await match('phoneNo', phone);

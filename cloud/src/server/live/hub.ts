@@ -19,6 +19,7 @@ import { storedAt, toStored } from '../store/encoding';
 import { matchesQuery, type SqliteStore } from '../store/sqlite';
 import type { Change, QuerySpec, StoredDoc } from '../store/types';
 import { docToWire, queryFromWire } from '../store/wire';
+import { nextResult } from './window';
 
 export interface LiveLimits {
   /** Open subscriptions on one socket. */
@@ -58,6 +59,8 @@ interface QueryGroup {
   encoded: Map<string, string>;
   /** The first filter (field names and the stored value's JSON), which places the group in its bucket. */
   bucket: { field: string; names: string[]; value: string } | null;
+  /** The changes since the last refresh that may touch the result, in commit order. */
+  pending: Change[];
 }
 
 type Group = DocGroup | QueryGroup;
@@ -222,11 +225,13 @@ export class LiveHub {
 
   private sendRaw(client: Client, text: string): void {
     if (client.closed || client.socket.readyState !== WebSocket.OPEN) return;
-    client.socket.send(text);
+    // Checked before sending, so that one large snapshot still reaches a client that reads.
     if (client.socket.bufferedAmount > this.limits.maxQueuedBytes) {
       this.log(`live: closing a connection that stopped reading (${client.socket.bufferedAmount} bytes queued)`);
       this.drop(client);
+      return;
     }
+    client.socket.send(text);
   }
 
   private send(client: Client, message: unknown): void {
@@ -341,6 +346,7 @@ export class LiveHub {
       bucket: first
         ? { field: first.field, names: fieldPath(first.field), value: JSON.stringify(toStored(first.value)) }
         : null,
+      pending: [],
     };
     this.queryGroups.set(key, group);
     let groups = this.byCollection.get(spec.collection);
@@ -479,14 +485,16 @@ export class LiveHub {
       if (!groups) continue;
       const sides = [change.before?.data, change.after?.data].filter((data) => data !== undefined);
       const consider = (group: QueryGroup) => {
-        if (this.dirty.has(group)) return;
+        if (group.pending.at(-1) === change) return;
         let touched = true; // when in doubt the group runs again, and a failure reaches only its subscribers
         try {
           touched = sides.some((data) => matchesQuery(data, group.spec));
         } catch (error) {
           this.logFailure('matching a commit', error);
         }
-        if (touched) this.dirty.add(group);
+        if (!touched) return;
+        group.pending.push(change);
+        this.dirty.add(group);
       };
       for (const group of groups.unfiltered) consider(group);
       if (groups.byField.size === 0) continue;
@@ -537,7 +545,14 @@ export class LiveHub {
   }
 
   private refreshQuery(group: QueryGroup): void {
-    const docs = this.store.query(group.spec);
+    let next: StoredDoc[] | null = null;
+    try {
+      next = nextResult(group.spec, group.docs, group.pending);
+    } catch (error) {
+      this.logFailure('working out a live query', error);
+    }
+    group.pending = [];
+    const docs = next ?? this.store.query(group.spec);
     const before = new Map(group.docs.map((doc) => [doc.id, doc.version]));
     const after = new Set(docs.map((doc) => doc.id));
     const removed = group.docs.filter((doc) => !after.has(doc.id)).map((doc) => doc.id);
