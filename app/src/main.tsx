@@ -70,6 +70,7 @@ async function step(name: string, run: () => Promise<void>): Promise<boolean> {
   }
 }
 
+/** Starts the app into `container`; answers its React root. */
 export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<Root> {
   // 1. The UI toolkit, before any platform service is called. The browser's back button works as the phone's:
   // it reaches Ionic's back-button handlers.

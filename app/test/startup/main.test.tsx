@@ -24,20 +24,21 @@ function spyAll(order: string[]) {
   };
 }
 
-let mounted: Root | undefined;
+let started: Root | undefined;
 
 async function startInto(): Promise<HTMLElement> {
   document.body.innerHTML = '<div id="root"></div>';
   const root = document.getElementById('root')!;
-  mounted = await main(root);
+  started = await main(root);
   return root;
 }
 
 describe('main', () => {
-  afterEach(() => {
-    // Unmounted before the test environment goes, so no render is left running without a window.
-    act(() => mounted?.unmount());
-    mounted = undefined;
+  afterEach(async () => {
+    // The app's work ends with its root, before the test environment goes.
+    act(() => started?.unmount());
+    started = undefined;
+    await new Promise((r) => setTimeout(r, 20));
     vi.restoreAllMocks();
   });
 

@@ -7,7 +7,8 @@
 //                   | {t:"push", message}
 //
 // Subscribers of the same document or the same query share one group: after a commit each affected group is
-// read once, its changes are encoded once, and every subscriber gets them after its own read check.
+// worked out once (from the commit itself when that is certain, see ./window.ts), its changes are encoded once,
+// and every subscriber gets them after its own read check.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -560,8 +561,8 @@ export class LiveHub {
     docs.forEach((doc, index) => {
       if (before.get(doc.id) !== doc.version) changed.push({ index, doc });
     });
-    // A document whose place changed while it did not: only possible when another one moved, so it shows up
-    // in `changed` or `removed`; an unchanged result sends nothing.
+    // Documents that only moved because others came, went or changed are not sent: the client places them from
+    // the rest. An unchanged result sends nothing.
     group.docs = docs;
     if (removed.length === 0 && changed.length === 0) return;
     for (const id of removed) group.encoded.delete(id);
