@@ -13,7 +13,7 @@ import { BlocProvider } from './platform/BlocProvider';
 import { startAuth } from './platform/auth';
 import { startBrowserHistory } from './platform/history';
 import { hideLaunchScreenWhenDrawn } from './platform/launchScreen';
-import { AppNavigator, push } from './platform/navigation';
+import { AppNavigator } from './platform/navigation';
 import { BannerHost, OverlayHost } from './platform/overlays';
 import { AuthenticationProvider } from './provider/AuthenticationProvider';
 import { ChatProvider } from './provider/ChatProvider';

@@ -10,6 +10,7 @@ import { ChatProvider } from '../provider/ChatProvider';
 import { useCurrentUser } from '../services/useCurrentUser';
 import { FavoriteContacts } from '../widgets/chat/FavoriteContacts';
 import { RecentChats } from '../widgets/chat/RecentChats';
+import { GreetingsScreen } from './GreetingsScreen';
 import { MessageScreen } from './MessageScreen';
 
 const SHARE_TEXT =
@@ -48,7 +49,7 @@ export function MessagesScreen() {
 
   return (
     <div className="tab-page messages-screen">
-      <FavoriteContacts onTrophy={() => console.log('Received greetings are not available yet')} />
+      <FavoriteContacts onTrophy={() => void push(() => <GreetingsScreen />)} />
       <RecentChats
         conversations={state instanceof FetchedConversationListState ? state.conversations : null}
         onOpen={openChat}
