@@ -337,11 +337,12 @@ describe('blockUser', () => {
     expect(data(`user_blocks/${max.userId}/users/${liv.userId}`)).not.toBeNull();
     for (const [from, to, type] of [
       [liv, max, 0],
-      [max, liv, 1],
       [liv, max, 1],
     ] as const) {
       expect((await failure(greet(from, to, type))).details?.code).toBe('blocked_user');
     }
+    // Max blocked an anonymous sender: his own greetings to Liv go through, or they would tell him who it was.
+    expect(typeof (await greet(max, liv, 1))).toBe('string');
     for (const [who, chat] of [
       [liv, chatId],
       [max, chatId],

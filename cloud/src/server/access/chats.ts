@@ -1,7 +1,15 @@
 // Access rows of the chat area: chats, their messages, the chat index, received greetings, chat pictures.
 // Only members read a chat; who is behind a member id is kept in documents no client may read.
 import type { DocData } from '../../shared/values';
-import { CHAT_PICTURE_NAME, mayAddMessage, maySetReadReceipt, memberName, privatePaths } from '../domain/chats';
+import {
+  blockRefuses,
+  CHAT_PICTURE_NAME,
+  mayAddMessage,
+  maySetReadReceipt,
+  memberName,
+  otherUsers,
+  privatePaths,
+} from '../domain/chats';
 import type { Condition, QueryCondition, Rule, RuleContext, StorageRule } from '../rules';
 
 function callerUserId(ctx: Pick<RuleContext, 'auth' | 'get'>): string | null {
@@ -28,17 +36,12 @@ const isOwnUser: Condition & QueryCondition = (ctx: Pick<RuleContext, 'auth' | '
   return userId !== null && userId === ctx.params.userId;
 };
 
-/** Whether the chat, or the pair of its members in any chat, is blocked. */
+/** Whether the chat is blocked, or a block between the writer and the other member refuses the writer. */
 function isBlocked(ctx: RuleContext, userId: string): boolean {
   const hidden = ctx.get(privatePaths.chat(ctx.params.chatId));
   if (!hidden || hidden.blocked === true) return true;
-  const members = hidden.members;
-  const others = members && typeof members === 'object' && !Array.isArray(members) ? Object.values(members) : [];
-  return others.some(
-    (other) =>
-      typeof other === 'string' &&
-      other !== userId &&
-      (ctx.get(privatePaths.block(userId, other)) !== null || ctx.get(privatePaths.block(other, userId)) !== null),
+  return otherUsers(hidden, userId).some((other) =>
+    blockRefuses(ctx.get(privatePaths.block(other, userId)), ctx.get(privatePaths.block(userId, other))),
   );
 }
 

@@ -25,6 +25,22 @@ export const privatePaths = {
 };
 
 /**
+ * Whether the blocks between a writer and another user refuse the writer: the other blocked them, or they blocked
+ * the other knowing whom. A block made against an anonymous sender ("hiddenSender") shuts out only the sender:
+ * were it to refuse the blocker too, the blocker's refused greetings and messages would name the sender.
+ */
+export function blockRefuses(againstWriter: DocData | null, byWriter: DocData | null): boolean {
+  return againstWriter !== null || (byWriter !== null && byWriter.hiddenSender !== true);
+}
+
+/** The user ids of a chat's private record other than the given one. */
+export function otherUsers(hidden: DocData, userId: string): string[] {
+  const members = hidden.members;
+  const all = isMap(members) ? Object.values(members) : [];
+  return all.filter((other): other is string => typeof other === 'string' && other !== userId);
+}
+
+/**
  * The key of the one chat a greeting lands in. An anonymous chat belongs to its direction (the sender hides
  * from the recipient); a visible chat is shared by the two, whoever greets first.
  */

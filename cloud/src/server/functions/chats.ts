@@ -3,6 +3,8 @@ import { serverTimestamp, type DocData } from '../../shared/values';
 import { defineFunction } from '../callable';
 import {
   ANONYMOUS,
+  blockRefuses,
+  otherUsers,
   GREETING_MESSAGE,
   greetingTextProblem,
   memberData,
@@ -24,8 +26,11 @@ async function callerUserId(tx: Transaction, auth: { uid: string }): Promise<str
   return userId;
 }
 
-async function isBlockedPair(tx: Transaction, a: string, b: string): Promise<boolean> {
-  return Boolean((await tx.get(privatePaths.block(a, b))) || (await tx.get(privatePaths.block(b, a))));
+/** Whether a block between the two refuses what the writer sends the other. */
+async function refusedByBlock(tx: Transaction, writer: string, other: string): Promise<boolean> {
+  const against = (await tx.get(privatePaths.block(other, writer)))?.data ?? null;
+  const by = (await tx.get(privatePaths.block(writer, other)))?.data ?? null;
+  return blockRefuses(against, by);
 }
 
 function blockedUser(): HttpsError {
@@ -76,7 +81,7 @@ export const createChat = defineFunction({
     }
     const recipient = await tx.get(`users/${data.receiverId}`);
     if (!recipient) throw new HttpsError('not-found', 'no such recipient', { code: 'user_not_found' });
-    if (await isBlockedPair(tx, senderId, data.receiverId)) throw blockedUser();
+    if (await refusedByBlock(tx, senderId, data.receiverId)) throw blockedUser();
     const templateId = data.special.id;
     const template = await findTemplate(tx, templateId);
     if (!template) throw new HttpsError('not-found', 'no such template', { code: 'template_not_found' });
@@ -168,12 +173,18 @@ export const blockUser = defineFunction({
     const membership = await tx.get(privatePaths.member(data.chatId, blockerId));
     const hidden = await tx.get(privatePaths.chat(data.chatId));
     if (!membership || !hidden) throw new HttpsError('permission-denied', 'not a member of this chat');
+    // Blocking the anonymous sender of a greeting: the blocker does not know who that is, so the block shuts
+    // out only the sender (see blockRefuses); one made knowing whom stays one.
+    const chat = await tx.get(`chats/${data.chatId}`);
+    const initiator = chat?.data.initiator;
     const members = (hidden.data.members ?? {}) as Record<string, unknown>;
-    const others = Object.values(members).filter(
-      (userId): userId is string => typeof userId === 'string' && userId !== blockerId,
-    );
-    for (const other of others) {
-      tx.set(privatePaths.block(blockerId, other), { chatId: data.chatId, at: serverTimestamp() });
+    const senderHidden =
+      hidden.data.type === ANONYMOUS && typeof initiator === 'string' && members[initiator] !== blockerId;
+    for (const other of otherUsers(hidden.data, blockerId)) {
+      const path = privatePaths.block(blockerId, other);
+      const existing = (await tx.get(path))?.data ?? null;
+      const hiddenSender = senderHidden && (existing === null || existing.hiddenSender === true);
+      tx.set(path, { chatId: data.chatId, at: serverTimestamp(), hiddenSender });
     }
     tx.update(privatePaths.chat(data.chatId), { blocked: true });
     return true;

@@ -19,6 +19,7 @@ import {
   readPlayers,
   recordOutcome,
   recordPlayer,
+  refuseIfBlocked,
   statusMessage,
   writeGame,
   type Caller,
@@ -58,6 +59,7 @@ export const createGame = defineFunction({
   handler: (ctx) =>
     gameStep(ctx, ctx.data.chatId, async (caller, current, now) => {
       const { chatId } = ctx.data;
+      await refuseIfBlocked(ctx.tx, chatId, caller);
       const players = await readPlayers(ctx.tx, chatId);
       const type = ctx.data.gameType as GameType;
       const { game } = decideCreate(current, caller.chat, caller.memberId, type, hintsLeft(caller.chat, players), now);
@@ -85,6 +87,7 @@ export const playGame = defineFunction({
   handler: (ctx) =>
     gameStep(ctx, ctx.data.chatId, async (caller, current, now) => {
       const { chatId, from, to } = ctx.data;
+      await refuseIfBlocked(ctx.tx, chatId, caller);
       if (!current || current.gameState !== GameState.ON_PROGRESS) {
         throw new HttpsError('failed-precondition', 'no game is running in this chat', { code: 'game_not_running' });
       }

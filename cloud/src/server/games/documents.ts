@@ -13,6 +13,7 @@ import {
   type MemberData,
   type Outcome,
 } from '../domain/games';
+import { blockRefuses, otherUsers, privatePaths } from '../domain/chats';
 import { HttpsError } from '../errors';
 import type { PushMessage, PushTarget } from '../push';
 import type { Transaction } from '../store/transaction';
@@ -73,6 +74,22 @@ export async function callerIn(tx: Transaction, authUid: string, chatId: string)
   return { memberId, userId, authUid, chat: facts };
 }
 
+/**
+ * Refuses a game step in a blocked chat, or of a member whom a block between the two shuts out (as their
+ * messages would be): no invitation, move or game message across a block.
+ */
+export async function refuseIfBlocked(tx: Transaction, chatId: string, caller: Caller): Promise<void> {
+  const hidden = (await tx.get(privatePaths.chat(chatId)))?.data;
+  if (!hidden) return;
+  let blocked = hidden.blocked === true;
+  for (const other of otherUsers(hidden, caller.userId)) {
+    const against = (await tx.get(privatePaths.block(other, caller.userId)))?.data ?? null;
+    const by = (await tx.get(privatePaths.block(caller.userId, other)))?.data ?? null;
+    blocked ||= blockRefuses(against, by);
+  }
+  if (blocked) throw new HttpsError('permission-denied', 'this chat is blocked', { code: 'blocked_user' });
+}
+
 export async function readPlayers(tx: Transaction, chatId: string): Promise<Players> {
   const stored = (await tx.get(`${PLAYERS}/${chatId}`))?.data;
   const users: Players['users'] = {};
@@ -80,7 +97,7 @@ export async function readPlayers(tx: Transaction, chatId: string): Promise<Play
     if (typeof userId === 'string') users[member] = userId;
   }
   // Who is behind each member id, as the chat keeps it (known before a member has played).
-  const members = (await tx.get(`chat_private/${chatId}`))?.data.members;
+  const members = (await tx.get(privatePaths.chat(chatId)))?.data.members;
   if (members && typeof members === 'object' && !Array.isArray(members)) {
     for (const [member, userId] of Object.entries(members)) {
       if (typeof userId === 'string' && !users[member]) users[member] = userId;

@@ -35,7 +35,7 @@ export async function settle(
   const step = advanceClock(game, now, await hintSource(tx, game, chat, players));
   writeGame(tx, chatId, step.game);
   if (step.outcome)
-    recordOutcome(tx, chatId, step.game, step.outcome, players, chat?.anonymousMember ?? null, now, effects);
+    await recordOutcome(tx, chatId, step.game, step.outcome, players, chat?.anonymousMember ?? null, now, effects);
   return { game: step.game, changed: true };
 }
 
