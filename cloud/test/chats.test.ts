@@ -319,6 +319,11 @@ describe('messages', () => {
     expect((await upload(gil, `chats/123_holiday.png`)).status).toBe(403);
     const stranger = await person(cloud, 'Kim Lund');
     expect((await upload(stranger, `chats/${chatId}/${'b'.repeat(20)}.png`)).status).toBe(403);
+    // The other member cannot replace (and so take down) a picture someone sent; its sender may upload it again.
+    const sent = (await (await upload(gil, `chats/${chatId}/${'c'.repeat(20)}.png`)).json()) as { downloadUrl: string };
+    expect((await upload(hal, `chats/${chatId}/${'c'.repeat(20)}.png`)).status).toBe(403);
+    expect((await fetch(sent.downloadUrl)).status).toBe(200);
+    expect((await upload(gil, `chats/${chatId}/${'c'.repeat(20)}.png`)).status).toBe(200);
   });
 });
 

@@ -250,8 +250,9 @@ export class AccessRules {
     return Boolean(found?.row.read?.(this.context(auth, path, found.params, null)));
   }
 
-  canWriteFile(auth: AuthInfo | null, path: string): boolean {
+  /** Whether an upload may go to a path; `stored` describes the file already there ({uploadedBy}), if any. */
+  canWriteFile(auth: AuthInfo | null, path: string, stored: DocData | null = null): boolean {
     const found = matchRow(this.files, path);
-    return Boolean(found?.row.write?.(this.context(auth, path, found.params, null)));
+    return Boolean(found?.row.write?.(this.context(auth, path, found.params, stored)));
   }
 }

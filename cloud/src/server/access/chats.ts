@@ -77,6 +77,10 @@ export const chatStorageRules: StorageRule[] = [
   {
     match: 'chats/{chatId}/{file}',
     read: isMember,
-    write: (ctx) => isMember(ctx) && CHAT_PICTURE_NAME.test(ctx.params.file ?? ''),
+    // A picture once sent is replaced only by its own uploader (a resend), never by the other member.
+    write: (ctx) =>
+      isMember(ctx) &&
+      CHAT_PICTURE_NAME.test(ctx.params.file ?? '') &&
+      (ctx.resource === null || ctx.resource.uploadedBy === ctx.auth?.uid),
   },
 ];

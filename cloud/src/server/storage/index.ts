@@ -17,6 +17,7 @@ interface FileRow {
   size: number;
   token: string;
   blob: string;
+  uploaded_by?: string | null;
 }
 
 function storagePath(raw: unknown): string {
@@ -110,7 +111,9 @@ export function storageRoutes(app: FastifyInstance, ctx: CloudContext, files: Fi
     scope.put<{ Querystring: { path?: string } }>('/storage/upload', async (request) => {
       const auth = requestAuth(ctx, request)?.auth ?? null;
       const path = storagePath(request.query.path);
-      if (!ctx.rules.canWriteFile(auth, path)) {
+      const existing = files.find(path);
+      const stored = existing ? { uploadedBy: existing.uploaded_by ?? null } : null;
+      if (!ctx.rules.canWriteFile(auth, path, stored)) {
         throw new HttpsError('permission-denied', `not allowed to upload to ${path}`);
       }
       const contentType = String(request.headers['content-type'] ?? '')
