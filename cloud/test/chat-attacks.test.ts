@@ -120,3 +120,34 @@ describe('a game ended by the clock', () => {
     await until(() => dropped() - seen >= 2);
   });
 });
+
+describe('ids that are paths', () => {
+  it('are refused as arguments before any document is read, naming no private collection', async () => {
+    const cloud = await startTestCloud();
+    const ann = await person(cloud, 'Ann Sand');
+    const bob = await person(cloud, 'Bob Strand');
+    const chatId = await greet(ann, bob, 0);
+    const greeting = (receiverId: string, templateId = 'love-heart') => ({
+      receiverId,
+      conversationType: 1,
+      special: { id: templateId },
+      message: { descriptionText: 'hi' },
+    });
+    const line = { game: 'bal', from: { x: 0, y: 0 }, to: { x: 0, y: 1 } };
+    for (const [fn, args] of [
+      ['createChat', greeting(`${bob.userId}/x/y`)],
+      ['createChat', greeting(bob.userId, '../love-heart')],
+      ['createChat', greeting(bob.userId, '__proto__')],
+      ['blockUser', { chatId: `${chatId}/x` }],
+      ['createGame', { chatId: `${chatId}/messages/x`, game: 0, gameType: 0 }],
+      ['playGame', { chatId: `${chatId}/x`, ...line }],
+      ['denyGame', { gameId: `${chatId}/x` }],
+      ['isHintAvailableFunction', { gameId: '..' }],
+    ] as const) {
+      let error: { code?: string; message?: string } = {};
+      await ann.call(fn, args).catch((e: typeof error) => (error = e));
+      expect([fn, error.code]).toEqual([fn, 'invalid-argument']);
+      expect(error.message).not.toMatch(/chat_members|chat_private|specialTemplates|users\//);
+    }
+  });
+});

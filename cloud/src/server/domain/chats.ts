@@ -12,6 +12,12 @@ export const GREETING_MESSAGE = 4;
 export const HINT_MESSAGE = 5;
 export const GAME_STATUS_MESSAGE = 6;
 
+/**
+ * A document id as the chat and game functions take it (a chat, user or template id): one path segment, so that
+ * an argument never reaches another collection or document, and never names the private ones in an error.
+ */
+export const DOCUMENT_ID = /^(?!\.\.?$)(?!__.*__$)[^/]{1,128}$/;
+
 /** The longest compliment or alias a greeting may carry. */
 export const MAX_GREETING_TEXT = 5000;
 

@@ -3,6 +3,7 @@ import { serverTimestamp, type DocData } from '../../shared/values';
 import { defineFunction } from '../callable';
 import {
   ANONYMOUS,
+  DOCUMENT_ID,
   blockRefuses,
   otherUsers,
   GREETING_MESSAGE,
@@ -18,7 +19,7 @@ import type { Transaction } from '../store/transaction';
 import { userIdOf } from '../domain/users';
 
 const TEMPLATE_COLLECTIONS = ['specialTemplates', 'anonymous_specials'];
-const id = z.string().min(1).max(128);
+const id = z.string().regex(DOCUMENT_ID, 'must be a document id');
 
 async function callerUserId(tx: Transaction, auth: { uid: string }): Promise<string> {
   const userId = await userIdOf(tx, auth.uid);

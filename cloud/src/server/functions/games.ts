@@ -11,6 +11,7 @@ import {
   playMove,
   type Game,
 } from '../domain/games';
+import { DOCUMENT_ID } from '../domain/chats';
 import { HttpsError } from '../errors';
 import {
   callerIn,
@@ -26,7 +27,7 @@ import {
 } from '../games/documents';
 import { gamesOf, settle } from '../games/service';
 
-const id = z.string().min(1).max(200);
+const id = z.string().regex(DOCUMENT_ID, 'must be a document id');
 const dot = z.object({ x: z.number(), y: z.number() });
 
 /**
