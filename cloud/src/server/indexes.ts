@@ -28,6 +28,7 @@ export const chatIndexes: IndexSpec[] = [
   { collection: 'firebase_user_map', equal: ['userId'] },
 ];
 
+/** Templates and categories in category order; received greetings by category, newest first, and counted. */
 export const greetingIndexes: IndexSpec[] = [
   { collection: 'special_categories', order: 'category' },
   { collection: 'anonymous_specials_category', order: 'category' },
