@@ -59,6 +59,8 @@ test('an anonymous greeting with an alias reaches the recipient as a chat withou
   ] as const) {
     await page.getByRole('button', { name: button }).click();
     await shot(page, name);
+    // Once the sheet is up (its field takes the focus), Escape closes it.
+    await expect(page.locator('.discovery-sheet input').first()).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(page.locator('.discovery-sheet')).toHaveCount(0);
   }

@@ -7,6 +7,8 @@ function recordRequests(page: Page) {
   page.on('requestfinished', (request) => {
     const url = new URL(request.url());
     if (url.pathname.startsWith('/assets/') || url.pathname === '/' || url.pathname.endsWith('.html')) return;
+    // The seeded pictures a list names are drawn once that list has arrived.
+    if (url.pathname.startsWith('/seed/')) return;
     const timing = request.timing();
     requests.push({ path: url.pathname, start: timing.startTime, end: timing.startTime + timing.responseEnd });
   });

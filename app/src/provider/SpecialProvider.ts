@@ -96,8 +96,11 @@ export class SpecialProvider implements BaseSpecialProvider {
 
   /** All templates as cards, the reverse of the read's order (highest category first). */
   async getSpecialTemplates(): Promise<SpecialCard[]> {
-    const categories = await this.getSpecialCategories();
-    const result = await getDocs(query(collection(this.fireStoreDb, TEMPLATES), orderBy('category', 'asc')));
+    // Both reads at once: neither needs the other's answer.
+    const [categories, result] = await Promise.all([
+      this.getSpecialCategories(),
+      getDocs(query(collection(this.fireStoreDb, TEMPLATES), orderBy('category', 'asc'))),
+    ]);
     return readEach(result.docs, (d) => SpecialUtil.getSpecialCard(d, categories)).reverse();
   }
 
