@@ -96,7 +96,7 @@ export class SpecialProvider implements BaseSpecialProvider {
 
   /** All templates as cards, the reverse of the read's order (highest category first). */
   async getSpecialTemplates(): Promise<SpecialCard[]> {
-    // Both reads at once: neither needs the other's answer.
+    // Both reads start together; the cards are made once both have answered.
     const [categories, result] = await Promise.all([
       this.getSpecialCategories(),
       getDocs(query(collection(this.fireStoreDb, TEMPLATES), orderBy('category', 'asc'))),
