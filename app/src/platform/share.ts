@@ -68,10 +68,19 @@ export async function shareFacebookStory(_story: StoryShare): Promise<string> {
  * The system share sheet with a text and, where the device can share files, a picture. Resolves once the sheet has
  * opened and been answered; fails when there is no share sheet or sharing failed.
  */
-export async function shareSystem({ text, picture }: { text: string; picture?: File | null }): Promise<void> {
+export async function shareSystem({
+  text,
+  picture,
+  subject,
+}: {
+  text: string;
+  picture?: File | null;
+  /** The subject line, where the target has one (e-mail). */
+  subject?: string;
+}): Promise<void> {
   if (typeof navigator.share !== 'function') throw new ShareTargetMissing('Share sheet');
   const withFile = picture && navigator.canShare?.({ files: [picture] }) ? { files: [picture] } : {};
-  await navigator.share({ text, ...withFile });
+  await navigator.share({ text, ...(subject ? { title: subject } : {}), ...withFile });
 }
 
 /** How a picture went out: through the system share sheet, or downloaded with its text on the clipboard. */

@@ -10,13 +10,18 @@ import { ContactRepository } from '../../src/repositories/ContactRepository';
 import { UserRepository } from '../../src/repositories/UserRepository';
 import { HomeScreen } from '../../src/screens/home_screen';
 import { Util } from '../../src/utils/Util';
+import { ConversationBloc } from '../../src/blocs/conversation/ConversationBloc';
 import { SpecialBloc } from '../../src/blocs/special/SpecialBloc';
 import { BlocProvider } from '../../src/platform/BlocProvider';
+import type { BaseChatProvider } from '../../src/provider/BaseProvider';
 import type { SpecialProvider } from '../../src/provider/SpecialProvider';
 import { NEVER } from 'rxjs';
 
-// The Greetings tab's grid finds its bloc above the home screen; here its templates never arrive.
-const blocs = [new SpecialBloc({ getSpecialTemplatesStream: () => NEVER } as unknown as SpecialProvider)];
+// The tabs find their blocs above the home screen; here their conversations and templates never arrive.
+const blocs = [
+  new ConversationBloc({ getConversations: () => NEVER } as unknown as BaseChatProvider),
+  new SpecialBloc({ getSpecialTemplatesStream: () => NEVER } as unknown as SpecialProvider),
+];
 
 const user = new User({ id: 'user-1', name: 'Ann', username: 'ann', gender: GenderType.Female });
 
