@@ -14,7 +14,7 @@ import { startAuth } from './platform/auth';
 import { startBrowserHistory } from './platform/history';
 import { hideLaunchScreenWhenDrawn } from './platform/launchScreen';
 import { AppNavigator } from './platform/navigation';
-import { BannerHost, OverlayHost } from './platform/overlays';
+import { BannerHost, OverlayHost, preloadOverlays } from './platform/overlays';
 import { AuthenticationProvider } from './provider/AuthenticationProvider';
 import { ChatProvider } from './provider/ChatProvider';
 import { DeepLinkProvider } from './provider/DeepLinkProvider';
@@ -124,8 +124,11 @@ export async function main(container: HTMLElement | null = document.getElementBy
       <MyApp />
     </BlocProvider>,
   );
-  // Once the first screen shows, the screens after sign-in load in the background.
-  hideLaunchScreenWhenDrawn(preloadSignedInScreens);
+  // Once the first screen shows, the overlays and the screens after sign-in load in the background.
+  hideLaunchScreenWhenDrawn(() => {
+    preloadOverlays().catch((error: unknown) => console.log(`Overlays not loaded: ${String(error)}`));
+    preloadSignedInScreens();
+  });
   return root;
 }
 
