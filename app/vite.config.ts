@@ -84,7 +84,10 @@ function splitIonicReact(source: string): Split {
     );
   const exported = [...core.matchAll(/^export \{([^}]*)\}/gm)].flatMap((m) => names(m[1]));
   const exportList = /^export \{([^}]*)\};$/m;
-  const remaining = names(exportList.exec(core)![1]).filter((n) => !wrappers.has(n));
+  const list = exportList.exec(core);
+  // A layout this does not know is left whole.
+  if (!list || wrappers.size === 0) return { core: source, exported: [], wrappers: new Map() };
+  const remaining = names(list[1]).filter((n) => !wrappers.has(n));
   core = core.replace(exportList, `export { ${remaining.concat(shared).join(', ')} };`);
   return { core, exported: exported.filter((n) => !wrappers.has(n)), wrappers };
 }
@@ -103,6 +106,7 @@ function splitIonicReactPlugin(): Plugin {
       const [file, query = ''] = id.split('?');
       if (!ionicReactIndex.test(file)) return null;
       const { core, exported, wrappers } = split(file);
+      if (wrappers.size === 0) return null;
       if (`?${query}` === CORE) return { code: core, map: null };
       if (query.startsWith(WRAPPER.slice(1)))
         return { code: wrappers.get(query.slice(WRAPPER.length - 1))!, map: null };
