@@ -59,6 +59,12 @@ export function wireProviders(): void {
   });
 }
 
+// Runs `work` in the browser's first idle moment (within a second).
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 0);
+}
+
 // A failed step is printed and start-up goes on, so the root view always appears.
 async function step(name: string, run: () => Promise<void>): Promise<boolean> {
   try {
@@ -124,11 +130,14 @@ export async function main(container: HTMLElement | null = document.getElementBy
       <MyApp />
     </BlocProvider>,
   );
-  // Once the first screen shows, the overlays and the screens after sign-in load in the background.
-  hideLaunchScreenWhenDrawn(() => {
-    preloadOverlays().catch((error: unknown) => console.log(`Overlays not loaded: ${String(error)}`));
-    preloadSignedInScreens();
-  });
+  // Once the first screen shows and its drawing is done, the overlays and the screens after sign-in load in the
+  // background.
+  hideLaunchScreenWhenDrawn(() =>
+    whenIdle(() => {
+      preloadOverlays().catch((error: unknown) => console.log(`Overlays not loaded: ${String(error)}`));
+      preloadSignedInScreens();
+    }),
+  );
   return root;
 }
 
