@@ -18,6 +18,7 @@ import { BannerHost, OverlayHost, preloadOverlays } from './platform/overlays';
 import { AuthenticationProvider } from './provider/AuthenticationProvider';
 import { ChatProvider } from './provider/ChatProvider';
 import { DeepLinkProvider } from './provider/DeepLinkProvider';
+import { NotificationProvider } from './provider/NotificationProvider';
 import { RemoteConfigProvider } from './provider/RemoteConfigProvider';
 import { SpecialProvider } from './provider/SpecialProvider';
 import { StorageProvider } from './provider/StorageProvider';
@@ -26,6 +27,7 @@ import { setProviderWiring } from './provider/wiring';
 import { ChatRepository } from './repositories/ChatRepository';
 import { UserRepository } from './repositories/UserRepository';
 import { AuthService, preloadSignedInScreens } from './services/AuthService';
+import { notificationScreens } from './services/notificationScreens';
 import { CachedSharedPreferences, SharedObjects } from './utils/SharedObjects';
 import { Util } from './utils/Util';
 import './theme.css';
@@ -57,6 +59,7 @@ export function wireProviders(): void {
     authentication: () => new AuthenticationProvider(),
     links: () => DeepLinkProvider.getInstance(),
   });
+  NotificationProvider.screens = notificationScreens;
 }
 
 // Runs `work` in the browser's first idle moment (within a second).

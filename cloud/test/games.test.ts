@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { doc, getDoc, getFirestore, setDoc } from '../src/client/index';
 import { BOX_COUNT, boxAt, linesOf, type Dot, type Line } from '../src/server/domain/games';
 import { Timestamp, type DocData } from '../src/server/index';
+import { closePeople, greet, person } from './chatFixtures';
 import { device, post, signIn, startTestCloud, until, type TestCloud } from './helpers';
 
 interface Chat {
@@ -377,5 +378,40 @@ describe('access', () => {
     await setDoc(doc(dbA, own), { isRead: true });
     expect(result(cloud, chat.chatId, chat.a.member)).toEqual({ isRead: true });
     expect(other.chatId).not.toBe(chat.chatId);
+  });
+});
+
+describe('in a chat made by a greeting', () => {
+  afterAll(closePeople);
+
+  it('an anonymous greeting gives a challenge whose hint tells about the sender, never the name', async () => {
+    const cloud = await startTestCloud();
+    const zoe = await person(cloud, 'Zoe Quinn');
+    const max = await person(cloud, 'Max Power');
+    const chatId = await greet(zoe, max, 0, { alias: 'Secret Fan' });
+    const entry = async (p: typeof zoe) => (await p.call('isHintAvailableFunction', { gameId: chatId })) as boolean;
+    expect(await entry(max)).toBe(true);
+    await max.call('createGame', { chatId, game: 0, gameType: 1 });
+    const shown = JSON.stringify(game(cloud, chatId).membersData);
+    expect(shown).toContain('Secret Fan');
+    expect(shown).not.toContain('Zoe');
+    await zoe.call('createGame', { chatId, game: 0, gameType: 1 });
+    // Max moves first; Zoe lets her turns run out and loses on lives.
+    const members = game(cloud, chatId).members as string[];
+    const maxMember = game(cloud, chatId).requesterId as string;
+    const zoeMember = members.find((m) => m !== maxMember)!;
+    await max.call('playGame', { chatId, game: 'bal', from: { x: 0, y: 0 }, to: { x: 0, y: 1 } });
+    await post(`${cloud.url}/__test/clock`, { advanceMs: 100_000 });
+    await until(() => game(cloud, chatId).gameState === 2);
+    expect(result(cloud, chatId, maxMember)).toEqual({
+      status: 1,
+      hint: 'The anonymous player\'s name starts with "Z"',
+      isRead: false,
+    });
+    expect(result(cloud, chatId, zoeMember)).toEqual({ status: 2, isRead: false });
+    const hint = messages(cloud, chatId).find((m) => m.type === 5)!;
+    expect(hint).toMatchObject({ senderUsername: zoeMember, senderName: 'Secret Fan' });
+    // The chat's own trigger makes the hint its latest message.
+    await until(() => (cloud.store.get(`chats/${chatId}`)?.data.latestMessage as DocData | undefined)?.type === 5);
   });
 });

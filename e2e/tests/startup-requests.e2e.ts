@@ -7,6 +7,8 @@ function recordRequests(page: Page) {
   page.on('requestfinished', (request) => {
     const url = new URL(request.url());
     if (url.pathname.startsWith('/assets/') || url.pathname === '/' || url.pathname.endsWith('.html')) return;
+    // Pictures the screens show (the seeded template pictures) are files too, not API requests.
+    if (url.pathname.startsWith('/seed/')) return;
     const timing = request.timing();
     requests.push({ path: url.pathname, start: timing.startTime, end: timing.startTime + timing.responseEnd });
   });
@@ -52,7 +54,8 @@ test('a signed-in start sends no request after another that it does not need', a
   const chain = Math.max(...depth.values());
   const summary = requests.map((r) => `${r.path} (${depth.get(r)})`).join(', ');
   // The session check, the account's user id and the profile, then what home starts, then the device token
-  // the cloud binds to the account and its write into the login status.
-  expect(chain, summary).toBeLessThanOrEqual(5);
+  // the cloud binds to the account and its write into the login status. The Greetings grid reads its templates
+  // once home has its user; a read that starts just after the login-status write ends counts one deeper.
+  expect(chain, summary).toBeLessThanOrEqual(6);
   expect(requests.filter((r) => r.path === '/db/get').length, summary).toBeLessThanOrEqual(3);
 });

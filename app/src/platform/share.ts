@@ -1,5 +1,7 @@
 // Share targets. A phone build hands these to the installed apps; in a browser WhatsApp and Twitter open their web
 // share addresses, the system sheet is the Web Share API, and the story targets have no web form at all.
+import { pictureUrl, type CapturedPicture } from './capture';
+import { copyText } from './clipboard';
 
 /** A share target that is not installed (or, in a browser, has no web form). */
 export class ShareTargetMissing extends Error {
@@ -66,8 +68,71 @@ export async function shareFacebookStory(_story: StoryShare): Promise<string> {
  * The system share sheet with a text and, where the device can share files, a picture. Resolves once the sheet has
  * opened and been answered; fails when there is no share sheet or sharing failed.
  */
-export async function shareSystem({ text, picture }: { text: string; picture?: File | null }): Promise<void> {
+export async function shareSystem({
+  text,
+  picture,
+  subject,
+}: {
+  text: string;
+  picture?: File | null;
+  /** The subject line, where the target has one (e-mail). */
+  subject?: string;
+}): Promise<void> {
   if (typeof navigator.share !== 'function') throw new ShareTargetMissing('Share sheet');
   const withFile = picture && navigator.canShare?.({ files: [picture] }) ? { files: [picture] } : {};
-  await navigator.share({ text, ...withFile });
+  await navigator.share({ text, ...(subject ? { title: subject } : {}), ...withFile });
+}
+
+/** How a picture went out: through the system share sheet, or downloaded with its text on the clipboard. */
+export type PictureShareOutcome = 'shared' | 'downloaded';
+
+/** Whether the browser's share sheet takes this file. */
+export function canShareFile(file: File): boolean {
+  return typeof navigator.share === 'function' && navigator.canShare?.({ files: [file] }) === true;
+}
+
+/** Saves a file as a download. Resolves once the download has had time to start with the file's address. */
+export async function downloadFile(file: File, url: string): Promise<void> {
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+  }
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+}
+
+/**
+ * A picture file with a text: the system share sheet where the browser shares files; else the picture is
+ * downloaded and the text copied to the clipboard. `url` is an address of the file for the download. A share
+ * the user cancels counts as shared.
+ */
+export async function sharePictureWithText(text: string, file: File, url: () => string): Promise<PictureShareOutcome> {
+  if (canShareFile(file)) {
+    try {
+      await navigator.share({ text, files: [file] });
+      return 'shared';
+    } catch (error) {
+      if ((error as { name?: string }).name === 'AbortError') return 'shared';
+      // Refused (for instance once the tap that asked is too long ago): the download below still works.
+      console.log(`Share sheet refused the picture: ${String(error)}`);
+    }
+  }
+  await downloadFile(file, url());
+  if (!(await copyText(text))) console.log('Share text not copied');
+  return 'downloaded';
+}
+
+/** Shares a captured picture with a text (as above), then removes the picture, however the share ended. */
+export async function shareCapturedPicture(text: string, picture: CapturedPicture): Promise<PictureShareOutcome> {
+  try {
+    return await sharePictureWithText(text, picture.file, () => pictureUrl(picture.file));
+  } finally {
+    picture.remove();
+  }
 }

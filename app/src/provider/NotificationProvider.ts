@@ -200,6 +200,7 @@ export class NotificationProvider {
     if (NotificationProvider.currentChatId !== null && NotificationProvider.currentChatId === conversation.chatId) {
       return;
     }
+    if (target.screen === 'gameScreen' && !conversation.me?.id) return;
     await popToRoot();
     if (target.screen === 'chatScreen') screens.openChat(conversation);
     else screens.openGame(conversation);

@@ -30,3 +30,14 @@ export class ChatNotExistsException extends ZukException {
     return 'Chat does not Exist';
   }
 }
+
+/** A read of the app's data failed; the screen shows its error view instead of waiting. */
+export class DataReadException extends ZukException {
+  constructor(override readonly cause?: unknown) {
+    super();
+  }
+
+  errorMessage(): string {
+    return 'Unable to load data';
+  }
+}

@@ -1,6 +1,6 @@
 // Endpoints for tests, present only when the cloud runs in test mode (VELMORA_TEST=1).
 import type { FastifyInstance } from 'fastify';
-import { dataFromWire, documentPath, isPlainObject } from '../shared/values';
+import { collectionPath, dataFromWire, documentPath, isPlainObject } from '../shared/values';
 import type { AuthService } from './auth/service';
 import type { CloudContext } from './context';
 import { HttpsError } from './errors';
@@ -21,6 +21,14 @@ export function testRoutes(app: FastifyInstance, ctx: CloudContext, auth: AuthSe
     }
     const doc = ctx.store.get(path);
     return { doc: doc ? docToWire(doc) : null };
+  });
+
+  // Admin listing of a collection (first 100 documents), bypassing the access rules.
+  app.post('/__test/query', async (request) => {
+    const body = request.body;
+    if (!isPlainObject(body)) throw new HttpsError('invalid-argument', 'body must be a map');
+    const docs = ctx.store.query({ collection: collectionPath(body.collection), limit: 100 });
+    return { docs: docs.map(docToWire) };
   });
 
   app.post('/__test/push', async (request) => {

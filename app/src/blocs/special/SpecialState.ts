@@ -1,9 +1,35 @@
+import type { SpecialCard } from '../../models/Special';
 import { Equatable } from '../../platform/equatable';
+import type { ZukException } from '../../utils/exceptions';
 
 export abstract class SpecialState extends Equatable {}
 
 export class InitialSpecialState extends SpecialState {
   get props(): readonly unknown[] {
     return [];
+  }
+}
+
+export class FetchedSpecialTemplatesState extends SpecialState {
+  constructor(readonly specialCards: SpecialCard[]) {
+    super();
+  }
+
+  get props(): readonly unknown[] {
+    return [this.specialCards];
+  }
+
+  override toString(): string {
+    return `FetchedSpecialTemplatesState(${this.specialCards.length} cards)`;
+  }
+}
+
+export class ErrorState extends SpecialState {
+  constructor(readonly exception: ZukException) {
+    super();
+  }
+
+  get props(): readonly unknown[] {
+    return [this.exception];
   }
 }

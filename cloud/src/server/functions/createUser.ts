@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { defineFunction, HttpsError } from '../callable';
 import { isAllowedBirthDate, isTerminated, normalEmail, publicProfile, userIdOf } from '../domain/users';
+import { markJoined } from './contacts';
 
 export const createUser = defineFunction({
   name: 'createUser',
@@ -32,6 +33,8 @@ export const createUser = defineFunction({
     if (taken.length > 0) {
       throw new HttpsError('already-exists', 'UserName Already Exists', { code: 'username_exists' });
     }
+    // Queries first: a transaction may not query a collection after writing to it.
+    await markJoined(tx, phoneNo, emailId);
     const userId = tx.newId();
     const profile = {
       name: data.name,

@@ -26,6 +26,10 @@ export const categories: CategorySeed[] = [
   { id: 'greetings', name: 'Greetings', category: 2, color: '0xFFFF8A65', shape: 'sun' },
   { id: 'love', name: 'Love', category: 3, color: '0xFFE91E63', shape: 'heart' },
   { id: 'proposals', name: 'Proposals', category: 4, color: '0xFFAB47BC', shape: 'ring' },
+  // Category 100 is always sent under the sender's own name.
+  { id: 'propose', name: 'Propose', category: 100, color: '0xFF2D9CDB', shape: 'ring' },
+  // The "all" entry of the received-greetings strip.
+  { id: 'all', name: 'All', category: -1, color: '0xFFFF3587', shape: 'sparkles' },
 ];
 
 export const templates: TemplateSeed[] = [
@@ -41,6 +45,9 @@ export const templates: TemplateSeed[] = [
   { id: 'proposal-ring', category: 4, shape: 'ring', message: 'Will you be mine?' },
   { id: 'proposal-gift', category: 4, shape: 'gift', message: 'Would you go on a date with me?' },
   { id: 'proposal-sparkles', category: 4, shape: 'sparkles', message: 'Let us write our story together.' },
+  { id: 'propose-ring', category: 100, shape: 'ring', message: 'I want to spend my life with you. Will you marry me?' },
+  { id: 'propose-heart', category: 100, shape: 'heart', message: 'I have loved you for a long time. Be my partner?' },
+  { id: 'propose-flower', category: 100, shape: 'flower', message: 'Every day with you is my favourite day.' },
 ];
 
 const TEMPLATE_COLLECTIONS = ['specialTemplates', 'anonymous_specials'];

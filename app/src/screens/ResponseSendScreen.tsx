@@ -1,0 +1,249 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Assets } from '../config/Assets';
+import { ConversationType } from '../models/Conversation';
+import type { SpecialCard } from '../models/Special';
+import { SpecialReplyState } from '../models/SpecialResponse';
+import { User, UserContact } from '../models/User';
+import { popToRoot, pop } from '../platform/navigation';
+import { showBottomSheet } from '../platform/overlays';
+import { GreetPreparationError, SpecialProvider } from '../provider/SpecialProvider';
+import { UserRepository } from '../repositories/UserRepository';
+import { Util } from '../utils/Util';
+import { Avatar } from '../widgets/greetings/Avatar';
+import { SendGreetCardWidget } from '../widgets/greetings/SendGreetCardWidget';
+import { UserContactItem } from '../widgets/greetings/UserContactItem';
+import './greet.css';
+
+export const MAX_COMPLIMENT_LENGTH = 5000;
+
+const HINT =
+  'Ex: I first met you in the team meeting. You were presenting a seminar to my colleagues. Your bold and brave ' +
+  'attitude was stunning. The whole office was stunned by your charismatic speech. Every eyes were fixed on you, ' +
+  'admiring the bold and humble outlook you showcased. I have never seen such a person like you in my life. I ' +
+  'instantly became a fan of you.';
+
+let sendKeys = 0;
+
+/** Whether a greeting may go out: an anonymous one needs an alias that is more than blanks. */
+export function canSend(isAnonymous: boolean, alias: string): boolean {
+  return !isAnonymous || alias.trim().length > 0;
+}
+
+function AvatarItemWidget({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" className="avatar-item" onClick={onTap}>
+      <img className="avatar-item__picture" src={Assets.anonymous_icon_svg_path} alt="" />
+      <span className="avatar-item__name">Anonymous</span>
+    </button>
+  );
+}
+
+/** Show or hide the sender: false shows the sender's identity, true sends anonymously. */
+function AvatarSelectionBottomSheet({ user, close }: { user: UserContact; close: (anonymous: boolean) => void }) {
+  return (
+    <div className="avatar-selection">
+      <div className="avatar-selection__title">Show/Hide your identity</div>
+      <button type="button" className="avatar-selection__own" onClick={() => close(false)}>
+        <UserContactItem user={user} />
+      </button>
+      <AvatarItemWidget onTap={() => close(true)} />
+    </div>
+  );
+}
+
+/** The send panel: the identity box with the alias, and the send button. */
+function ResponseWidget({
+  specialCard,
+  user: recipient,
+  replyState,
+  compliment,
+  aliasInput,
+}: {
+  specialCard: SpecialCard;
+  user: UserContact;
+  replyState: SpecialReplyState;
+  compliment: string;
+  aliasInput: React.RefObject<HTMLInputElement | null>;
+}) {
+  const [isAnonymous, setAnonymous] = useState(replyState !== SpecialReplyState.VISIBLE);
+  const [alias, setAlias] = useState('');
+  const [aliasEditable, setAliasEditable] = useState(true);
+  const [me, setMe] = useState(() => new UserContact(new User(), ''));
+  const specialProvider = useMemo(() => new SpecialProvider(), []);
+
+  // Panel start: the sender's own contact, and the alias used before with this recipient, which stays fixed.
+  useEffect(() => {
+    const current = UserRepository.getInstance().user ?? new User();
+    setMe(new UserContact(current, current.username ?? ''));
+    const remembered = recipient.user.id ? UserRepository.userContactMap[recipient.user.id] : undefined;
+    if (remembered !== undefined) {
+      setAlias(remembered);
+      setAliasEditable(false);
+    }
+  }, [recipient]);
+  const loadingKey = useMemo(() => `send-greet-${++sendKeys}`, []);
+  const sending = useRef(false);
+  const enabled = canSend(isAnonymous, alias);
+
+  const chooseIdentity = async () => {
+    if (replyState !== SpecialReplyState.BOTH) return;
+    const answer = await showBottomSheet<boolean>((close) => <AvatarSelectionBottomSheet user={me} close={close} />);
+    if (answer === undefined) return;
+    setAnonymous(answer);
+  };
+
+  const send = async () => {
+    if (!enabled || sending.current) return;
+    sending.current = true;
+    try {
+      const accepted = await Util.showAbusiveDisclaimer();
+      if (accepted !== true) return;
+      void Util.showLoadingDialog(loadingKey);
+      try {
+        await specialProvider.sendSpecial(
+          specialCard.special.id ?? '',
+          compliment,
+          isAnonymous ? alias : (me.user.name ?? ''),
+          recipient.user.id ?? '',
+          isAnonymous ? ConversationType.ANONYMOUS : ConversationType.VISIBLE,
+        );
+        Util.hideLoadingDialog(loadingKey);
+        void popToRoot();
+      } catch (error) {
+        console.log(`Sending the greeting failed: ${String(error)}`);
+        Util.hideLoadingDialog(loadingKey);
+        // The chat creation explains the failures it knows; one before it gets the general sheet.
+        if (error instanceof GreetPreparationError) void Util.showUnknownErrorPopuP();
+      }
+    } finally {
+      sending.current = false;
+    }
+  };
+
+  return (
+    <div className="response-widget">
+      {replyState !== SpecialReplyState.UNKNOWN && (
+        <div className="response-widget__identity">
+          <button
+            type="button"
+            className="response-widget__identity-picture"
+            aria-label="Show or hide your identity"
+            onClick={() => void chooseIdentity()}
+          >
+            {isAnonymous ? (
+              <img src={Assets.anonymous_icon_svg_path} alt="Anonymous" />
+            ) : (
+              <Avatar url={me.user.photoUrl} name={me.user.name} className="response-widget__own-photo" />
+            )}
+          </button>
+          <img className="response-widget__divider" src={Assets.divider_icon_svg_path} alt="" />
+          {isAnonymous ? (
+            <input
+              ref={aliasInput}
+              className="response-widget__alias"
+              aria-label="Alias"
+              placeholder="Ex: Your Teammate"
+              value={alias}
+              readOnly={!aliasEditable}
+              onChange={(e) => setAlias(e.target.value)}
+            />
+          ) : (
+            <span className="response-widget__own-name">{me.user.name}</span>
+          )}
+        </div>
+      )}
+      <button
+        type="button"
+        className="response-widget__send"
+        aria-label="Send"
+        aria-disabled={!enabled}
+        disabled={!enabled}
+        onClick={() => void send()}
+      >
+        <img
+          src={Assets.send_button_svg_path}
+          alt=""
+          className="response-widget__send-icon"
+          style={{ opacity: enabled ? 1 : 0.5 }}
+        />
+      </button>
+    </div>
+  );
+}
+
+/** The compose screen: the card, the recipient, the compliment, and the send panel sliding in once typed. */
+export function ResponseSendScreen({
+  specialCard,
+  user,
+  replyState,
+}: {
+  specialCard: SpecialCard;
+  user: UserContact;
+  replyState: SpecialReplyState;
+}) {
+  const [compliment, setCompliment] = useState('');
+  const panelShown = compliment.length > 0;
+  const aliasInput = useRef<HTMLInputElement>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    // Up to seven lines; the box scrolls beyond that.
+    el.style.height = 'auto';
+    const line = parseFloat(getComputedStyle(el).lineHeight) || 20;
+    el.style.height = `${Math.min(el.scrollHeight, line * 7 + 4)}px`;
+  }, [compliment]);
+
+  return (
+    <IonPage className="response-send-screen">
+      <IonContent fullscreen scrollY={false}>
+        <div className="greet-page response-send" ref={scroller}>
+          <div className="greet-page__header">
+            <button type="button" className="greet-page__back" aria-label="Back" onClick={() => void pop()}>
+              <img src={Assets.back_button_icon_svg_path} alt="" />
+            </button>
+            <h1 className="greet-page__title">Send Greet</h1>
+          </div>
+          <SendGreetCardWidget card={specialCard} />
+          <div className="greet-page__label">To</div>
+          <UserContactItem user={user} />
+          <div className="response-send__caption">
+            <span>Write your compliments</span>
+            <span className="response-send__max">Max 5000 chars</span>
+          </div>
+          <div className="response-send__box">
+            <textarea
+              ref={field}
+              className="response-send__field"
+              aria-label="Compliment"
+              rows={1}
+              maxLength={MAX_COMPLIMENT_LENGTH}
+              placeholder={HINT}
+              enterKeyHint="next"
+              value={compliment}
+              onChange={(e) => setCompliment(e.target.value.slice(0, MAX_COMPLIMENT_LENGTH))}
+              onFocus={() => scroller.current?.scrollTo({ top: scroller.current.scrollHeight, behavior: 'smooth' })}
+            />
+          </div>
+          <div className="response-send__spacer" />
+        </div>
+        <div
+          className={`response-send__panel${panelShown ? ' response-send__panel--shown' : ''}`}
+          aria-hidden={!panelShown}
+          inert={!panelShown}
+        >
+          <ResponseWidget
+            specialCard={specialCard}
+            user={user}
+            replyState={replyState}
+            compliment={compliment}
+            aliasInput={aliasInput}
+          />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

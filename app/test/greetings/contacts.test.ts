@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { fillContacts, parseContactsFile } from '../../src/platform/contacts';
+import { ContactRepository } from '../../src/repositories/ContactRepository';
+import { UserContact } from '../../src/models/User';
+import { admin, register, resetSession, sessionCloud, settle } from '../session/harness';
+
+const env = sessionCloud();
+
+function watch(repository: ContactRepository): (UserContact[] | null)[] {
+  const seen: (UserContact[] | null)[] = [];
+  repository.getStreamController().subscribe((v) => seen.push(v === null ? null : [...v]));
+  return seen;
+}
+
+describe('ContactRepository against the cloud', () => {
+  it('matches the address book, with and without dial code, leaving oneself out', async () => {
+    const friend = await register(env.url);
+    const mailFriend = await register(env.url);
+    await admin.set(env.url, `users/${mailFriend.userId}`, { emailId: 'pal@example.com' }, true);
+    await resetSession();
+    const me = await register(env.url);
+    fillContacts(
+      [
+        { displayName: 'Friend', phones: [friend.phoneNumber.replace(/(\d{4})$/, ' $1')], emails: [] },
+        { displayName: 'Me', phones: [me.phoneNumber], emails: ['PAL@example.com'] },
+      ],
+      'granted',
+    );
+    const repository = new ContactRepository();
+    const seen = watch(repository);
+    await repository.init();
+    expect(seen[0]).toBeNull();
+    const list = seen[1]!;
+    expect(list.map((c) => [c.user.id, c.contact])).toEqual([
+      [friend.userId, friend.phoneNumber],
+      [mailFriend.userId, 'pal@example.com'],
+    ]);
+    expect(repository.matchFailed.value).toBe(false);
+  });
+
+  it('without the permission publishes null then an empty list, and calls nothing', async () => {
+    fillContacts([{ phones: ['+4915100000001'], emails: [] }], 'denied');
+    const repository = new ContactRepository();
+    const seen = watch(repository);
+    await repository.init();
+    expect(seen).toEqual([null, []]);
+  });
+
+  it('a failed match says so instead of publishing a part list as the answer', async () => {
+    await register(env.url);
+    fillContacts([{ phones: ['+4915100000001'], emails: [] }], 'granted');
+    const repository = new ContactRepository();
+    repository.getContactUsers = () => Promise.reject(new Error('cloud down'));
+    const seen = watch(repository);
+    await repository.init();
+    expect([seen, repository.matchFailed.value]).toEqual([[null, []], true]);
+  });
+
+  it('a second init while one runs neither duplicates nor interleaves contacts', async () => {
+    const friend = await register(env.url);
+    await resetSession();
+    await register(env.url);
+    fillContacts([{ phones: [friend.phoneNumber], emails: [] }], 'granted');
+    const repository = new ContactRepository();
+    const seen = watch(repository);
+    await Promise.all([repository.init(), repository.init(), repository.init()]);
+    await settle(50);
+    expect(repository.contacts.map((c) => c.user.id)).toEqual([friend.userId]);
+    expect(seen.filter((v) => v !== null).every((v) => v!.length === 1)).toBe(true);
+  });
+});
+
+describe('contacts file', () => {
+  it('reads vCards and JSON lists', () => {
+    const vcard = 'BEGIN:VCARD\nFN:Ann Lee\nTEL;TYPE=cell:+91 98765 43210\nEMAIL:ann@example.com\nEND:VCARD\n';
+    expect(parseContactsFile(vcard)).toEqual([
+      { displayName: 'Ann Lee', phones: ['+91 98765 43210'], emails: ['ann@example.com'] },
+    ]);
+    expect(parseContactsFile('[{"displayName":"B","phones":["1"],"emails":[]}]')).toEqual([
+      { displayName: 'B', phones: ['1'], emails: [] },
+    ]);
+  });
+});

@@ -1,0 +1,152 @@
+import { z } from 'zod';
+import { defineFunction } from '../callable';
+import {
+  countryOf,
+  distinctNormal,
+  isListable,
+  MAX_CONTACT_ENTRIES,
+  MAX_EMAIL_LENGTH,
+  MAX_PHONE_LENGTH,
+  normaliseEmail,
+  normalisePhone,
+  matchedProfile,
+  RateLimiter,
+  watchContact,
+} from '../domain/contacts';
+import { HttpsError } from '../errors';
+import type { AuthInfo } from '../rules';
+import type { Transaction } from '../store/transaction';
+import { isTerminated, userIdOf } from '../domain/users';
+
+// An address book is matched on each home start and after a permission grant: a few times an hour at most.
+const matchLimit = new RateLimiter(30, 10 * 60_000);
+const watchLimit = new RateLimiter(120, 10 * 60_000);
+
+async function callerOf(auth: AuthInfo | null, tx: Transaction): Promise<{ userId: string; phone: string | null }> {
+  if (!auth) throw new HttpsError('unauthenticated', 'sign in first');
+  const userId = await userIdOf(tx, auth.uid);
+  if (!userId) throw new HttpsError('failed-precondition', 'register first', { code: 'no_profile' });
+  const profile = await tx.get(`users/${userId}`);
+  const phone = typeof profile?.data.phoneNo === 'string' ? profile.data.phoneNo : (auth.phoneNumber ?? null);
+  return { userId, phone };
+}
+
+function limited(limiter: RateLimiter, uid: string): void {
+  if (!limiter.take(uid)) {
+    throw new HttpsError('resource-exhausted', 'too many requests; try again later', { code: 'rate_limited' });
+  }
+}
+
+/**
+ * The address book's users: each matched once, in the order of the first entry that found them, with only their
+ * public fields and the caller's own entry that matched them.
+ */
+export const getContactUsers = defineFunction({
+  name: 'getContactUsers',
+  schema: z.object({
+    phone_no: z.array(z.string().max(MAX_PHONE_LENGTH)).max(MAX_CONTACT_ENTRIES),
+    email: z.array(z.string().max(MAX_EMAIL_LENGTH)).max(MAX_CONTACT_ENTRIES),
+  }),
+  handler: async ({ auth, data, tx }) => {
+    const caller = await callerOf(auth, tx);
+    limited(matchLimit, auth!.uid);
+    const country = countryOf(caller.phone);
+    const phones = distinctNormal(data.phone_no, (raw) => normalisePhone(raw, country));
+    const emails = distinctNormal(data.email, normaliseEmail);
+    const found = new Map<string, Record<string, unknown>>();
+    const rejected = new Set<string>();
+    const match = async (field: 'phoneNo' | 'emailId', value: string) => {
+      const docs = await tx.query('users', { where: [{ field, value }], limit: 5 });
+      for (const doc of docs) {
+        if (rejected.has(doc.id)) continue;
+        const entry = found.get(doc.id);
+        if (entry) {
+          entry[field] = value;
+          continue;
+        }
+        if (!isListable(doc.id, doc.data, caller.userId) || (await terminated(tx, doc.data))) {
+          rejected.add(doc.id);
+          continue;
+        }
+        found.set(doc.id, { ...matchedProfile(doc.id, doc.data), [field]: value });
+      }
+    };
+    for (const phone of phones) await match('phoneNo', phone);
+    for (const email of emails) await match('emailId', email);
+    return [...found.values()];
+  },
+});
+
+async function terminated(tx: Transaction, data: Record<string, unknown>): Promise<boolean> {
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  return (await isTerminated(tx, text(data.phoneNo))) || (await isTerminated(tx, text(data.emailId)));
+}
+
+const watchSchema = z.object({ contact: z.string().min(1).max(MAX_EMAIL_LENGTH) });
+
+async function watchOf(auth: AuthInfo | null, tx: Transaction, contact: string) {
+  const caller = await callerOf(auth, tx);
+  limited(watchLimit, auth!.uid);
+  const normal = watchContact(contact, countryOf(caller.phone));
+  if (!normal)
+    throw new HttpsError('invalid-argument', 'not a phone number or e-mail address', { code: 'bad_contact' });
+  if (contact.includes('/') || contact === '.' || contact === '..') {
+    throw new HttpsError('invalid-argument', 'the contact cannot be stored', { code: 'bad_contact' });
+  }
+  return { caller, normal };
+}
+
+/**
+ * Puts the caller on the watchers of a contact from their own watch list, and records on their entry whether
+ * somebody with that contact already uses the app.
+ */
+export const createUserJoinNotification = defineFunction({
+  name: 'createUserJoinNotification',
+  schema: watchSchema.extend({ userName: z.string().max(200).optional() }),
+  handler: async ({ auth, data, tx }) => {
+    const { caller, normal } = await watchOf(auth, tx, data.contact);
+    const entryPath = `user_join_notification/${caller.userId}/users/${data.contact}`;
+    const entry = await tx.get(entryPath);
+    if (!entry) throw new HttpsError('not-found', 'the contact is not on your watch list', { code: 'no_entry' });
+    const field = normal.kind === 'phone' ? 'phoneNo' : 'emailId';
+    const users = await tx.query('users', { where: [{ field, value: normal.value }], limit: 5 });
+    const joined = users.some((u) => u.data.blocked !== true);
+    tx.set(`user_join_watchers/${normal.key}`, { contact: normal.value, joined }, { merge: true });
+    tx.set(`user_join_watchers/${normal.key}/users/${caller.userId}`, { contact: data.contact });
+    tx.set(entryPath, { joined }, { merge: true });
+    return { joined };
+  },
+});
+
+/** Takes the caller off the watchers of a contact. */
+export const deleteUserJoinNotification = defineFunction({
+  name: 'deleteUserJoinNotification',
+  schema: watchSchema,
+  handler: async ({ auth, data, tx }) => {
+    const { caller, normal } = await watchOf(auth, tx, data.contact);
+    tx.delete(`user_join_watchers/${normal.key}/users/${caller.userId}`);
+    return null;
+  },
+});
+
+/**
+ * Marks a newly registered user's phone number and e-mail address as joined on every watch list that holds them.
+ * Runs inside the registering function's transaction.
+ */
+export async function markJoined(tx: Transaction, phoneNo: string | null, emailId: string | null): Promise<void> {
+  const keys = [phoneNo && watchContact(phoneNo), emailId && watchContact(emailId)].filter(
+    (c): c is NonNullable<ReturnType<typeof watchContact>> => Boolean(c),
+  );
+  for (const { key, value } of keys) {
+    const index = await tx.get(`user_join_watchers/${key}`);
+    if (!index) continue;
+    const watchers = await tx.query(`user_join_watchers/${key}/users`, {});
+    tx.set(`user_join_watchers/${key}`, { contact: value, joined: true }, { merge: true });
+    for (const watcher of watchers) {
+      const contact = watcher.data.contact;
+      if (typeof contact !== 'string') continue;
+      const entryPath = `user_join_notification/${watcher.id}/users/${contact}`;
+      if (await tx.get(entryPath)) tx.set(entryPath, { joined: true }, { merge: true });
+    }
+  }
+}
