@@ -149,14 +149,17 @@ describe('ChatProvider, write side', () => {
   });
 
   it('blocks the other member: the cloud answer is reported, and the pair is refused afterwards', async () => {
-    const { me, other, chatId, provider } = await chatWithMe();
+    const { me, other, provider } = await chatWithMe();
+    // Blocked in a visible chat, knowing whom: greetings are refused both ways. (A block of an anonymous sender
+    // shuts out only the sender, so that the blocker's greetings do not tell who it was.)
+    const chatId = await greet(other, me.userId, 1);
     expect(await provider.blockUser('not-my-chat')).toBe(false);
     expect(await provider.blockUser(chatId)).toBe(true);
     const conversation = (await provider.getConversation(chatId))!;
     await expect(provider.sendTextMessage(chatId, 'after block', conversation.me!)).rejects.toMatchObject({
       code: 'permission-denied',
     });
-    await expect(say(other, chatId, 'me neither', 'Night Owl')).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(say(other, chatId, 'me neither', 'Olga Other')).rejects.toMatchObject({ code: 'permission-denied' });
     const sheets = vi.spyOn(Util, 'showPopUp').mockResolvedValue();
     const greeting = new SpecialMessage('hey', 'x', 'love-heart', undefined, 'Me Myself', me.userId, false);
     const special = new Special({ id: 'love-heart', message: 'x', category: 3 });
