@@ -41,21 +41,35 @@ test('a signed-in start sends no request after another that it does not need', a
   await expect(page.locator('.home-screen')).toBeVisible();
   await closeFirstLinkSheet(page);
   await page.waitForTimeout(500);
+  // The moment home first draws, read in the page (the start-up order ends there).
+  await page.addInitScript(() => {
+    const seen = () => {
+      if (!document.querySelector('.home-screen')) return false;
+      (window as unknown as { homeShownAt: number }).homeShownAt = Date.now();
+      return true;
+    };
+    const observer = new MutationObserver(() => seen() && observer.disconnect());
+    observer.observe(document, { childList: true, subtree: true });
+  });
   const requests = recordRequests(page);
   await page.reload();
   await expect(page.locator('.home-screen')).toBeVisible();
   await page.waitForTimeout(1000);
+  const homeShownAt = await page.evaluate(() => (window as unknown as { homeShownAt: number }).homeShownAt);
   // How many requests each one waited for: one that starts after another has ended may have waited for it.
   const depth = new Map<(typeof requests)[number], number>();
   for (const request of [...requests].sort((a, b) => a.start - b.start)) {
     const before = requests.filter((other) => other.end + 2 <= request.start).map((other) => depth.get(other) ?? 1);
     depth.set(request, 1 + Math.max(0, ...before));
   }
-  const chain = Math.max(...depth.values());
-  const summary = requests.map((r) => `${r.path} (${depth.get(r)})`).join(', ');
-  // The session check, the account's user id and the profile, then what home starts, then the device token
-  // the cloud binds to the account and its write into the login status. The Greetings grid reads its templates
-  // once home has its user; a read that starts just after the login-status write ends counts one deeper.
+  const startUp = requests.filter((r) => r.start < homeShownAt);
+  const chain = Math.max(...startUp.map((r) => depth.get(r)!));
+  const summary = requests
+    .map((r) => `${r.path} (${depth.get(r)}${r.start < homeShownAt ? '' : ', after home'})`)
+    .join(', ');
+  // Until home draws: the session check beside the network time, the account's user id, the profile, then what
+  // home's first build waits for (the user reloaded with its alias map, the device token and its write). The
+  // template reads after that run side by side and are left out; timings on a loaded machine may add one step.
   expect(chain, summary).toBeLessThanOrEqual(6);
   expect(requests.filter((r) => r.path === '/db/get').length, summary).toBeLessThanOrEqual(3);
 });

@@ -12,6 +12,7 @@ import {
   createGame,
   denyGame,
   hintText,
+  hintsRemaining,
   lineOf,
   linesOf,
   nextDeadline,
@@ -270,6 +271,21 @@ describe('hints', () => {
 
   it('never tells the whole name', () => {
     for (let i = 0; i < 3; i++) expect(hintText('Ann Lee', i)).not.toContain('Ann Lee');
+  });
+
+  it.each([
+    // name, hints already used, hints left: a hint that would complete a short name is never given
+    ['Jo', 0, 2],
+    ['Jo', 1, 1],
+    ['Jo', 2, 0],
+    ['J', 0, 1],
+    ['J', 1, 0],
+    ['Ann', 2, 1],
+    ['Ann', 3, 0],
+    ['42', 0, 0],
+  ])('%s with %i hints used has %i left', (name, used, left) => {
+    expect(hintsRemaining(name, used)).toBe(left);
+    if (used === left && left > 0) expect(hintText(name, used)).not.toBeNull();
   });
 
   it.each([

@@ -314,6 +314,13 @@ export function challengeHint(anonymousMember: string | null, anonymousName: str
   };
 }
 
+/** How many of the chat's hints can still be given about this name. */
+export function hintsRemaining(name: string, used: number): number {
+  let left = 0;
+  for (let index = used; index < HINT_COUNT; index++) if (hintText(name, index) !== null) left++;
+  return left;
+}
+
 /** When the clock next decides something for this game (milliseconds on the cloud's clock), or null. */
 export function nextDeadline(game: Game): number | null {
   if (game.gameState === GameState.AWAITING_PERMISSION) return game.lastMoveTime + INVITATION_MS;
@@ -323,11 +330,15 @@ export function nextDeadline(game: Game): number | null {
 
 /**
  * The hints about an anonymous sender's real name, used in order: its first letter, its number of letters, its
- * last letter. Null once all are used, or when the name has no letter to tell.
+ * last letter. Null once all are used, when the name has no letter to tell, or when the hint together with the
+ * earlier ones would spell the whole name (a name of one or two letters).
  */
 export function hintText(name: string, index: number): string | null {
   const letters = [...name.normalize('NFC')].filter((ch) => /\p{L}/u.test(ch));
   if (letters.length === 0) return null;
+  // Letters known once this hint is given, beside the count from the second one on.
+  const known = index >= 2 ? 2 : 1;
+  if (index >= 1 && letters.length <= known) return null;
   switch (index) {
     case 0:
       return `The anonymous player's name starts with "${letters[0].toLocaleUpperCase('en')}"`;

@@ -63,7 +63,14 @@ export const createGame = defineFunction({
       await refuseIfBlocked(ctx.tx, chatId, caller);
       const players = await readPlayers(ctx.tx, chatId);
       const type = ctx.data.gameType as GameType;
-      const { game } = decideCreate(current, caller.chat, caller.memberId, type, hintsLeft(caller.chat, players), now);
+      const { game } = decideCreate(
+        current,
+        caller.chat,
+        caller.memberId,
+        type,
+        await hintsLeft(ctx.tx, caller.chat, players),
+        now,
+      );
       recordPlayer(ctx.tx, chatId, players, caller);
       writeGame(ctx.tx, chatId, game);
       statusMessage(ctx.tx, chatId, game, caller.memberId, now);
@@ -115,6 +122,6 @@ export const isHintAvailableFunction = defineFunction({
   handler: async (ctx) => {
     if (!ctx.auth) throw new HttpsError('unauthenticated', 'sign in first');
     const caller = await callerIn(ctx.tx, ctx.auth.uid, ctx.data.gameId);
-    return hintsLeft(caller.chat, await readPlayers(ctx.tx, ctx.data.gameId)) > 0;
+    return (await hintsLeft(ctx.tx, caller.chat, await readPlayers(ctx.tx, ctx.data.gameId))) > 0;
   },
 });

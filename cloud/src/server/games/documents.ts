@@ -6,6 +6,7 @@ import {
   GameState,
   GameType,
   HINT_COUNT,
+  hintsRemaining,
   challengeHint,
   type ChatFacts,
   type Game,
@@ -112,8 +113,15 @@ export function recordPlayer(tx: Transaction, chatId: string, players: Players, 
   tx.set(`${PLAYERS}/${chatId}`, { users: players.users, hintsUsed: players.hintsUsed });
 }
 
-export function hintsLeft(chat: ChatFacts, players: Players): number {
-  return chat.anonymousMember === null ? 0 : Math.max(0, HINT_COUNT - players.hintsUsed);
+/** The hints still to be won in this chat: none when it is not anonymous or the sender's name has no more to tell. */
+export async function hintsLeft(tx: Transaction, chat: ChatFacts, players: Players): Promise<number> {
+  const anonymous = chat.anonymousMember;
+  if (anonymous === null || players.hintsUsed >= HINT_COUNT) return 0;
+  const userId = players.users[anonymous];
+  const name = userId ? (await tx.get(`users/${userId}`))?.data.name : undefined;
+  // A name not known here decides nothing yet: the hint itself is drawn from it when a game is won.
+  if (typeof name !== 'string') return HINT_COUNT - players.hintsUsed;
+  return hintsRemaining(name, players.hintsUsed);
 }
 
 /** The hint a finished challenge may reveal: needs the anonymous member's real name. */
