@@ -133,16 +133,15 @@ describe('the "Share your profile" panel', () => {
     expect(opened).toEqual([]);
   });
 
-  it('More opens the system share sheet with the text, and shows nothing when it fails', async () => {
-    const share = vi.fn().mockRejectedValue(new Error('AbortError'));
+  it('More without a share card picture closes its dialog and shows nothing', async () => {
+    const share = vi.fn().mockResolvedValue(undefined);
     Object.assign(navigator, { share });
     try {
       mount(<SettingsShareScreen user={ann()} />);
       tap('More');
-      await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
-      expect(share.mock.calls[0][0].text).toBe(profileShareText(ann()));
-      await settle();
+      await settle(100);
       expect(openLoading()).toBe(0);
+      expect(share).not.toHaveBeenCalled();
       expect(sheetTitles()).toEqual([]);
     } finally {
       delete (navigator as { share?: unknown }).share;

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { AppSettings } from '../../config/AppSettings';
 import { Assets } from '../../config/Assets';
 import type { User } from '../../models/User';
@@ -8,13 +8,15 @@ import { showShortToast } from '../../platform/overlays';
 import {
   shareFacebookStory,
   shareInstagramStory,
-  shareSystem,
+  shareCapturedPicture,
   shareTwitter,
   shareWhatsApp,
   type StoryShare,
 } from '../../platform/share';
 import { Util } from '../../utils/Util';
+import type { CapturedPicture } from '../../platform/capture';
 import { FitText } from '../FitText';
+import { SocialNetworkShareWidget, type SocialNetworkShareWidgetState } from '../SocialNetworkShareWidget';
 import './settings.css';
 
 export const SHARE_TEMPLATE =
@@ -50,9 +52,10 @@ function showNotFound(title: string): void {
   void Util.showPopUp(Assets.not_found, title, 'Please try again after installing', 'close');
 }
 
-// The share card picture; none is drawn yet, so the shares that carry it go without.
-async function captureShareCard(): Promise<File | null> {
-  return null;
+/** The share card's picture, captured afresh; null when there is none. */
+function captureShareCard(card: SocialNetworkShareWidgetState | null): Promise<CapturedPicture | null> {
+  if (!card) return Promise.resolve(null);
+  return new Promise((resolve) => void card.performScreenshot(resolve));
 }
 
 let nextKey = 1;
@@ -60,6 +63,7 @@ let nextKey = 1;
 /** The "Share your profile" panel: the profile link with COPY, and five share targets. */
 export function SettingsShareScreen({ user }: { user: User }) {
   const [loadingKey] = useState(() => `settings-share-${nextKey++}`);
+  const shareCard = useRef<SocialNetworkShareWidgetState>(null);
   const link = user.deepLinkUrl ?? '';
   const text = profileShareText(user);
 
@@ -83,10 +87,12 @@ export function SettingsShareScreen({ user }: { user: User }) {
   const story = async (title: string, share: (story: StoryShare) => Promise<string>) => {
     void Util.showLoadingDialog(loadingKey);
     let ok = false;
+    let picture: CapturedPicture | null = null;
     try {
-      const picture = await captureShareCard();
+      picture = await captureShareCard(shareCard.current);
+      if (!picture) throw new Error('no share card picture');
       const answer = await share({
-        picture,
+        picture: picture.file,
         topBackgroundColor: '#ffffff',
         bottomBackgroundColor: '#000000',
         attributionUrl: link,
@@ -95,6 +101,8 @@ export function SettingsShareScreen({ user }: { user: User }) {
       ok = shareSucceeded(answer, 'sharing', 'success');
     } catch (error) {
       console.log(`${title}: ${String(error)}`);
+    } finally {
+      picture?.remove();
     }
     Util.hideLoadingDialog(loadingKey);
     if (!ok) showNotFound(title);
@@ -102,15 +110,11 @@ export function SettingsShareScreen({ user }: { user: User }) {
 
   const more = async () => {
     void Util.showLoadingDialog(loadingKey);
-    let picture: File | null = null;
-    try {
-      picture = await captureShareCard();
-    } catch (error) {
-      console.log(`Share card: ${String(error)}`);
-    }
-    const sheet = shareSystem({ text, picture });
+    const picture = await captureShareCard(shareCard.current);
     Util.hideLoadingDialog(loadingKey);
-    sheet.catch((error: unknown) => console.log(`Share sheet: ${String(error)}`));
+    if (!picture) return;
+    // The dialog is closed before the sheet answers; a browser without a share sheet downloads the card instead.
+    shareCapturedPicture(text, picture).catch((error: unknown) => console.log(`Share sheet: ${String(error)}`));
   };
 
   const targets: [string, string, () => void][] = [
@@ -137,6 +141,10 @@ export function SettingsShareScreen({ user }: { user: User }) {
 
   return (
     <div className="settings-share">
+      {/* Laid out under the panel, at its size, so that it can be captured while the panel covers it. */}
+      <div className="settings-share__card" aria-hidden="true">
+        <SocialNetworkShareWidget ref={shareCard} height={30} width={100} />
+      </div>
       <div className="settings-share__title">Share your profile</div>
       <div className="settings-share__link-row">
         <FitText className="settings-share__link">{link}</FitText>
