@@ -198,9 +198,11 @@ const SHORT_TOAST_MS = 1000;
  */
 export function OverlayHost() {
   const list = useSyncExternalStore(subscribe, () => entries);
-  const [views, setViews] = useState<OverlayViewsModule | null>(loadedViews);
+  // Once preloaded, the first overlay draws in the same render that lists it.
+  const [views, setViews] = useState<OverlayViewsModule | null>(null);
+  const current = views ?? loadedViews;
   useEffect(() => {
-    if (views || list.length === 0) return;
+    if (current || list.length === 0) return;
     let mounted = true;
     preloadOverlays().then(
       (loaded) => mounted && setViews(() => loaded),
@@ -209,7 +211,7 @@ export function OverlayHost() {
     return () => {
       mounted = false;
     };
-  }, [views, list.length]);
+  }, [current, list.length]);
 
   useEffect(() => {
     // The back button never passes a loading dialog or a sheet that may not be dismissed; Ionic's own overlay
@@ -228,9 +230,14 @@ export function OverlayHost() {
     };
   }, []);
 
-  if (!views) return null;
+  if (!current) return null;
   return (
-    <views.OverlayViews list={list} onWillPresent={onWillPresent} onDidDismiss={onDidDismiss} closeSheet={closeSheet} />
+    <current.OverlayViews
+      list={list}
+      onWillPresent={onWillPresent}
+      onDidDismiss={onDidDismiss}
+      closeSheet={closeSheet}
+    />
   );
 }
 
