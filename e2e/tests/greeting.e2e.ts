@@ -98,6 +98,13 @@ test('an anonymous greeting with an alias reaches the recipient as a chat withou
   expect(other.name).toBe('Your Teammate');
   expect(JSON.stringify(chat.membersData)).not.toContain(sender.name);
   expect(JSON.stringify(chat.membersData)).not.toContain(sender.username);
+  // On the recipient's Messages tab the chat shows under the alias.
+  const inbox = recipient.page;
+  await inbox.getByRole('tab').nth(1).click();
+  const messages = inbox.getByRole('region', { name: 'Messages' });
+  await expect(messages.getByText('Your Teammate')).toBeVisible();
+  await expect(messages.getByText(sender.name)).toHaveCount(0);
+  await shot(inbox, '07-recipient-messages');
 });
 
 test('a visible greeting shows the sender name and photo to the recipient', async ({ browser }) => {

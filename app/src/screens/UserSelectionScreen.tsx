@@ -97,7 +97,9 @@ function EmptyContacts({ repository, onRequested }: { repository: ContactReposit
         <button
           type="button"
           className="greet-pill-button"
-          onClick={() => void shareSystem({ text: `${INVITATION}\n${DOWNLOAD_LINK}` }).catch(() => {})}
+          onClick={() =>
+            void shareSystem({ text: `${INVITATION}\n${DOWNLOAD_LINK}`, subject: 'Velmora - ZUK' }).catch(() => {})
+          }
         >
           Invite Friends
         </button>
