@@ -1,7 +1,8 @@
 // Budgets of the first screen, measured on a production build:
 // - the gzip size of the JavaScript the first screen loads (the entry and every chunk it imports statically),
 //   beside a bare one-button Ionic app built with the same Vite settings; at most 250 kB;
-// - the phone-number library is not part of it: it comes with the phone sheet's own chunk.
+// - the phone-number library is not part of it: it comes with the phone sheet's own chunk;
+// - nor are Ionic's overlay components (sheets, loading dialogs, toasts): they load on first use.
 // Timing from navigation to the login screen is measured by `npm run startup-time`.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const configFile = join(root, 'app', 'vite.config.ts');
 const budget = 250 * 1024;
 const phoneLibrary = /node_modules[\\/]libphonenumber-js[\\/]/;
+const overlayComponents = /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(modal|loading|toast)\.js$/;
 
 async function firstScreen(appRoot) {
   const result = await build({
@@ -38,10 +40,12 @@ async function firstScreen(appRoot) {
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
 const app = await firstScreen(join(root, 'app'));
 const bare = await firstScreen(join(root, 'scripts', 'bare-app'));
-const withPhoneLibrary = (files) =>
-  [...files].filter((file) => Object.keys(app.chunks.get(file).modules).some((id) => phoneLibrary.test(id)));
-const phoneFirst = withPhoneLibrary(app.loaded);
-const phoneLater = withPhoneLibrary(app.chunks.keys()).filter((file) => !app.loaded.has(file));
+const holding = (pattern, files) =>
+  [...files].filter((file) => Object.keys(app.chunks.get(file).modules).some((id) => pattern.test(id)));
+const phoneFirst = holding(phoneLibrary, app.loaded);
+const phoneLater = holding(phoneLibrary, app.chunks.keys()).filter((file) => !app.loaded.has(file));
+const overlaysFirst = holding(overlayComponents, app.loaded);
+const overlaysLater = holding(overlayComponents, app.chunks.keys()).filter((file) => !app.loaded.has(file));
 
 console.log(`first screen: ${kb(app.bytes)} gzip in ${app.loaded.size} file(s) (budget ${kb(budget)})`);
 console.log(`bare Ionic app: ${kb(bare.bytes)} gzip`);
@@ -51,6 +55,11 @@ console.log(
     ? `phone-number library: in the first screen (${phoneFirst.join(', ')})`
     : `phone-number library: loaded with the phone sheet (${phoneLater.join(', ') || 'not used'})`,
 );
+console.log(
+  overlaysFirst.length > 0
+    ? `overlay components: in the first screen (${overlaysFirst.join(', ')})`
+    : `overlay components: loaded on first use (${overlaysLater.join(', ') || 'not used'})`,
+);
 let failed = false;
 if (app.bytes > budget) {
   console.log('over budget');
@@ -58,6 +67,10 @@ if (app.bytes > budget) {
 }
 if (phoneFirst.length > 0) {
   console.log('the phone-number library must load with the phone sheet, not with the first screen');
+  failed = true;
+}
+if (overlaysFirst.length > 0) {
+  console.log("Ionic's overlay components must load on first use, not with the first screen");
   failed = true;
 }
 process.exit(failed ? 1 : 0);

@@ -14,7 +14,7 @@ import { startAuth } from './platform/auth';
 import { startBrowserHistory } from './platform/history';
 import { hideLaunchScreenWhenDrawn } from './platform/launchScreen';
 import { AppNavigator } from './platform/navigation';
-import { BannerHost, OverlayHost } from './platform/overlays';
+import { BannerHost, OverlayHost, preloadOverlays } from './platform/overlays';
 import { AuthenticationProvider } from './provider/AuthenticationProvider';
 import { ChatProvider } from './provider/ChatProvider';
 import { DeepLinkProvider } from './provider/DeepLinkProvider';
@@ -60,6 +60,12 @@ export function wireProviders(): void {
     links: () => DeepLinkProvider.getInstance(),
   });
   NotificationProvider.screens = notificationScreens;
+}
+
+// Runs `work` in the browser's first idle moment (within a second).
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 0);
 }
 
 // A failed step is printed and start-up goes on, so the root view always appears.
@@ -127,8 +133,14 @@ export async function main(container: HTMLElement | null = document.getElementBy
       <MyApp />
     </BlocProvider>,
   );
-  // Once the first screen shows, the screens after sign-in load in the background.
-  hideLaunchScreenWhenDrawn(preloadSignedInScreens);
+  // Once the first screen shows and its drawing is done, the overlays and the screens after sign-in load in the
+  // background.
+  hideLaunchScreenWhenDrawn(() =>
+    whenIdle(() => {
+      preloadOverlays().catch((error: unknown) => console.log(`Overlays not loaded: ${String(error)}`));
+      preloadSignedInScreens();
+    }),
+  );
   return root;
 }
 

@@ -259,6 +259,43 @@ describe('push payloads', () => {
   });
 });
 
+describe('a watch-list join', () => {
+  it('is pushed to the watcher under the name they gave the contact; a deleted watcher stops watching', async () => {
+    const cloud = await startTestCloud();
+    const ann = await person(cloud, 'AnnWatches');
+    const caraPhone = nextPhone();
+    const entry = `user_join_notification/${ann.userId}/users/${caraPhone}`;
+    cloud.store.commit([{ op: 'set', path: entry, data: { userName: 'Cara', contact: caraPhone } }]);
+    await httpsCallable(getFunctions(ann.app), 'createUserJoinNotification')({ contact: caraPhone, userName: 'Cara' });
+    const received: unknown[] = [];
+    onMessage(getMessaging(ann.app), (message) => received.push(message));
+    await getToken(getMessaging(ann.app));
+
+    const cara = device(cloud);
+    await signIn(cloud, cara, caraPhone);
+    await httpsCallable(
+      getFunctions(cara),
+      'createUser',
+    )({
+      photoUrl: '',
+      birthDate: Date.UTC(1992, 1, 2),
+      username: 'CaraJoins',
+      gender: 1,
+      name: 'Cara Real Name',
+      deepLinkUrl: 'http://127.0.0.1/l/carajoins',
+    });
+    await until(() => received.length > 0);
+    expect(received).toEqual([{ notification: { title: 'ZUK', body: 'Cara joined ZUK' }, data: {} }]);
+    expect(cloud.store.get(entry)!.data.joined).toBe(true);
+
+    const watcher = `user_join_watchers/phone:${caraPhone}/users/${ann.userId}`;
+    expect(cloud.store.get(watcher)).not.toBeNull();
+    await httpsCallable(getFunctions(ann.app), 'deleteUser')();
+    expect(cloud.store.get(watcher)).toBeNull();
+    expect(cloud.store.get(entry)).toBeNull();
+  });
+});
+
 describe('feature requests', () => {
   it('are written once by their own user only', async () => {
     const cloud = await startTestCloud();

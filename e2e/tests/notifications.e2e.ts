@@ -72,3 +72,40 @@ test('a game invitation reaches the other person as a banner, and a tap opens th
   await ann.page.waitForTimeout(700);
   await ann.page.screenshot({ path: 'test-results/screens/game-from-banner.png' });
 });
+
+test("a message sent by one person shows a banner on the other's Greetings tab, and a tap opens that chat", async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const ann = await newPerson(browser, 'Ann Lee');
+  const ben = await newPerson(browser, 'Ben Roy');
+  const chatId = await greet(ben.page, ann.userId, false);
+  const banner = ann.page.locator('.velmora-banner');
+  await expect(banner).toContainText('Sent you a greeting');
+  await banner.getByLabel('Close').click();
+
+  await ben.page.getByRole('tab').nth(1).click();
+  await ben.page.locator(`.chat-row[data-chat-id="${chatId}"]`).click();
+  await expect(ben.page.locator(`.message-screen[data-chat-id="${chatId}"]`)).toBeInViewport({ ratio: 1 });
+  await ben.page.locator('.chat-input-bar__field').fill('Hello Ann, coffee?');
+  await ben.page.getByRole('button', { name: 'Send', exact: true }).click();
+
+  await expect(banner).toContainText('Hello Ann, coffee?');
+  await expect(banner).toContainText('Ben Roy');
+  await expect(ann.page.getByRole('region', { name: 'Greetings' })).toBeInViewport();
+  await banner.locator('.velmora-banner__text').click();
+  const chat = ann.page.locator(`.message-screen[data-chat-id="${chatId}"]`);
+  await expect(chat).toBeInViewport({ ratio: 1 });
+  await expect(chat.getByText('Hello Ann, coffee?')).toBeVisible();
+
+  // A message about the chat on display still shows its banner; its tap keeps the chat as it is.
+  await ben.page.locator('.chat-input-bar__field').fill('Still there?');
+  await ben.page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(banner).toContainText('Still there?');
+  await ann.page.waitForTimeout(700);
+  await ann.page.screenshot({ path: 'test-results/screens/chat-from-banner.png' });
+  await banner.locator('.velmora-banner__text').click();
+  await ann.page.waitForTimeout(500);
+  await expect(chat).toBeInViewport({ ratio: 1 });
+  await expect(ann.page.locator('.message-screen')).toHaveCount(1);
+});

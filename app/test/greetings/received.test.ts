@@ -1,11 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { Timestamp } from '@velmora/cloud/server';
+import { describe, expect, it, vi } from 'vitest';
 import { SpecialCategoryBloc } from '../../src/blocs/specialcategory/SpecialCategoryBloc';
 import { FetchSpecialCategoryEvent } from '../../src/blocs/specialcategory/SpecialCategoryEvent';
 import { FetchedSpecialCategoryState } from '../../src/blocs/specialcategory/SpecialCategoryState';
 import { SpecialResponseBloc } from '../../src/blocs/specialresponse/SpecialResponseBloc';
 import { FetchMoreSpecialEvent, FetchSpecialEvent } from '../../src/blocs/specialresponse/SpecialResponseEvent';
 import { FetchedSpecialState, type SpecialResponseState } from '../../src/blocs/specialresponse/SpecialResponseState';
-import { SpecialProvider } from '../../src/provider/SpecialProvider';
+import { SpecialProvider, SPECIALS_PAGE } from '../../src/provider/SpecialProvider';
 import { admin, register, sessionCloud, settle, until } from '../session/harness';
 
 const env = sessionCloud();
@@ -84,5 +85,44 @@ describe('received greetings through the blocs', () => {
     const bloc = new SpecialResponseBloc(new SpecialProvider());
     await bloc.add(new FetchSpecialEvent(5));
     expect(await fetched(bloc, 0)).toEqual([]);
+  });
+
+  it('10,000 received greetings: the counts and the first page come without sending them all', async () => {
+    const me = await register(env.url);
+    env.cloud.store.bulkSet(
+      Array.from({ length: 10_000 }, (_, i) => ({
+        path: `specials/${me.userId}/responses/b${String(i).padStart(5, '0')}`,
+        data: {
+          sender: { id: 's', name: 'Sender', username: 's', gender: 0, birthDate: 0, photoUrl: '' },
+          message: { type: 4, specialId: 'love-heart', descriptionText: `text ${i}` },
+          special: { category: i % 2 === 0 ? 1 : 3, timeStamp: Timestamp.fromMillis(1e12 + i * 1000) },
+        },
+      })),
+    );
+    // Every greeting document the cloud sends to this device.
+    let sent = 0;
+    const fetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args: Parameters<typeof fetch>) => {
+      const answer = await fetch(...args);
+      if (String(args[0]).endsWith('/db/query')) {
+        const body = (await answer.clone().json()) as { docs?: { path: string }[] };
+        sent += (body.docs ?? []).filter((d) => d.path.startsWith('specials/')).length;
+      }
+      return answer;
+    });
+    const provider = new SpecialProvider();
+    const counts = await provider.getSpecialCategoriesWithCount();
+    expect(Object.fromEntries(counts.map((c) => [c.specialCategory.category, c.count]))).toMatchObject({
+      [-1]: 10_000,
+      1: 5000,
+      3: 5000,
+      2: 0,
+    });
+    const first = await provider.getSpecialsPage(3);
+    expect(first.responses.map((r) => r.message.descriptionText)).toEqual(
+      Array.from({ length: SPECIALS_PAGE }, (_, k) => `text ${9999 - 2 * k}`),
+    );
+    expect(first.next).not.toBeNull();
+    expect(sent).toBe(SPECIALS_PAGE);
   });
 });

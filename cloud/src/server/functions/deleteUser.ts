@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { defineFunction } from '../callable';
 import { privatePaths } from '../domain/chats';
+import { countryOf, watchContact } from '../domain/contacts';
 import { membersDataWithout, ownedCollections, ownedDocuments } from '../domain/accounts';
 import { userIdOf } from '../domain/users';
 
@@ -18,6 +19,7 @@ export const deleteUser = defineFunction({
     const owned: string[] = [];
     for (const path of ownedDocuments(userId, auth.uid)) if (await tx.get(path)) owned.push(path);
     const chats: { memberId: string; chatId: string }[] = [];
+    const watched: string[] = [];
     if (userId) {
       for (const collection of ownedCollections(userId)) {
         for (const entry of await tx.query(collection)) {
@@ -26,7 +28,16 @@ export const deleteUser = defineFunction({
           if (collection.startsWith('chat_uid_map/') && typeof chatId === 'string') {
             chats.push({ memberId: entry.id, chatId });
           }
+          if (collection.startsWith('user_join_notification/')) watched.push(entry.id);
         }
+      }
+      // The person stops watching the contacts of their watch list.
+      const phone = (await tx.get(`users/${userId}`))?.data.phoneNo;
+      const country = countryOf(typeof phone === 'string' ? phone : auth.phoneNumber);
+      for (const contact of watched) {
+        const normal = watchContact(contact, country);
+        const path = normal ? `user_join_watchers/${normal.key}/users/${userId}` : null;
+        if (path && (await tx.get(path))) owned.push(path);
       }
     }
     const shared: { path: string; membersData: NonNullable<ReturnType<typeof membersDataWithout>> }[] = [];
