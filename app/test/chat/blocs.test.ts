@@ -163,6 +163,45 @@ describe('MessageBloc', () => {
   });
 });
 
+describe('live reads the cloud ends with a failure', () => {
+  beforeEach(() => register(env.url).then(() => undefined));
+
+  it('keep what both blocs showed, throw nothing, and a fetch again listens anew', async () => {
+    const denied = () => Object.assign(new Error('missing or insufficient permissions'), { code: 'permission-denied' });
+    const lists: Subject<Conversation[]>[] = [];
+    const pages: Subject<Message[]>[] = [];
+    const provider = {
+      getConversations: () => lists[lists.push(new Subject<Conversation[]>()) - 1],
+      getMessages: () => pages[pages.push(new Subject<Message[]>()) - 1],
+    } as unknown as BaseChatProvider;
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown) => uncaught.push(error);
+    process.on('uncaughtException', onUncaught);
+    try {
+      const conversations = new ConversationBloc(provider);
+      const messages = new MessageBloc(provider);
+      const listStates = record<ConversationState>(conversations);
+      const pageStates = record<MessageState>(messages);
+      await conversations.add(new FetchConversationListEvent());
+      await messages.add(new FetchMessageEvent('c1'));
+      lists[0].next([{ chatId: 'c1' } as Conversation]);
+      pages[0].next([message('hi', 'm1')]);
+      await until(() => listStates.length === 2 && pageStates.length === 2);
+      lists[0].error(denied());
+      pages[0].error(denied());
+      await settle(50);
+      expect(uncaught).toEqual([]);
+      expect(listStates.map(String)).toEqual(['[object Object]', 'FetchedConversationListState']);
+      expect(pageStates.map(describeState)).toEqual(['InitialMessageState', 'c1:live:m1']);
+      await conversations.add(new FetchConversationListEvent());
+      lists[1].next([]);
+      await until(() => listStates.length === 3);
+    } finally {
+      process.off('uncaughtException', onUncaught);
+    }
+  });
+});
+
 describe('ConversationBloc', () => {
   it('yields each delivery of the live list; a fetch again leaves one subscription', async () => {
     const lists: Subject<Conversation[]>[] = [];

@@ -50,9 +50,11 @@ export class ConversationBloc extends Bloc<ConversationEvent, ConversationState>
       this.stopListening();
       this.watchSignOut();
       const serial = this.serial;
-      this.subscription = this.chatProvider
-        .getConversations()
-        .subscribe((list) => void this.add(new ReceivedConversationsEvent(list, serial)));
+      this.subscription = this.chatProvider.getConversations().subscribe({
+        next: (list) => void this.add(new ReceivedConversationsEvent(list, serial)),
+        // A live list the cloud ends (the account gone, access refused) keeps the last list shown.
+        error: (error: unknown) => console.log(`conversation list ended: ${String(error)}`),
+      });
     } catch (error) {
       if (!(error instanceof ZukException)) throw error;
       console.log(error.errorMessage());

@@ -64,9 +64,11 @@ export class MessageBloc extends Bloc<MessageEvent, MessageState> {
       this.watchSignOut();
       const serial = this.serial;
       this.chatId = event.chatId;
-      this.subscription = this.chatProvider
-        .getMessages(event.chatId)
-        .subscribe((page) => void this.add(new ReceivedMessageEvent(page, event.chatId, serial)));
+      this.subscription = this.chatProvider.getMessages(event.chatId).subscribe({
+        next: (page) => void this.add(new ReceivedMessageEvent(page, event.chatId, serial)),
+        // A live page the cloud ends (access refused) keeps the messages shown.
+        error: (error: unknown) => console.log(`messages of ${event.chatId} ended: ${String(error)}`),
+      });
     } catch (error) {
       if (!(error instanceof ZukException)) throw error;
       console.log(error.errorMessage());
