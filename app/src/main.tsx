@@ -10,7 +10,9 @@ import { MessageBloc } from './blocs/message/MessageBloc';
 import { AuthenticationBloc } from './blocs/authentication/AuthenticationBloc';
 import { SpecialCategoryBloc } from './blocs/specialcategory/SpecialCategoryBloc';
 import { BlocProvider } from './platform/BlocProvider';
-import { AppNavigator } from './platform/navigation';
+import { startBrowserHistory } from './platform/history';
+import { hideLaunchScreen } from './platform/launchScreen';
+import { AppNavigator, rootShown } from './platform/navigation';
 import { BannerHost, OverlayHost } from './platform/overlays';
 import { AuthenticationProvider } from './provider/AuthenticationProvider';
 import { ChatProvider } from './provider/ChatProvider';
@@ -69,7 +71,9 @@ async function step(name: string, run: () => Promise<void>): Promise<boolean> {
 
 export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<void> {
   // 1. The UI toolkit, before any platform service is called.
-  setupIonicReact({ mode: 'ios' });
+  // The browser's back button works as the phone's: it reaches Ionic's back-button handlers.
+  setupIonicReact({ mode: 'ios', hardwareBackButton: true });
+  startBrowserHistory();
   wireProviders();
   // 2. Network time arrives whenever it arrives.
   void Util.setNTPOffset();
@@ -112,6 +116,8 @@ export async function main(container: HTMLElement | null = document.getElementBy
       <MyApp />
     </BlocProvider>,
   );
+  // The launch screen goes after the frame that draws the first screen.
+  void rootShown().then(() => requestAnimationFrame(() => requestAnimationFrame(hideLaunchScreen)));
 }
 
 if (!import.meta.env.VITEST) void main();

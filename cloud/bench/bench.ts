@@ -1,179 +1,287 @@
-// Benchmark of the cloud: write-to-listener latency with 200 open subscriptions, committed writes per second,
-// and the first page of a chat's messages with 1,000 and 100,000 messages. Run: npm run bench -w cloud
+// Benchmark of the cloud against limits measured on this machine in the same run. The clients run in a process
+// of their own (bench/clients.ts) and use the client library as the app does (commit ids included).
+// Run: npm run bench -w cloud
+import Database from 'better-sqlite3';
+import Fastify from 'fastify';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import {
-  Timestamp,
-  collection,
-  deleteApp,
-  doc,
-  getDocs,
-  getFirestore,
-  initializeCloud,
-  limit,
-  onSnapshot,
-  orderBy,
-  query,
-  sendPhoneCode,
-  setDoc,
-  signInWithPhoneCode,
-  getAuth,
-  type CloudApp,
-} from '../src/client/index';
-import { signedIn, startCloud } from '../src/server/index';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { Timestamp, anyone, signedIn, startCloud, type RunningCloud } from '../src/server/index';
+import type { Task } from './protocol';
 
-const SUBSCRIPTIONS = 200;
-const DEVICES = 10;
-const LATENCY_WRITES = 300;
-const THROUGHPUT_WRITES = 3000;
-const IN_FLIGHT = 32;
+const LISTENERS = [10, 100, 1000];
+const FANOUT_WRITES: Record<number, number> = { 10: 60, 100: 40, 1000: 20 };
+const WRITERS = 16;
+const HTTP_WRITES = 1500;
+const STORE_WRITES = 1000;
+const ROUNDS = 3;
+const QUERY_SIZES = [1_000, 100_000];
+const ROOM = 'rooms/r1/messages';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+function clientProcess(): { ask<T>(task: Task): Promise<T>; child: ChildProcess } {
+  const child = fork(join(here, 'clients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  let next = 0;
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  child.on('message', (message: { id: number; result?: unknown; error?: string }) => {
+    const entry = waiting.get(message.id);
+    waiting.delete(message.id);
+    if (message.error) entry?.reject(new Error(message.error));
+    else entry?.resolve(message.result);
+  });
+  return {
+    child,
+    ask: <T>(task: Task) =>
+      new Promise<T>((resolve, reject) => {
+        const id = next++;
+        waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+        child.send({ id, task });
+      }),
+  };
+}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+/** Server CPU time (ms) spent while some work runs. */
+async function cpu<T>(work: () => Promise<T>): Promise<{ value: T; cpuMs: number }> {
+  const start = process.cpuUsage();
+  const value = await work();
+  const used = process.cpuUsage(start);
+  return { value, cpuMs: (used.user + used.system) / 1000 };
+}
+
+function durableDb(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  return db;
+}
+
+/** The limits: a bare Fastify route doing one SQLite insert, a minimal in-memory live query, a WebSocket echo. */
+async function startLimits(dir: string) {
+  const db = durableDb(join(dir, 'bare.db'));
+  db.exec('CREATE TABLE items (id TEXT PRIMARY KEY, data TEXT NOT NULL)');
+  const insert = db.prepare('INSERT OR REPLACE INTO items (id, data) VALUES (?, ?)');
+  const app = Fastify({ logger: false });
+  app.post('/insert', async (request) => {
+    const body = request.body as { id: string };
+    insert.run(body.id, JSON.stringify(body));
+    return { ok: true };
+  });
+
+  // The minimal live query: the newest 20 messages in memory; a write is encoded once and sent to everyone.
+  const latest: { id: string; timeStamp: number }[] = [];
+  const subscribers = new Set<WebSocket>();
+  app.post('/write', async (request) => {
+    const message = request.body as { id: string; timeStamp: number };
+    latest.unshift(message);
+    latest.length = Math.min(latest.length, 20);
+    const encoded = JSON.stringify({ doc: message });
+    for (const socket of subscribers) socket.send(encoded);
+    return { ok: true };
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const peer = new WebSocketServer({ noServer: true });
+  const echo = new WebSocketServer({ noServer: true });
+  app.server.on('upgrade', (request, socket, head) => {
+    const server = request.url === '/echo' ? echo : peer;
+    server.handleUpgrade(request, socket, head, (ws) => server.emit('connection', ws));
+  });
+  peer.on('connection', (ws) => {
+    ws.on('message', () => {
+      subscribers.add(ws);
+      ws.send(JSON.stringify({ docs: latest }));
+    });
+    ws.on('close', () => subscribers.delete(ws));
+  });
+  echo.on('connection', (ws) => ws.on('message', (data) => ws.send(data.toString())));
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  let raw = 0;
+  return {
+    url,
+    wsUrl: url.replace('http', 'ws'),
+    rawInsertRate(count: number): number {
+      const start = performance.now();
+      for (let n = 0; n < count; n++) insert.run(`raw${raw++}`, JSON.stringify({ n, text: 'x'.repeat(300) }));
+      return count / ((performance.now() - start) / 1000);
+    },
+    async close() {
+      for (const socket of subscribers) socket.terminate();
+      peer.close();
+      echo.close();
+      await app.close();
+      db.close();
+    },
+  };
+}
+
 const ms = (value: number) => `${value.toFixed(2)} ms`;
+const ratio = (value: number, limit: number) => `${(value / limit).toFixed(2)}×`;
+const rate = (value: number) => `${Math.round(value).toLocaleString('en')}/s`;
+
+function row(cells: string[], widths: number[]): string {
+  return cells.map((cell, i) => cell.padEnd(widths[i])).join('');
+}
+
+async function fanout(
+  cloud: RunningCloud,
+  limits: Awaited<ReturnType<typeof startLimits>>,
+  ask: <T>(task: Task) => Promise<T>,
+) {
+  console.log('\nfan-out: one new 300-byte message seen by N listeners of the same query (newest 20, newest first)');
+  console.log('  time to the last delivery (p50) and server CPU per write, beside a minimal in-memory live query');
+  const widths = [12, 30, 30, 14];
+  console.log(`  ${row(['listeners', 'cloud', 'minimal peer', 'ratio (goal ≤ 2)'], widths)}`);
+  cloud.store.bulkSet(
+    Array.from({ length: 20 }, (_, i) => ({
+      path: `${ROOM}/seed${i}`,
+      data: { text: 'x'.repeat(300), senderId: 'bench', timeStamp: Timestamp.fromMillis(Date.UTC(2026, 0, 1) + i) },
+    })),
+  );
+  for (const count of LISTENERS) {
+    // Both kinds of listeners stay open and writes alternate, so that both see the same load on the machine.
+    await ask({ kind: 'cloudListeners', url: cloud.url, count, collection: ROOM });
+    await ask({ kind: 'peerListeners', wsUrl: limits.wsUrl, count });
+    const ours = { times: [] as number[], cpuMs: 0 };
+    const peer = { times: [] as number[], cpuMs: 0 };
+    for (let i = 0; i < FANOUT_WRITES[count]; i++) {
+      const a = await cpu(() => ask<number[]>({ kind: 'cloudFanout', writes: 1, collection: ROOM }));
+      ours.times.push(...a.value);
+      ours.cpuMs += a.cpuMs;
+      const b = await cpu(() => ask<number[]>({ kind: 'peerFanout', writes: 1, url: `${limits.url}/write` }));
+      peer.times.push(...b.value);
+      peer.cpuMs += b.cpuMs;
+    }
+    await ask({ kind: 'closeListeners' });
+    const writes = FANOUT_WRITES[count];
+    const [a, b] = [percentile(ours.times, 50), percentile(peer.times, 50)];
+    console.log(
+      `  ${row(
+        [
+          String(count),
+          `${ms(a)} (CPU ${ms(ours.cpuMs / writes)})`,
+          `${ms(b)} (CPU ${ms(peer.cpuMs / writes)})`,
+          `${ratio(a, b)} (CPU ${ratio(ours.cpuMs, peer.cpuMs)})`,
+        ],
+        widths,
+      )}`,
+    );
+  }
+}
+
+/** Median of alternating rounds of two measurements, so that both see the same load on the machine. */
+async function alternate(rounds: number, a: () => Promise<number>, b: () => Promise<number>) {
+  const [as, bs] = [[] as number[], [] as number[]];
+  for (let round = 0; round < rounds; round++) {
+    as.push(await a());
+    bs.push(await b());
+  }
+  return [percentile(as, 50), percentile(bs, 50)];
+}
+
+async function writes(
+  cloud: RunningCloud,
+  limits: Awaited<ReturnType<typeof startLimits>>,
+  ask: <T>(task: Task) => Promise<T>,
+) {
+  console.log('\ndurable commits (synchronous FULL), 300-byte messages, median of alternating rounds');
+  let round = 0;
+  const [ours, bare] = await alternate(
+    ROUNDS,
+    () => ask<number>({ kind: 'cloudWrites', total: HTTP_WRITES, collection: `rooms/load${round++}/messages` }),
+    () => ask<number>({ kind: 'bareWrites', total: HTTP_WRITES, inFlight: WRITERS, url: `${limits.url}/insert` }),
+  );
+  console.log(
+    `  HTTP, ${WRITERS} devices writing in order, with commit ids: ${rate(ours)}` +
+      `   bare Fastify route with one insert: ${rate(bare)}   ratio ${ratio(ours, bare)} (goal ≥ 0.7)`,
+  );
+  let n = 0;
+  const [store, raw] = await alternate(
+    ROUNDS,
+    async () => {
+      const start = performance.now();
+      for (let i = 0; i < STORE_WRITES; i++, n++) {
+        cloud.store.commit([{ op: 'set', path: `rooms/direct/messages/d${n}`, data: { text: 'x'.repeat(300), n } }], {
+          commitId: `bench:direct-${n}`,
+        });
+      }
+      return STORE_WRITES / ((performance.now() - start) / 1000);
+    },
+    async () => limits.rawInsertRate(STORE_WRITES),
+  );
+  console.log(
+    `  store, one commit per transaction, with commit ids: ${rate(store)}` +
+      `   raw SQLite insert per transaction: ${rate(raw)}   ratio ${ratio(store, raw)}`,
+  );
+}
+
+async function queries(cloud: RunningCloud, ask: <T>(task: Task) => Promise<T>) {
+  console.log('\na filter plus an ordering on another field: 20 newest received greetings of one category, over HTTP');
+  const times: number[] = [];
+  for (const size of QUERY_SIZES) {
+    const collection = `users/q${size}/received`;
+    const base = Date.UTC(2025, 0, 1);
+    cloud.store.bulkSet(
+      Array.from({ length: size }, (_, i) => ({
+        path: `${collection}/g${String(i).padStart(6, '0')}`,
+        data: { category: i % 10, senderId: 's', at: Timestamp.fromMillis(base + i * 1000), text: 'x'.repeat(100) },
+      })),
+    );
+    const p50 = await ask<number>({ kind: 'query', collection, category: 3, runs: 50 });
+    times.push(p50);
+    console.log(`  ${size.toLocaleString('en').padStart(7)} documents: ${ms(p50)}`);
+  }
+  console.log(`  100,000 against 1,000: ${ratio(times[1], times[0])} (goal: flat, about 1×)`);
+  const plan = cloud.store.explain({
+    collection: 'users/x/received',
+    where: [{ field: 'category', value: 3 }],
+    orderBy: { field: 'at', direction: 'desc' },
+    limit: 20,
+  });
+  console.log(plan.replace(/^/gm, '  plan: '));
+}
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const cloud = await startCloud({
     port: 0,
-    dataDir,
+    dataDir: join(dir, 'cloud'),
     testMode: true,
     log: () => {},
     loadFunctionFolder: false,
-    extraRules: [{ match: 'chats/{chatId}/messages/{messageId}', read: signedIn, create: signedIn }],
+    extraRules: [
+      { match: 'rooms/{roomId}/messages/{id}', read: anyone, create: signedIn, update: signedIn },
+      { match: 'users/{userId}/received/{id}', read: signedIn },
+    ],
+    extraIndexes: [
+      { collection: 'rooms/{roomId}/messages', order: 'timeStamp' },
+      { collection: 'users/{userId}/received', equal: ['category'], order: 'at' },
+    ],
+    live: { maxSubscriptionsPerSocket: 10, maxSubscriptionsPerAccount: 10_000 },
   });
-  const apps: CloudApp[] = [];
+  const limits = await startLimits(dir);
+  const clients = clientProcess();
   try {
-    for (let i = 0; i < DEVICES; i++) {
-      const app = initializeCloud({ url: cloud.url, persistence: 'memory' }, `bench-${i}`);
-      const auth = getAuth(app);
-      const phone = `+49151000${String(i).padStart(5, '0')}`;
-      const { verificationId } = await sendPhoneCode(auth, phone);
-      const outbox = (await (await fetch(`${cloud.url}/__test/sms`)).json()) as { phoneNumber: string; code: string }[];
-      await signInWithPhoneCode(auth, verificationId, outbox.filter((e) => e.phoneNumber === phone).pop()!.code);
-      apps.push(app);
-    }
-
-    // 1. write-to-listener latency with 200 open subscriptions (one per chat, newest 20 messages)
-    const waiting = new Map<string, () => void>();
-    const stops: (() => void)[] = [];
-    let ready = 0;
-    for (let s = 0; s < SUBSCRIPTIONS; s++) {
-      const app = apps[s % DEVICES];
-      const q = query(
-        collection(getFirestore(app), `chats/chat${s}/messages`),
-        orderBy('timeStamp', 'desc'),
-        limit(20),
-      );
-      let first = true;
-      stops.push(
-        onSnapshot(q, (snapshot) => {
-          if (first) {
-            first = false;
-            ready += 1;
-          }
-          for (const change of snapshot.docChanges()) {
-            if (change.type === 'added') waiting.get(change.doc.id)?.();
-          }
-        }),
-      );
-    }
-    while (ready < SUBSCRIPTIONS) await new Promise((resolve) => setTimeout(resolve, 10));
-    const writer = getFirestore(apps[0]);
-    const latencies: number[] = [];
-    for (let i = 0; i < LATENCY_WRITES; i++) {
-      const chat = i % SUBSCRIPTIONS;
-      const id = `lat${i}`;
-      const start = performance.now();
-      const delivered = new Promise<void>((resolve) => waiting.set(id, resolve));
-      await setDoc(doc(writer, `chats/chat${chat}/messages/${id}`), { text: 'hi', timeStamp: Timestamp.now() });
-      await delivered;
-      latencies.push(performance.now() - start);
-      waiting.delete(id);
-    }
-    console.log(`write-to-listener latency (${SUBSCRIPTIONS} open subscriptions, ${LATENCY_WRITES} writes):`);
-    console.log(`  p50 ${ms(percentile(latencies, 50))}   p99 ${ms(percentile(latencies, 99))}`);
-    for (const stop of stops) stop();
-
-    // 2. committed writes per second
-    let next = 0;
-    const started = performance.now();
-    await Promise.all(
-      Array.from({ length: IN_FLIGHT }, async (_, worker) => {
-        const db = getFirestore(apps[worker % DEVICES]);
-        while (next < THROUGHPUT_WRITES) {
-          const n = next++;
-          await setDoc(doc(db, `chats/load${n % 50}/messages/w${n}`), {
-            text: `message ${n}`,
-            timeStamp: Timestamp.now(),
-          });
-        }
-      }),
-    );
-    const seconds = (performance.now() - started) / 1000;
-    console.log(
-      `committed writes per second (HTTP, ${IN_FLIGHT} writers on ${DEVICES} devices, each device in order): ${(THROUGHPUT_WRITES / seconds).toFixed(0)}`,
-    );
-    const storeStart = performance.now();
-    for (let n = 0; n < THROUGHPUT_WRITES; n++) {
-      cloud.store.commit([
-        { op: 'set', path: `chats/direct/messages/d${n}`, data: { text: 'x', timeStamp: Timestamp.now() } },
-      ]);
-    }
-    const storeRate = THROUGHPUT_WRITES / ((performance.now() - storeStart) / 1000);
-    console.log(`committed writes per second (store, one write per transaction): ${storeRate.toFixed(0)}`);
-
-    // 3. first page of 20 messages, newest first, in chats of 1,000 and 100,000 messages
-    const reader = getFirestore(apps[1]);
-    for (const size of [1_000, 100_000]) {
-      const chat = `history${size}`;
-      const base = Date.UTC(2024, 0, 1);
-      const docs = Array.from({ length: size }, (_, i) => ({
-        path: `chats/${chat}/messages/m${String(i).padStart(6, '0')}`,
-        data: { text: `message ${i}`, type: 0, senderId: 'a', timeStamp: Timestamp.fromMillis(base + i * 1000) },
-      }));
-      const insertStart = performance.now();
-      cloud.store.bulkSet(docs);
-      const insertMs = performance.now() - insertStart;
-      const q = query(collection(reader, `chats/${chat}/messages`), orderBy('timeStamp', 'desc'), limit(20));
-      await getDocs(q); // warm-up
-      const times: number[] = [];
-      let newest = '';
-      for (let run = 0; run < 20; run++) {
-        const start = performance.now();
-        const page = await getDocs(q);
-        times.push(performance.now() - start);
-        newest = page.docs[0].id;
-      }
-      const storeTimes: number[] = [];
-      for (let run = 0; run < 20; run++) {
-        const start = performance.now();
-        cloud.store.query({
-          collection: `chats/${chat}/messages`,
-          orderBy: { field: 'timeStamp', direction: 'desc' },
-          limit: 20,
-        });
-        storeTimes.push(performance.now() - start);
-      }
-      console.log(
-        `first page of 20, newest first, ${size.toLocaleString('en')} messages: ` +
-          `${ms(percentile(times, 50))} over HTTP, ${ms(percentile(storeTimes, 50))} in the store ` +
-          `(newest ${newest}; bulk insert ${ms(insertMs)})`,
-      );
-    }
-    console.log(
-      cloud.store
-        .explain({ collection: 'chats/x/messages', orderBy: { field: 'timeStamp', direction: 'desc' }, limit: 20 })
-        .replace(/^/gm, '  plan: '),
-    );
+    await clients.ask({ kind: 'signIn', url: cloud.url, count: WRITERS });
+    const echo = await clients.ask<number>({ kind: 'echo', wsUrl: `${limits.wsUrl}/echo`, rounds: 200 });
+    console.log(`WebSocket echo round trip (p50), the floor of any delivery: ${ms(echo)}`);
+    await fanout(cloud, limits, clients.ask);
+    await writes(cloud, limits, clients.ask);
+    await queries(cloud, clients.ask);
+    await clients.ask({ kind: 'done' });
   } finally {
-    for (const app of apps) await deleteApp(app);
+    clients.child.kill();
+    await limits.close();
     await cloud.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -11,7 +11,7 @@ import {
   signOut,
   type User,
 } from '../src/client/index';
-import { device, post, signIn, smsCodes, startTestCloud, until } from './helpers';
+import { device, mailCodes, post, providerSignIn, signIn, smsCodes, startTestCloud, until } from './helpers';
 
 const PHONE = '+4915100000030';
 
@@ -122,6 +122,27 @@ describe('auth state', () => {
     expect(again).not.toBe(uid);
   });
 
+  it('stops accepting a token it has verified before as soon as its session ends', async () => {
+    const cloud = await startTestCloud();
+    const me = (token: string) => fetch(`${cloud.url}/auth/me`, { headers: { authorization: `Bearer ${token}` } });
+    const sessions = [];
+    for (let i = 0; i < 3; i++) {
+      const app = device(cloud);
+      await signIn(cloud, app, PHONE);
+      sessions.push(app.session!.token);
+    }
+    const [signedOut, deleting, other] = sessions;
+    for (const token of sessions) expect((await me(token)).status).toBe(200);
+    expect((await post(`${cloud.url}/auth/signout`, {}, signedOut)).status).toBe(200);
+    expect([(await me(signedOut)).status, (await me(other)).status]).toEqual([401, 200]);
+    const deleted = await fetch(`${cloud.url}/auth/account`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${deleting}` },
+    });
+    expect(deleted.status).toBe(200);
+    expect([(await me(deleting)).status, (await me(other)).status]).toEqual([401, 401]);
+  });
+
   it('signs another device of the account out when the account is deleted', async () => {
     const cloud = await startTestCloud();
     const first = device(cloud);
@@ -140,31 +161,73 @@ describe('auth state', () => {
 });
 
 describe('Google and Apple stand-ins', () => {
-  it.each(['google.com', 'apple.com'])('serves a chooser page for %s and signs in by e-mail', async (provider) => {
+  const chooser = (cloud: { url: string }, provider: string, origin: string) =>
+    fetch(`${cloud.url}/auth/provider/${provider}?requestId=r1&origin=${encodeURIComponent(origin)}`);
+
+  it.each(['google.com', 'apple.com'])('signs in to %s with the code mailed to the address', async (provider) => {
     const cloud = await startTestCloud();
-    const page = await fetch(
-      `${cloud.url}/auth/provider/${provider}?requestId=r1&origin=${encodeURIComponent('http://localhost:5173')}`,
-    );
+    const page = await chooser(cloud, provider, cloud.url);
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toContain('text/html');
     const html = await page.text();
     expect(html).toContain('postMessage');
-    expect(html).toContain('"openerOrigin":"http://localhost:5173"');
-    const first = await post(`${cloud.url}/auth/provider/${provider}`, { email: ' Ann@Example.com ', name: 'Ann' });
-    expect(first.status).toBe(200);
-    expect(first.json.user).toMatchObject({ email: 'ann@example.com', providerId: provider, displayName: 'Ann' });
-    const again = await post(`${cloud.url}/auth/provider/${provider}`, { email: 'ann@example.com' });
-    expect(again.json.user.uid).toBe(first.json.user.uid);
-    const me = await fetch(`${cloud.url}/auth/me`, { headers: { authorization: `Bearer ${first.json.token}` } });
-    expect((await me.json()).user.uid).toBe(first.json.user.uid);
-    const bad = await post(`${cloud.url}/auth/provider/${provider}`, { email: 'not an e-mail' });
+    expect(html).toContain(`"openerOrigin":"${cloud.url}"`);
+    const first = await providerSignIn(cloud, ' Ann@Example.com ', { provider, name: 'Ann' });
+    expect(first.user).toMatchObject({ email: 'ann@example.com', providerId: provider, displayName: 'Ann' });
+    expect(cloud.logs.some((line) => line.startsWith('Mail to ann@example.com') && /\d{6}/.test(line))).toBe(true);
+    const again = await providerSignIn(cloud, 'ann@example.com', { provider });
+    expect(again.uid).toBe(first.uid);
+    const me = await fetch(`${cloud.url}/auth/me`, { headers: { authorization: `Bearer ${first.token}` } });
+    expect((await me.json()).user.uid).toBe(first.uid);
+    const bad = await post(`${cloud.url}/auth/provider/${provider}/code`, { email: 'not an e-mail' });
     expect(bad.json.error.code).toBe('auth/invalid-email');
+  });
+
+  it('gives an existing account only to whoever has the code sent to its address', async () => {
+    const cloud = await startTestCloud({ phone: { maxAttempts: 2 } });
+    const owner = await providerSignIn(cloud, 'owner@example.com');
+    // The address alone is no longer enough, with or without test mode.
+    const bare = await post(`${cloud.url}/auth/provider/google.com`, { email: 'owner@example.com' });
+    expect(bare.json.error.code).toBe('auth/invalid-verification-id');
+    const sent = await post(`${cloud.url}/auth/provider/google.com/code`, { email: 'owner@example.com' });
+    const { code } = (await mailCodes(cloud)).pop()!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    const attempts = [
+      // a code for Google does not sign in to Apple
+      { provider: 'apple.com', code, expected: 'auth/invalid-verification-id' },
+      { provider: 'google.com', code: wrong, expected: 'auth/invalid-verification-code' },
+      { provider: 'google.com', code: wrong, expected: 'auth/too-many-requests' },
+      { provider: 'google.com', code, expected: 'auth/invalid-verification-id' },
+    ];
+    for (const attempt of attempts) {
+      const answer = await post(`${cloud.url}/auth/provider/${attempt.provider}`, {
+        verificationId: sent.json.verificationId,
+        code: attempt.code,
+      });
+      expect({ ...attempt, got: answer.json.error?.code }).toEqual({ ...attempt, got: attempt.expected });
+    }
+    expect((await providerSignIn(cloud, 'owner@example.com')).uid).toBe(owner.uid);
+  });
+
+  it('hands the session only to the origin of the cloud or a configured one', async () => {
+    const cloud = await startTestCloud({ allowedOrigins: ['http://localhost:5173'] });
+    const cases: [string, number][] = [
+      [cloud.url, 200],
+      [cloud.url.replace('127.0.0.1', 'localhost'), 200],
+      ['http://localhost:5173/some/page', 200],
+      ['https://evil.example', 403],
+      ['http://localhost:5174', 403],
+      ['javascript:alert(1)', 400],
+    ];
+    for (const [origin, status] of cases) {
+      expect({ origin, status: (await chooser(cloud, 'google.com', origin)).status }).toEqual({ origin, status });
+    }
   });
 
   it('escapes what it puts into the page and refuses an unknown provider', async () => {
     const cloud = await startTestCloud();
-    const evil = await fetch(`${cloud.url}/auth/provider/google.com?requestId=%3Cscript%3E&origin=http://x`);
+    const evil = await fetch(`${cloud.url}/auth/provider/google.com?requestId=%3Cscript%3E&origin=${cloud.url}`);
     expect(evil.status).toBe(400);
-    expect((await fetch(`${cloud.url}/auth/provider/evil.com?requestId=r&origin=http://x`)).status).toBe(404);
+    expect((await fetch(`${cloud.url}/auth/provider/evil.com?requestId=r&origin=${cloud.url}`)).status).toBe(404);
   });
 });

@@ -62,6 +62,30 @@ export async function smsCodes(cloud: { url: string }): Promise<{ phoneNumber: s
   return (await response.json()) as { phoneNumber: string; code: string }[];
 }
 
+export async function mailCodes(cloud: { url: string }): Promise<{ email: string; code: string }[]> {
+  const response = await fetch(`${cloud.url}/__test/mail`);
+  return (await response.json()) as { email: string; code: string }[];
+}
+
+/** Signs in through a Google or Apple stand-in with the code mailed to the address; answers the session. */
+export async function providerSignIn(
+  cloud: { url: string },
+  email: string,
+  { provider = 'google.com', name }: { provider?: string; name?: string } = {},
+): Promise<{ uid: string; token: string; user: Record<string, unknown> }> {
+  const sent = await post(`${cloud.url}/auth/provider/${provider}/code`, { email });
+  if (sent.status !== 200) throw new Error(`no code was sent: ${JSON.stringify(sent.json)}`);
+  const normal = email.trim().toLowerCase();
+  const code = (await mailCodes(cloud)).filter((entry) => entry.email === normal).pop()!.code;
+  const answer = await post(`${cloud.url}/auth/provider/${provider}`, {
+    verificationId: sent.json.verificationId,
+    code,
+    name,
+  });
+  if (answer.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(answer.json)}`);
+  return { uid: answer.json.user.uid, token: answer.json.token, user: answer.json.user };
+}
+
 /** Signs a device in with a phone number through the real code flow; answers the uid. */
 export async function signIn(cloud: { url: string }, app: CloudApp, phoneNumber: string): Promise<string> {
   const auth = getAuth(app);

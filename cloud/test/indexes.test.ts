@@ -1,13 +1,20 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Timestamp, anyone } from '../src/server/index';
-import { post, startTestCloud } from './helpers';
+import { post, startTestCloud, tempDir } from './helpers';
 
 const indexCount = (cloud: { store: { db: { prepare(sql: string): { get(): unknown } } } }) =>
   (cloud.store.db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index'").get() as { n: number }).n;
 
 describe('declared indexes', () => {
   it('refuses a query no declared index serves, naming the index it needs, and makes no index for it', async () => {
-    const cloud = await startTestCloud({ extraRules: [{ match: 'chats/{chatId}/messages/{id}', read: anyone }] });
+    const cloud = await startTestCloud({
+      extraRules: [
+        { match: 'open/{id}', read: anyone },
+        { match: 'rooms/{roomId}/messages/{id}', read: anyone },
+      ],
+    });
     const before = indexCount(cloud);
     const junk = [
       { where: [{ field: 'junk1', op: '==', value: 1 }] },
@@ -15,33 +22,35 @@ describe('declared indexes', () => {
       { where: [{ field: 'lowerCaseUserName', op: '==', value: 'a' }], orderBy: { field: 'junk3' } },
     ];
     for (const shape of junk) {
-      const answer = await post(`${cloud.url}/db/query`, { query: { collection: 'search_users', ...shape } });
+      const answer = await post(`${cloud.url}/db/query`, { query: { collection: 'open', ...shape } });
       expect(answer.status).toBe(400);
       expect(answer.json.error.code).toBe('failed-precondition');
-      expect(answer.json.error.message).toMatch(
-        /no declared index serves this query; it needs \{ collection: 'search_users'/,
-      );
+      expect(answer.json.error.message).toMatch(/no declared index serves this query; it needs \{ collection: 'open'/);
     }
     const answer = await post(`${cloud.url}/db/query`, {
       query: {
-        collection: 'chats/c1/messages',
+        collection: 'rooms/r1/messages',
         where: [{ field: 'type', op: '==', value: 0 }],
         orderBy: { field: 'timeStamp' },
       },
     });
     expect(answer.json.error.message).toContain(
-      "{ collection: 'chats/{id}/messages', equal: ['type'], order: 'timeStamp' }",
+      "{ collection: 'rooms/{id}/messages', equal: ['type'], order: 'timeStamp' }",
     );
     expect(answer.json.error.details).toEqual({
-      index: { collection: 'chats/{id}/messages', equal: ['type'], order: 'timeStamp' },
+      index: { collection: 'rooms/{id}/messages', equal: ['type'], order: 'timeStamp' },
     });
     expect(indexCount(cloud)).toBe(before);
     // declared ones and unfiltered queries run
     const found = await post(`${cloud.url}/db/query`, {
-      query: { collection: 'search_users', where: [{ field: 'lowerCaseUserName', op: '==', value: 'nobody' }] },
+      query: {
+        collection: 'search_users',
+        where: [{ field: 'lowerCaseUserName', op: '==', value: 'nobody' }],
+        limit: 1,
+      },
     });
     expect(found.status).toBe(200);
-    expect((await post(`${cloud.url}/db/query`, { query: { collection: 'search_users' } })).status).toBe(200);
+    expect((await post(`${cloud.url}/db/query`, { query: { collection: 'open' } })).status).toBe(200);
   });
 
   it('serves a filter plus an ordering on another field from a composite index, in both directions', async () => {
@@ -82,5 +91,31 @@ describe('declared indexes', () => {
     await first.close();
     const second = await startTestCloud({ dataDir });
     expect(indexCount(second)).toBe(withExtra - 1);
+  });
+});
+
+describe('indexes per kind of collection', () => {
+  it('keeps each index to its own kind of collection, also in a data folder made before kinds', async () => {
+    const dataDir = tempDir();
+    const old = new Database(join(dataDir, 'velmora.db'));
+    old.exec(`CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+      version INTEGER NOT NULL, create_time INTEGER NOT NULL, update_time INTEGER NOT NULL)`);
+    old
+      .prepare('INSERT INTO documents VALUES (?, ?, ?, ?, 1, 0, 0)')
+      .run('chats/c1/messages/m1', 'chats/c1/messages', 'm1', JSON.stringify({ timeStamp: 5, text: 'kept' }));
+    old.close();
+    const cloud = await startTestCloud({ dataDir });
+    const sql = cloud.store.db
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name LIKE 'ix_field_%'")
+      .all() as { sql: string }[];
+    expect(sql.length).toBeGreaterThan(0);
+    for (const { sql: text } of sql) expect(text).toMatch(/WHERE kind = '[^']+'$/);
+    expect(sql.some(({ sql: text }) => text.endsWith("WHERE kind = 'chats/*/messages'"))).toBe(true);
+    const page = cloud.store.query({
+      collection: 'chats/c1/messages',
+      orderBy: { field: 'timeStamp', direction: 'desc' },
+      limit: 20,
+    });
+    expect(page.map((d) => d.data.text)).toEqual(['kept']);
   });
 });

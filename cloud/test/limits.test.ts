@@ -105,9 +105,10 @@ describe('failures inside the live hub', () => {
     const bystander = device(cloud);
     await signIn(cloud, bystander, '+4915100000304');
     const errors: string[] = [];
-    const victimSeen: QuerySnapshot[] = [];
+    // A document's read rule sees the document; a query is decided by its shape alone.
+    const victimSeen: DocumentSnapshot[] = [];
     onSnapshot(
-      collection(getFirestore(victim), 'boom'),
+      doc(getFirestore(victim), 'boom/b1'),
       (snapshot) => victimSeen.push(snapshot),
       (error) => errors.push(error.code),
     );

@@ -11,7 +11,7 @@ import {
   type QuerySnapshot,
 } from '../src/client/index';
 import type { DocData } from '../src/server/index';
-import { signedIn } from '../src/server/rules';
+import { anyone, signedIn } from '../src/server/rules';
 import { device, signIn, startTestCloud, until, type TestCloud } from './helpers';
 
 const extraRules = [{ match: 'notes/{id}', read: signedIn, create: signedIn, update: signedIn, delete: signedIn }];
@@ -39,7 +39,10 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 describe('live connections under load', () => {
   it('caps subscriptions per connection and per account', async () => {
-    const cloud = await startTestCloud({ live: { maxSubscriptionsPerSocket: 3, maxSubscriptionsPerAccount: 4 } });
+    const cloud = await startTestCloud({
+      extraRules: [{ match: 'open/{id}', read: anyone }],
+      live: { maxSubscriptionsPerSocket: 3, maxSubscriptionsPerAccount: 4 },
+    });
     const app = device(cloud);
     await signIn(cloud, app, '+4915100000310');
     const token = app.session!.token;
@@ -47,15 +50,15 @@ describe('live connections under load', () => {
     const two = await rawClient(cloud, { token });
     const errors = (client: { messages: Record<string, unknown>[] }) =>
       client.messages.filter((m) => m.t === 'error').map((m) => `${m.id}:${m.code}`);
-    for (let id = 1; id <= 4; id++) one.send({ t: 'sub', id, doc: `search_users/u${id}` });
+    for (let id = 1; id <= 4; id++) one.send({ t: 'sub', id, doc: `open/u${id}` });
     await until(() => one.messages.length >= 5);
     expect(errors(one)).toEqual(['4:resource-exhausted']);
-    for (let id = 1; id <= 2; id++) two.send({ t: 'sub', id, doc: `search_users/v${id}` });
+    for (let id = 1; id <= 2; id++) two.send({ t: 'sub', id, doc: `open/v${id}` });
     await until(() => two.messages.length >= 3);
     expect(errors(two)).toEqual(['2:resource-exhausted']);
     // ending subscriptions makes room again
     one.send({ t: 'unsub', id: 1 });
-    two.send({ t: 'sub', id: 3, doc: 'search_users/v3' });
+    two.send({ t: 'sub', id: 3, doc: 'open/v3' });
     await until(() => two.messages.length >= 4);
     expect(errors(two)).toEqual(['2:resource-exhausted']);
     expect(two.messages.at(-1)).toMatchObject({ t: 'snap', id: 3, doc: null });

@@ -17,28 +17,32 @@ import { startCloud, type DocData } from '../src/server/index';
 import { signedIn } from '../src/server/rules';
 import { device, post, signIn, startTestCloud, tempDir, until } from './helpers';
 
+// A collection any signed-in caller may read, so the client watches it under the real rules.
+const readable = [{ match: 'items/{id}', read: signedIn }];
+
 const summary = (changes: DocumentChange[]) => changes.map((c) => `${c.type}:${c.doc.id}:${c.oldIndex}>${c.newIndex}`);
 
 describe('live queries', () => {
   it('delivers added, modified and removed documents, also when a field change moves one out of a query', async () => {
     const cloud = await startTestCloud({
+      extraRules: readable,
       extraIndexes: [
-        { collection: 'users', order: 'rank' },
-        { collection: 'users', equal: ['city'] },
+        { collection: 'items', order: 'rank' },
+        { collection: 'items', equal: ['city'] },
       ],
     });
     const app = device(cloud);
     await signIn(cloud, app, '+4915100000010');
     const set = (id: string, data: DocData | null) =>
-      cloud.store.commit([data ? { op: 'set', path: `users/${id}`, data } : { op: 'delete', path: `users/${id}` }]);
+      cloud.store.commit([data ? { op: 'set', path: `items/${id}`, data } : { op: 'delete', path: `items/${id}` }]);
     set('a', { city: 'Oslo', rank: 1 });
     set('b', { city: 'Rome', rank: 2 });
 
     const db = getFirestore(app);
     const snapshots: QuerySnapshot[] = [];
-    const stop = onSnapshot(query(collection(db, 'users'), orderBy('rank')), (snapshot) => snapshots.push(snapshot));
+    const stop = onSnapshot(query(collection(db, 'items'), orderBy('rank')), (snapshot) => snapshots.push(snapshot));
     const inOslo: QuerySnapshot[] = [];
-    const stopCity = onSnapshot(query(collection(db, 'users'), where('city', '==', 'Oslo')), (snapshot) =>
+    const stopCity = onSnapshot(query(collection(db, 'items'), where('city', '==', 'Oslo')), (snapshot) =>
       inOslo.push(snapshot),
     );
 
@@ -70,35 +74,35 @@ describe('live queries', () => {
   });
 
   it('watches a document, including its creation and deletion', async () => {
-    const cloud = await startTestCloud();
+    const cloud = await startTestCloud({ extraRules: readable });
     const app = device(cloud);
     await signIn(cloud, app, '+4915100000011');
     const seen: (DocData | undefined)[] = [];
-    const stop = onSnapshot(doc(getFirestore(app), 'users', 'u1'), (s: DocumentSnapshot) => seen.push(s.data()));
+    const stop = onSnapshot(doc(getFirestore(app), 'items', 'u1'), (s: DocumentSnapshot) => seen.push(s.data()));
     await until(() => seen.length === 1);
-    cloud.store.commit([{ op: 'set', path: 'users/u1', data: { name: 'Ann' } }]);
+    cloud.store.commit([{ op: 'set', path: 'items/u1', data: { name: 'Ann' } }]);
     await until(() => seen.length === 2);
-    cloud.store.commit([{ op: 'update', path: 'users/u1', data: { name: 'Anna' } }]);
+    cloud.store.commit([{ op: 'update', path: 'items/u1', data: { name: 'Anna' } }]);
     await until(() => seen.length === 3);
-    cloud.store.commit([{ op: 'delete', path: 'users/u1' }]);
+    cloud.store.commit([{ op: 'delete', path: 'items/u1' }]);
     await until(() => seen.length === 4);
     expect(seen).toEqual([undefined, { name: 'Ann' }, { name: 'Anna' }, undefined]);
     stop();
   });
 
   it('re-subscribes after a reconnect and reports what changed meanwhile', async () => {
-    const cloud = await startTestCloud();
+    const cloud = await startTestCloud({ extraRules: readable });
     const app = device(cloud);
     await signIn(cloud, app, '+4915100000012');
-    cloud.store.commit([{ op: 'set', path: 'users/a', data: { n: 1 } }]);
+    cloud.store.commit([{ op: 'set', path: 'items/a', data: { n: 1 } }]);
     const snapshots: QuerySnapshot[] = [];
-    onSnapshot(collection(getFirestore(app), 'users'), (s) => snapshots.push(s));
+    onSnapshot(collection(getFirestore(app), 'items'), (s) => snapshots.push(s));
     await until(() => snapshots.length === 1);
 
     cloud.dropConnections();
     // changes while the device is disconnected
-    cloud.store.commit([{ op: 'set', path: 'users/b', data: { n: 2 } }]);
-    cloud.store.commit([{ op: 'set', path: 'users/a', data: { n: 3 } }]);
+    cloud.store.commit([{ op: 'set', path: 'items/b', data: { n: 2 } }]);
+    cloud.store.commit([{ op: 'set', path: 'items/a', data: { n: 3 } }]);
     await until(() => snapshots.length >= 2);
     const changes = snapshots.slice(1).flatMap((s) => summary(s.docChanges()));
     expect(changes.sort()).toEqual(['added:b:-1>1', 'modified:a:0>0']);

@@ -19,10 +19,11 @@ import {
   type QueryConstraint,
 } from '../src/client/index';
 import type { DocData, IndexSpec } from '../src/server/index';
+import { signedIn } from '../src/server/rules';
 import { device, signIn, startTestCloud } from './helpers';
 
 // Readable by signed-in users, so the client queries them under the real rules.
-const C = 'users';
+const C = 'items';
 
 const people: Record<string, DocData> = {
   a: { name: 'Ann', age: 30, active: true, city: { name: 'Oslo', zip: '0150' }, tag: null },
@@ -43,7 +44,7 @@ const extraIndexes: IndexSpec[] = [
 ];
 
 async function setup() {
-  const cloud = await startTestCloud({ extraIndexes });
+  const cloud = await startTestCloud({ extraIndexes, extraRules: [{ match: `${C}/{id}`, read: signedIn }] });
   cloud.store.commit(Object.entries(people).map(([id, data]) => ({ op: 'set', path: `${C}/${id}`, data })));
   const app = device(cloud);
   await signIn(cloud, app, '+4915100000001');

@@ -12,6 +12,7 @@ describe('restart', () => {
     const token = app.session!.token;
     const at = new Timestamp(1_700_000_000, 123_456_789);
     cloud.store.commit([
+      { op: 'set', path: `firebase_user_map/${uid}`, data: { userId: 'u1' } },
       { op: 'set', path: 'users/u1', data: { name: 'Ann', at, nested: { list: [1, 'two', null, true] } } },
       { op: 'set', path: 'chats/c1/messages/m1', data: { text: 'hi' } },
     ]);

@@ -4,6 +4,7 @@ import {
   deleteApp,
   getFirestore,
   initializeCloud,
+  limit,
   onSnapshot,
   query,
   where,
@@ -45,7 +46,7 @@ beforeAll(async () => {
     { op: 'set', path: `firebase_user_map/${otherUid}`, data: { userId: 'userB' } },
     { op: 'set', path: 'users/userA', data: { username: 'ann' } },
     { op: 'set', path: 'search_users/userA', data: { lowerCaseUserName: 'ann' } },
-    { op: 'set', path: 'login_status/userA', data: { currentLoginId: 's1' } },
+    { op: 'set', path: 'login_status/userA', data: { currentLoginId: 's1', pushToken: 'dt_secret' } },
     { op: 'set', path: 'terminated_user/t1', data: { contact: '+4915199999999' } },
     { op: 'set', path: 'secrets/s1', data: { value: 1 } },
   ]);
@@ -65,11 +66,11 @@ const ownerOnly: Allowed = { signedOut: false, owner: true, other: false };
 
 // path of the owner's document -> who may read it, who may write it
 const matrix: { path: () => string; read: Allowed; write: Allowed }[] = [
-  { path: () => 'users/userA', read: signedIn, write: none },
-  { path: () => 'search_users/userA', read: all, write: none },
+  { path: () => 'users/userA', read: ownerOnly, write: none },
+  { path: () => 'search_users/userA', read: none, write: none },
   { path: () => `firebase_user_map/${ownerUid}`, read: ownerOnly, write: none },
   { path: () => 'login_status/userA', read: ownerOnly, write: ownerOnly },
-  { path: () => 'terminated_user/t1', read: signedIn, write: none },
+  { path: () => 'terminated_user/t1', read: none, write: none },
   { path: () => 'special_categories/love', read: all, write: none },
   { path: () => 'specialTemplates/love-heart', read: all, write: none },
   { path: () => 'anonymous_specials_category/love', read: all, write: none },
@@ -157,34 +158,120 @@ describe('access rules', () => {
     expect(cloud.store.get('login_status/userA')!.data.currentLoginId).toBe('s1');
   });
 
-  it('checks queries against every document they return', async () => {
-    const q = (token?: string) => post(`${cloud.url}/db/query`, { query: { collection: 'firebase_user_map' } }, token);
-    expect((await q(tokens.owner)).status).toBe(403);
-    const own = await post(
-      `${cloud.url}/db/query`,
-      { query: { collection: 'firebase_user_map', where: [{ field: 'userId', op: '==', value: 'userA' }] } },
-      tokens.owner,
-    );
-    expect(own.status).toBe(200);
-    expect(own.json.docs.map((d: { id: string }) => d.id)).toEqual([ownerUid]);
-    expect((await post(`${cloud.url}/db/query`, { query: { collection: 'users' } })).status).toBe(403);
-    expect((await post(`${cloud.url}/db/query`, { query: { collection: 'search_users' } })).status).toBe(200);
+  const queryAs = (actor: Actor, q: Record<string, unknown>) =>
+    post(`${cloud.url}/db/query`, { query: q }, tokens[actor]);
+  const eq = (field: string, value: unknown) => [{ field, op: '==', value }];
+
+  it.each([
+    { name: 'all users', q: { collection: 'users' }, allowed: none },
+    {
+      name: 'users by username',
+      q: { collection: 'users', where: eq('lowerCaseUserName', 'ann'), limit: 1 },
+      allowed: signedIn,
+    },
+    {
+      name: 'users by username without a limit',
+      q: { collection: 'users', where: eq('lowerCaseUserName', 'ann') },
+      allowed: none,
+    },
+    {
+      name: 'users by username, limit 2',
+      q: { collection: 'users', where: eq('lowerCaseUserName', 'ann'), limit: 2 },
+      allowed: none,
+    },
+    { name: 'users by phone', q: { collection: 'users', where: eq('phoneNo', '+1'), limit: 1 }, allowed: signedIn },
+    { name: 'users by e-mail', q: { collection: 'users', where: eq('emailId', 'a@b.c'), limit: 1 }, allowed: signedIn },
+    {
+      name: 'users by a missing e-mail',
+      q: { collection: 'users', where: eq('emailId', null), limit: 1 },
+      allowed: none,
+    },
+    { name: 'users by name', q: { collection: 'users', where: eq('name', 'Ann'), limit: 1 }, allowed: none },
+    {
+      name: 'users by username, paged',
+      q: { collection: 'users', where: eq('lowerCaseUserName', 'ann'), orderBy: { field: 'phoneNo' }, limit: 1 },
+      allowed: none,
+    },
+    { name: 'all public profiles', q: { collection: 'search_users' }, allowed: none },
+    {
+      name: 'public profile by username',
+      q: { collection: 'search_users', where: eq('lowerCaseUserName', 'ann'), limit: 1 },
+      allowed: all,
+    },
+    {
+      name: 'public profile by gender',
+      q: { collection: 'search_users', where: eq('gender', 1), limit: 1 },
+      allowed: none,
+    },
+    { name: 'all terminated contacts', q: { collection: 'terminated_user' }, allowed: none },
+    {
+      name: 'a terminated contact of another',
+      q: { collection: 'terminated_user', where: eq('contact', '+4915199999999') },
+      allowed: none,
+    },
+    { name: 'all account mappings', q: { collection: 'firebase_user_map' }, allowed: none },
+    {
+      name: 'own account mapping by user id',
+      q: { collection: 'firebase_user_map', where: eq('userId', 'userA') },
+      allowed: none,
+    },
+    {
+      name: 'login status by push token',
+      q: { collection: 'login_status', where: eq('pushToken', 'dt_secret') },
+      allowed: none,
+    },
+    { name: 'templates', q: { collection: 'specialTemplates' }, allowed: all },
+    { name: 'a collection without rules', q: { collection: 'secrets' }, allowed: none },
+  ])('decides a query from its shape: $name', async ({ q, allowed }) => {
+    for (const actor of actors) {
+      const answer = await queryAs(actor, q);
+      expect({ actor, status: answer.status }).toEqual({ actor, status: allowed[actor] ? 200 : 403 });
+    }
   });
 
-  it('ends a live query with permission-denied when a document it may not read enters it', async () => {
+  it('answers a query alike whether or not documents the caller may not read match it', async () => {
+    // Paging over another user's push token once recovered it from refusals; now the answer never changes.
+    const probes = ['dt_secret', 'dt_other', 'a', 'z'].map((value) => ({
+      collection: 'login_status',
+      orderBy: { field: 'pushToken', direction: 'asc' },
+      startAfter: { id: 'm', value },
+      limit: 1,
+    }));
+    const answers = await Promise.all(probes.map(async (q) => (await queryAs('other', q)).json));
+    for (const answer of answers) expect(answer).toEqual(answers[0]);
+  });
+
+  it('lets an account ask whether its own contact is terminated, and nothing more', async () => {
+    const ask = (actor: Actor, contact: string) =>
+      queryAs(actor, { collection: 'terminated_user', where: eq('contact', contact) });
+    cloud.store.commit([{ op: 'set', path: 'terminated_user/t2', data: { contact: '+4915100000021' } }]);
+    const mine = await ask('other', '+4915100000021');
+    expect(mine.status).toBe(200);
+    expect(mine.json.docs.map((d: { id: string }) => d.id)).toEqual(['t2']);
+    expect((await ask('owner', '+4915100000020')).json.docs).toEqual([]);
+    expect((await ask('owner', '+4915100000021')).status).toBe(403);
+    cloud.store.commit([{ op: 'delete', path: 'terminated_user/t2' }]);
+  });
+
+  it('refuses a live query from its shape at once, and never ends an allowed one over the documents it meets', async () => {
+    const refused: string[] = [];
+    onSnapshot(
+      query(collection(getFirestore(other), 'firebase_user_map'), where('userId', '==', 'userC')),
+      () => {},
+      (error) => refused.push(error.code),
+    );
     const errors: string[] = [];
     let snapshots = 0;
     onSnapshot(
-      query(collection(getFirestore(other), 'firebase_user_map'), where('userId', '==', 'userC')),
+      query(collection(getFirestore(other), 'search_users'), where('lowerCaseUserName', '==', 'zed'), limit(1)),
       () => void snapshots++,
       (error) => errors.push(error.code),
     );
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(snapshots).toBe(1);
-    cloud.store.commit([{ op: 'set', path: 'firebase_user_map/zzz', data: { userId: 'userC' } }]);
+    expect(refused).toEqual(['permission-denied']);
+    cloud.store.commit([{ op: 'set', path: 'search_users/zzz', data: { lowerCaseUserName: 'zed' } }]);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(errors).toEqual(['permission-denied']);
-    expect(snapshots).toBe(1);
+    expect({ errors, snapshots }).toEqual({ errors: [], snapshots: 2 });
   });
 
   it('takes identity only from a valid token', async () => {

@@ -133,6 +133,7 @@ describe('remote configuration, time and links', () => {
   it('creates a profile link whose opening leads into the app with its parameters', async () => {
     const cloud = await startTestCloud();
     const app = device(cloud);
+    await signIn(cloud, app, '+4915100000054');
     const options = { alias: 'ann', metadata: { username: 'ann', route: 'greet' }, title: 'Velmora' };
     const url = await createShortLink(app, options);
     expect(url).toBe(`${cloud.url}/l/ann`);
@@ -174,6 +175,7 @@ describe('push', () => {
     await deleteToken(messaging);
     expect(cloud.sendPush({ uid }, { notification: { title: 'private text' } })).toBe(0);
     const offline = device(cloud);
+    await signIn(cloud, offline, '+4915100000053');
     const offlineToken = await getToken(getMessaging(offline));
     await deleteApp(offline);
     await new Promise((resolve) => setTimeout(resolve, 100));

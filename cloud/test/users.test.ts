@@ -2,9 +2,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doc, getFirestore, getFunctions, httpsCallable, setDoc } from '../src/client/index';
+import {
+  collection,
+  doc,
+  getFirestore,
+  getFunctions,
+  httpsCallable,
+  limit,
+  onSnapshot,
+  query,
+  setDoc,
+  where,
+} from '../src/client/index';
 import { startCloud, type RunningCloud } from '../src/server/index';
-import { device, post, signIn, smsCodes } from './helpers';
+import { device, post, providerSignIn, signIn, smsCodes, until } from './helpers';
 
 const DAY_MS = 86_400_000;
 
@@ -42,9 +53,8 @@ async function phoneAccount(phoneNumber = nextPhone()): Promise<Account & { phon
 }
 
 async function emailAccount(email: string): Promise<Account> {
-  const answer = await post(`${cloud.url}/auth/provider/google.com`, { email });
-  expect(answer.status).toBe(200);
-  return { uid: answer.json.user.uid, token: answer.json.token };
+  const { uid, token } = await providerSignIn(cloud, email);
+  return { uid, token };
 }
 
 function call(name: string, data: unknown, token?: string) {
@@ -117,7 +127,14 @@ describe('createUser', () => {
       deepLinkUrl: args.deepLinkUrl,
     };
     expect(data(`users/${userId}`)).toEqual({ ...shown, phoneNo: account.phoneNumber, emailId: null, blocked: false });
-    expect(data(`search_users/${userId}`)).toEqual(shown);
+    // The public profile holds only what the page of a profile link shows.
+    expect(data(`search_users/${userId}`)).toEqual({
+      name: 'Ann Lee',
+      username: 'AnnLee42',
+      lowerCaseUserName: 'annlee42',
+      photoUrl: '',
+      gender: 1,
+    });
     expect(data(`firebase_user_map/${account.uid}`)).toEqual({ userId });
   });
 
@@ -331,10 +348,14 @@ describe('uploadProfilePic', () => {
       },
       {
         name: 'an own chat picture',
-        args: async () => ({
-          userId: ownerId,
-          profilePic: await uploadProfilePicture(owner, '1_profilePic.png', 'chats'),
-        }),
+        args: async () => {
+          // A picture of a chat the owner belongs to.
+          await adminSet(`chat_members/ownersChat/users/${ownerId}`, { memberId: 'm1' });
+          return {
+            userId: ownerId,
+            profilePic: await uploadProfilePicture(owner, 'aB3dE5gH7jK9mN1pQ3sT.png', 'chats/ownersChat'),
+          };
+        },
         code: 'invalid-argument',
       },
       {
@@ -452,10 +473,12 @@ describe('access to user documents', () => {
   const set = (path: string, fields: Record<string, unknown>, token?: string) =>
     post(`${cloud.url}/db/commit`, { writes: [{ op: 'set', path, data: fields, merge: true }] }, token);
 
-  it('lets anyone read the public profile, and only signed-in callers the profile', async () => {
-    expect((await get(`search_users/${ownerId}`)).json.doc.data).toMatchObject({ name: 'Ann Lee' });
-    expect((await get(`users/${ownerId}`)).status).toBe(403);
-    expect((await get(`users/${ownerId}`, other.token)).status).toBe(200);
+  it('lets only the owner read the profile by its id; the public profile is found by username alone', async () => {
+    expect((await get(`users/${ownerId}`, owner.token)).status).toBe(200);
+    for (const token of [other.token, undefined]) expect((await get(`users/${ownerId}`, token)).status).toBe(403);
+    for (const token of [owner.token, other.token, undefined]) {
+      expect((await get(`search_users/${ownerId}`, token)).status).toBe(403);
+    }
   });
 
   it.each([
@@ -469,6 +492,41 @@ describe('access to user documents', () => {
       expect((await set(path(), fields, token)).status).toBe(403);
     }
     expect(data(path())).toEqual(before);
+  });
+
+  it('finds another user by exact username, phone or e-mail, never telling the address of a number', async () => {
+    const lookup = async (field: string, value: string, token?: string) =>
+      post(
+        `${cloud.url}/db/query`,
+        { query: { collection: 'users', where: [{ field, op: '==', value }], limit: 1 } },
+        token,
+      );
+    await adminSet(`users/${ownerId}`, { ...data(`users/${ownerId}`)!, emailId: 'owner@example.com' });
+    const username = data(`users/${ownerId}`)!.lowerCaseUserName as string;
+    const cases: [string, string, Record<string, unknown>, string[]][] = [
+      ['lowerCaseUserName', username, { phoneNo: owner.phoneNumber, emailId: 'owner@example.com' }, []],
+      ['phoneNo', owner.phoneNumber!, { phoneNo: owner.phoneNumber }, ['emailId']],
+      ['emailId', 'owner@example.com', { emailId: 'owner@example.com' }, ['phoneNo']],
+    ];
+    for (const [field, value, shown, hidden] of cases) {
+      const answer = await lookup(field, value, other.token);
+      expect(answer.json.docs.map((d: { id: string }) => d.id)).toEqual([ownerId]);
+      const found = answer.json.docs[0].data;
+      expect(found).toMatchObject({ ...shown, name: 'Ann Lee' });
+      for (const key of hidden) expect(found, `${field} hides ${key}`).not.toHaveProperty(key);
+      expect((await lookup(field, value)).status, 'signed out').toBe(403);
+    }
+    // Live, a lookup that leaves fields out is refused rather than answered in full.
+    const errors: string[] = [];
+    const app = device(cloud);
+    await signIn(cloud, app, other.phoneNumber!);
+    onSnapshot(
+      query(collection(getFirestore(app), 'users'), where('phoneNo', '==', owner.phoneNumber!), limit(1)),
+      () => errors.push('snapshot'),
+      (error) => errors.push(error.code),
+    );
+    await until(() => errors.length > 0);
+    expect(errors).toEqual(['permission-denied']);
   });
 
   it('lets only the owner read and write the login status', async () => {

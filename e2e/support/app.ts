@@ -21,6 +21,18 @@ export async function lastCode(phoneNumber: string): Promise<string> {
   }
 }
 
+/** The last one-time code the cloud's local mail sender delivered to an address (Google and Apple stand-ins). */
+export async function lastMailCode(email: string): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const outbox = (await (await fetch(`${baseUrl()}/__test/mail`)).json()) as { email: string; code: string }[];
+    const found = outbox.filter((m) => m.email === email.toLowerCase()).at(-1);
+    if (found) return found.code;
+    if (Date.now() > deadline) throw new Error(`no code was mailed to ${email}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 /** Reads or writes a document as the administrator (test mode only). */
 export async function adminDoc(path: string, data?: Record<string, unknown>, merge = true) {
   const response = await fetch(`${baseUrl()}/__test/doc`, {

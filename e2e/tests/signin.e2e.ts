@@ -5,6 +5,7 @@ import {
   closeFirstLinkSheet,
   currentUserId,
   freshNumber,
+  lastMailCode,
   lastCode,
   register,
   requestCode,
@@ -48,28 +49,40 @@ test('signing in on a second device signs the first one out', async ({ browser }
   test.setTimeout(120_000);
   const number = freshNumber();
   const first = await (await browser.newContext()).newPage();
+  const errors = watchErrors(first);
   await signInWithPhone(first, number);
   await register(first, 'Ravi Kumar', `ravi${number.slice(-6)}`);
   await expect(first.locator('.home-screen')).toBeVisible();
+  // The first-link sheet stays open on the first device while it is signed out.
+  await expect(first.getByText('Your Shareable Link')).toBeVisible();
   // The watch starts 20 s after home opens; sign in elsewhere once it runs.
   await first.waitForTimeout(21_000);
   const second = await (await browser.newContext()).newPage();
   await signInWithPhone(second, number);
   await expect(second.locator('.home-screen')).toBeVisible();
   await expect(first.locator('.login-screen')).toBeVisible({ timeout: 20_000 });
+  await expect(first.getByText('Your Shareable Link')).toBeHidden();
+  await expect(first.locator('ion-modal:not(.overlay-hidden)')).toHaveCount(0);
   await expect(second.locator('.home-screen')).toBeVisible();
+  await first.waitForTimeout(1000);
+  expect(errors.filter((e) => e.includes('permission-denied'))).toEqual([]);
 });
 
 test('a profile marked blocked in the cloud signs the device out', async ({ page }) => {
+  const errors = watchErrors(page);
   const number = freshNumber();
   await signInWithPhone(page, number);
   await register(page, 'Meera Shah', `meera${number.slice(-6)}`);
   await expect(page.locator('.home-screen')).toBeVisible();
+  await expect(page.getByText('Your Shareable Link')).toBeVisible();
   const userId = await currentUserId(page);
   await adminDoc(`login_status/${userId}`, { pushToken: 'device-token' });
   await adminDoc(`users/${userId}`, { blocked: true });
   await expect(page.locator('.login-screen')).toBeVisible();
+  await expect(page.getByText('Your Shareable Link')).toBeHidden();
   await expect.poll(async () => (await adminDoc(`login_status/${userId}`))?.data.pushToken).toBeUndefined();
+  await page.waitForTimeout(1000);
+  expect(errors.filter((e) => e.includes('permission-denied'))).toEqual([]);
 });
 
 test('the Google stand-in signs in, and the back arrow of registration returns to the login screen', async ({
@@ -78,8 +91,13 @@ test('the Google stand-in signs in, and the back arrow of registration returns t
   const errors = watchErrors(page);
   await page.goto(baseUrl());
   const [chooser] = await Promise.all([page.waitForEvent('popup'), page.getByText('Continue with Google').click()]);
-  await chooser.fill('#email', `priya${Date.now()}@example.com`);
+  const email = `priya${Date.now()}@example.com`;
+  await chooser.fill('#email', email);
   await chooser.fill('#name', 'Priya Nair');
+  await chooser.click('#continue');
+  // The stand-in proves the address with a code mailed to it.
+  await expect(chooser.getByText(`Enter the code we sent to ${email}.`)).toBeVisible();
+  await chooser.fill('#code', await lastMailCode(email));
   await chooser.click('#continue');
   await expect(page.locator('.registration-screen')).toBeVisible();
   await expect(page.getByText('Registration')).toBeVisible();

@@ -13,3 +13,25 @@ test('a signed-out device starts on the login screen without console errors', as
   await expect(page).toHaveTitle('Velmora');
   expect(errors).toEqual([]);
 });
+
+test('the launch screen shows the logo until the first screen has drawn', async ({ page }) => {
+  // Hold the app's script back, so the page shows what it shows before the app runs.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(process.env.VELMORA_URL!, { waitUntil: 'commit' });
+  const launch = page.locator('#launch-screen');
+  await expect(launch).toBeVisible();
+  await expect(launch.locator('img')).toHaveJSProperty('complete', true);
+  expect(await launch.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  const background = await page.evaluate(
+    () => getComputedStyle(document.getElementById('launch-screen')!).backgroundColor,
+  );
+  expect(background).toBe('rgb(255, 255, 255)');
+  release();
+  await expect(page.locator('.login-screen')).toBeVisible();
+  await expect(launch).toHaveCount(0);
+});

@@ -13,6 +13,8 @@ import { IonModal, IonNav } from '@ionic/react';
 import type { BackButtonEvent } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactElement, RefObject } from 'react';
+import { addDepthSource, depthChanged } from './history';
+import { closeAllOverlays } from './overlays';
 
 type Screen = () => ReactElement;
 
@@ -47,10 +49,15 @@ function enqueue<R>(op: (nav: HTMLIonNavElement) => Promise<R>): Promise<R> {
   return run;
 }
 
+// Screens above the first one, as last seen; they count in the browser history's depth.
+let stackDepth = 0;
+
 // Settles the promise of every pushed screen that has left the stack (pop, swipe-back, popToRoot, setRoot).
 async function syncStack(nav: HTMLIonNavElement): Promise<void> {
   const inStack = new Set<unknown>();
   const length = await nav.getLength();
+  stackDepth = Math.max(0, length - 1);
+  depthChanged();
   for (let i = 0; i < length; i++) inStack.add((await nav.getByIndex(i))?.component);
   for (const [component, entry] of pushed) {
     if (inStack.has(component)) {
@@ -102,8 +109,13 @@ export function pop(value?: unknown): Promise<void> {
   });
 }
 
-/** Returns to the first screen; every popped screen's `push` resolves with undefined. */
+/**
+ * Returns to the first screen; every popped screen's `push` resolves with undefined. Every overlay above the
+ * stack closes too: sheets, loading dialogs, toasts and modal popups.
+ */
 export function popToRoot(): Promise<void> {
+  closeAllOverlays();
+  for (const popup of popups) if (popup.open) dismissModalPopup();
   return enqueue(async (nav) => {
     if (await nav.canGoBack()) await nav.popToRoot();
     await syncStack(nav);
@@ -116,6 +128,11 @@ export function setRoot(screen: Screen): Promise<void> {
     await nav.setRoot(() => screen());
     await syncStack(nav);
   });
+}
+
+/** Resolves once the first screen is in the stack. */
+export async function rootShown(): Promise<void> {
+  await whenReady();
 }
 
 /** Whether there is a screen below the top one. */
@@ -149,12 +166,15 @@ export function AppNavigator({ root }: { root: Screen }) {
     };
     nav.addEventListener('ionNavDidChange', onDidChange);
     document.addEventListener('ionBackButton', onBackButton);
+    const removeDepth = addDepthSource(() => stackDepth + popups.filter((p) => p.open).length);
     void nav.getLength().then((length) => {
       if (length > 0) markRootReady?.(nav);
     });
     return () => {
       nav.removeEventListener('ionNavDidChange', onDidChange);
       document.removeEventListener('ionBackButton', onBackButton);
+      removeDepth();
+      stackDepth = 0;
       if (navEl === nav) {
         navEl = null;
         if (rootReady === ready) rootReady = null;
@@ -190,6 +210,7 @@ const popupListeners = new Set<() => void>();
 function setPopups(next: Popup[]): void {
   popups = next;
   for (const listener of popupListeners) listener();
+  depthChanged();
 }
 
 function subscribePopups(listener: () => void): () => void {

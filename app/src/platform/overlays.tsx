@@ -9,6 +9,7 @@ import { IonLoading, IonModal, IonToast } from '@ionic/react';
 import type { BackButtonEvent } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
+import { addDepthSource, depthChanged } from './history';
 
 interface SheetEntry {
   kind: 'sheet';
@@ -35,6 +36,7 @@ interface ToastEntry {
   text: string;
   durationMs: number;
   position: 'top' | 'middle' | 'bottom';
+  open: boolean;
 }
 
 type Entry = SheetEntry | LoadingEntry | ToastEntry;
@@ -48,7 +50,11 @@ const shown = new Set<number>();
 function setEntries(next: Entry[]): void {
   entries = next;
   for (const listener of listeners) listener();
+  depthChanged();
 }
+
+// Open sheets count in the browser history's depth: its back button closes the top one.
+const openSheets = () => entries.filter((e) => e.kind === 'sheet' && e.open).length;
 
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
@@ -155,9 +161,19 @@ export function hideLoadingDialog(key: string): boolean {
   return true;
 }
 
+/**
+ * Closes every sheet, loading dialog and toast, dismissible or not: the session they belonged to has ended.
+ * Each sheet's promise resolves with undefined, each loading dialog's when it has closed.
+ */
+export function closeAllOverlays(): void {
+  for (const entry of entries) {
+    if (entry.open) close(entry.id, (e) => ({ ...e, open: false }) as Entry);
+  }
+}
+
 /** Shows a toast at the bottom of the screen, or where `position` says. */
 export function showToast(text: string, durationMs = 2000, position: 'top' | 'middle' | 'bottom' = 'bottom'): void {
-  setEntries([...entries, { kind: 'toast', id: nextId++, text, durationMs, position }]);
+  setEntries([...entries, { kind: 'toast', id: nextId++, text, durationMs, position, open: true }]);
 }
 
 /** The short toast in the middle of the screen: one second, white text on black at 80 % opacity. */
@@ -210,7 +226,7 @@ function LoadingOverlay({ entry }: { entry: LoadingEntry }) {
 function ToastOverlay({ entry }: { entry: ToastEntry }) {
   return (
     <IonToast
-      isOpen
+      isOpen={entry.open}
       message={entry.text}
       duration={entry.durationMs}
       position={entry.position}
@@ -238,7 +254,11 @@ export function OverlayHost() {
       }
     };
     document.addEventListener('ionBackButton', onBackButton);
-    return () => document.removeEventListener('ionBackButton', onBackButton);
+    const removeDepth = addDepthSource(openSheets);
+    return () => {
+      document.removeEventListener('ionBackButton', onBackButton);
+      removeDepth();
+    };
   }, []);
 
   return (

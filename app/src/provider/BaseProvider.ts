@@ -1,6 +1,9 @@
-import type { ReplaySubject } from 'rxjs';
+import type { Observable, ReplaySubject } from 'rxjs';
+import type { Conversation, ConversationType } from '../models/Conversation';
+import type { ImageMessage, Message, SpecialMessage, TextMessage } from '../models/Message';
+import type { Special } from '../models/Special';
 import type { User, UserContact } from '../models/User';
-import type { DocumentSnapshot, Unsubscribe } from '../platform/database';
+import type { DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../platform/database';
 import type { PickedFile } from '../platform/gallery';
 
 /** Marker of the app's data-access interfaces. */
@@ -50,4 +53,33 @@ export interface BaseSpecialProvider extends BaseProvider {
   getSpecialsCount(category: number): Promise<number>;
   getSpecialCategoriesWithCount(): Promise<import('../models/Special').SpecialCategoryCount[]>;
   getSpecials(category: number): Promise<import('../models/SpecialResponse').SpecialResponse[]>;
+}
+
+/** Where a stream's mapping puts its values. */
+export interface Sink<T> {
+  next(value: T): void;
+}
+
+export interface BaseChatProvider extends BaseProvider {
+  getConversations(): Observable<Conversation[]>;
+  mapQueryToConversation(snapshot: QuerySnapshot, sink: Sink<Conversation[]>): Promise<void>;
+  getConversationFromId(data: Record<string, unknown>, memberId: string): Promise<Conversation | null>;
+  getConversation(chatId: string): Promise<Conversation | null>;
+  getMessages(chatId: string): Observable<Message[]>;
+  mapDocumentToMessage(snapshot: QuerySnapshot, sink: Sink<Message[]>): void;
+  getPreviousMessages(chatId: string, oldest: Message): Promise<Message[]>;
+  getSenderId(userId: string, chatId: string): Promise<string | null>;
+  sendMessage(chatId: string, message: TextMessage | ImageMessage | SpecialMessage): Promise<string>;
+  sendTextMessage(chatId: string, text: string, user: User): Promise<string>;
+  sendImageMessage(chatId: string, file: PickedFile, user: User): Promise<string>;
+  setReadReceipt(chatId: string, messageId: string): Promise<void>;
+  blockUser(chatId: string): Promise<boolean>;
+  createOrGetChatForUser(
+    receiverId: string,
+    sender: User,
+    conversationType: ConversationType,
+    message: SpecialMessage,
+    special: Special,
+    context?: unknown,
+  ): Promise<string>;
 }

@@ -25,6 +25,13 @@ export class StorageProvider implements BaseStorageProvider {
     return this.upload(file, `${folder}/${Math.trunc(Date.now())}_${baseNameOf(file.name)}`);
   }
 
+  /** A chat picture, under its chat and named by a random id (never by the picked file's name). */
+  uploadChatPicture(file: PickedFile, chatId: string): Promise<string> {
+    const extension = extensionOf(file.name);
+    const safe = /^\.[A-Za-z0-9]{1,5}$/.test(extension) ? extension : '';
+    return this.upload(file, `chats/${chatId}/${crypto.randomUUID()}${safe}`);
+  }
+
   private async upload(file: PickedFile, path: string): Promise<string> {
     const reference = ref(this.firebaseStorage, path);
     console.log(`uploading to ${reference.fullPath}`);

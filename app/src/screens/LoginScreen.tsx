@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AuthenticationBloc } from '../blocs/authentication/AuthenticationBloc';
 import { ClickedAppleLogin, ClickedGoogleLogin, InitEvent } from '../blocs/authentication/AuthenticationEvent';
 import { Assets } from '../config/Assets';
@@ -13,17 +13,44 @@ import { RemoteConfigProvider } from '../provider/RemoteConfigProvider';
 import { useProfileLinks } from '../services/useProfileLinks';
 import { Util } from '../utils/Util';
 import { ChasingDots } from '../widgets/ChasingDots';
-import { DialCodePicker } from '../widgets/DialCodePicker';
 import { OneTimeCodeField } from '../widgets/OneTimeCodeField';
 import { TintedSvg } from '../widgets/TintedSvg';
 import './signin.css';
 
+// The country list and the phone-number library it uses load with the phone sheet.
+const DialCodePicker = lazy(() => import('../widgets/DialCodePicker').then((m) => ({ default: m.DialCodePicker })));
+
 const ACCENT = '#FF3587';
 const ACCENT_HALF = 'rgba(255, 53, 135, 0.5)';
 
-/** The number without white space; valid when that is 4 to 14 digits and nothing else. */
-export function validatePhoneText(text: string): boolean {
-  return /^[0-9]{4,14}$/.test(text.replace(/\s+/g, ''));
+// Separators people type or paste inside a phone number: blanks, dashes, dots, slashes and brackets.
+const PHONE_SEPARATORS = /[\s\-\u2010-\u2015()./]/g;
+
+/**
+ * The number as the check and the verification take it: separators dropped, and a leading dial code that is
+ * the picker's ("+91" or "0091" with "+91" picked) dropped too.
+ */
+export function normalisePhoneText(text: string, dialCode: string): string {
+  const compact = text.replace(PHONE_SEPARATORS, '');
+  const digits = dialCode.replace(/\D/g, '');
+  for (const prefix of [`+${digits}`, `00${digits}`]) {
+    if (digits && compact.startsWith(prefix) && compact.length > prefix.length) return compact.slice(prefix.length);
+  }
+  return compact;
+}
+
+/** Valid when the normalised number is 4 to 14 digits and nothing else. */
+export function validatePhoneText(text: string, dialCode = '+91'): boolean {
+  return /^[0-9]{4,14}$/.test(normalisePhoneText(text, dialCode));
+}
+
+/** Why "Get OTP" stays disabled for this text; null when the number can be sent or nothing is typed yet. */
+export function phoneTextProblem(text: string, dialCode: string): string | null {
+  const number = normalisePhoneText(text, dialCode);
+  if (number === '' || validatePhoneText(text, dialCode)) return null;
+  if (number.startsWith('+')) return `This number has another country code than ${dialCode}: pick its country`;
+  if (/\D/.test(number)) return 'A phone number has digits only';
+  return 'Enter 4 to 14 digits';
 }
 
 /** Opens `url` when it is an https address; anything else fails with "Could not launch " and the URL. */
@@ -149,7 +176,8 @@ export function PhoneAuthBottomSheet({ onClose }: { onClose: () => void }) {
   const [dialCode, setDialCode] = useState('+91');
   const [phoneText, setPhoneText] = useState('');
   const [phoneNo, setPhoneNo] = useState<string | undefined>(undefined);
-  const [isNumberValid, setIsNumberValid] = useState(false);
+  const isNumberValid = validatePhoneText(phoneText, dialCode);
+  const problem = phoneTextProblem(phoneText, dialCode);
   const [code, setCode] = useState('');
   const [isCodeComplete, setIsCodeComplete] = useState(false);
   const phoneField = useRef<HTMLInputElement>(null);
@@ -183,13 +211,10 @@ export function PhoneAuthBottomSheet({ onClose }: { onClose: () => void }) {
     }
   }, [latest]);
 
-  const validatePhone = (text: string) => {
-    setPhoneText(text);
-    setIsNumberValid(validatePhoneText(text));
-  };
+  const validatePhone = (text: string) => setPhoneText(text);
 
   const getPhoneNo = () => {
-    const full = `${dialCode}${phoneText}`.replace(/\s+/g, '');
+    const full = `${dialCode}${normalisePhoneText(phoneText, dialCode)}`;
     setPhoneNo(full);
     return full;
   };
@@ -204,7 +229,10 @@ export function PhoneAuthBottomSheet({ onClose }: { onClose: () => void }) {
           <div className="phone-sheet__title">Mobile Login</div>
           <div className="phone-sheet__number-row">
             <div className="phone-sheet__dial">
-              <DialCodePicker initialSelection="IN" onChanged={(country) => setDialCode(country.dialCode)} />
+              {/* The country list and its library load with the sheet, not with the login screen. */}
+              <Suspense fallback={<span className="phone-sheet__dial-code">{dialCode}</span>}>
+                <DialCodePicker initialSelection="IN" onChanged={(country) => setDialCode(country.dialCode)} />
+              </Suspense>
             </div>
             <input
               ref={phoneField}
@@ -216,7 +244,11 @@ export function PhoneAuthBottomSheet({ onClose }: { onClose: () => void }) {
               autoFocus
               value={phoneText}
               onChange={(e) => validatePhone(e.target.value)}
+              aria-describedby="phone-sheet-hint"
             />
+          </div>
+          <div id="phone-sheet-hint" className="phone-sheet__hint" role="status">
+            {problem}
           </div>
           <button
             type="button"

@@ -219,12 +219,12 @@ export function RegistrationScreen() {
   };
 
   const showDatePickerWidget = async () => {
-    const picked = await showWheelDatePicker({
+    await showWheelDatePicker({
       min: new Date(1900, 0, 1),
       max: latestBirthDate(),
       initial: new Date(2000, 0, 1),
+      onConfirm: onConfirmDate,
     });
-    if (picked) onConfirmDate(picked);
   };
 
   const onBack = async () => {

@@ -92,16 +92,25 @@ function WheelDatePicker({
 
 /**
  * Opens a day / month / year wheel picker in a bottom sheet. Answers the picked day at local midnight, or
- * undefined for "Cancel" and a dismissed sheet.
+ * undefined for "Cancel" and a dismissed sheet, once the sheet has closed. `onConfirm` gets the day at the tap on
+ * "Done", while the sheet is still sliding away.
  */
-export function showWheelDatePicker(options: { min: Date; max: Date; initial: Date }): Promise<Date | undefined> {
+export function showWheelDatePicker(options: {
+  min: Date;
+  max: Date;
+  initial: Date;
+  onConfirm?: (date: Date) => void;
+}): Promise<Date | undefined> {
   return showBottomSheet<Date>((close) => (
     <WheelDatePicker
       min={partsOf(options.min)}
       max={partsOf(options.max)}
       initial={partsOf(options.initial)}
       onCancel={() => close()}
-      onDone={(date) => close(date)}
+      onDone={(date) => {
+        options.onConfirm?.(date);
+        close(date);
+      }}
     />
   ));
 }

@@ -1,8 +1,9 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../src/platform/navigation';
-import { OverlayHost } from '../../src/platform/overlays';
+import { User } from '../../src/models/User';
+import { closeAllOverlays, OverlayHost } from '../../src/platform/overlays';
 import { RemoteConfigProvider } from '../../src/provider/RemoteConfigProvider';
 import { UserRepository } from '../../src/repositories/UserRepository';
 import { CachedSharedPreferences, SharedObjects } from '../../src/utils/SharedObjects';
@@ -27,6 +28,7 @@ beforeEach(async () => {
   SharedObjects.prefs = await CachedSharedPreferences.inMemory();
 });
 afterEach(async () => {
+  closeAllOverlays();
   cleanup();
   vi.restoreAllMocks();
   await new Promise((r) => setTimeout(r, 10));
@@ -74,6 +76,29 @@ describe('Util sheets', () => {
     await screen.findByText('Your Shareable Link');
     expect(UserRepository.isLinkNedded).toBe(false);
     expect(screen.getAllByText('Copy Shareable Link')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a copied link', 'https://velmora.example/asha', () => Promise.resolve(), 'Your Link is Copied'],
+    ['a refused copy', 'https://velmora.example/asha', () => Promise.reject(new Error('denied')), 'Please Try Later'],
+    ['no link to copy', undefined, () => Promise.resolve(), 'Please Try Later'],
+  ])('the first-link sheet with %s shows its short toast in the middle and closes', async (_n, link, copy, toast) => {
+    const writeText = vi.fn(copy);
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    UserRepository.getInstance().user = new User({ id: 'u1', deepLinkUrl: link });
+    mount();
+    UserRepository.isLinkNedded = true;
+    Util.showLinkIfFirst();
+    if (link) expect(await screen.findByText(link)).toBeTruthy();
+    fireEvent.click(await screen.findByText('Copy Shareable Link'));
+    await waitFor(() => expect(document.querySelector('ion-toast')?.message).toBe(toast));
+    const shown = document.querySelector('ion-toast')!;
+    expect(shown.position).toBe('middle');
+    expect(shown.duration).toBe(1000);
+    expect(writeText).toHaveBeenCalledTimes(link ? 1 : 0);
+    await waitFor(() => expect(sheetsOpen()).toBe(0));
+    vi.unstubAllGlobals();
+    UserRepository.getInstance().user = undefined;
   });
 
   it('the permission sheet names the permission between the arrows', async () => {

@@ -1,6 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NEVER } from 'rxjs';
+import { SpecialBloc } from '../../src/blocs/special/SpecialBloc';
+import { BlocProvider } from '../../src/platform/BlocProvider';
+import type { SpecialProvider } from '../../src/provider/SpecialProvider';
 import { SpecialResponseCache } from '../../src/cache/SpecialResponseCache';
 import { User, GenderType } from '../../src/models/User';
 import { DeepLinkProvider } from '../../src/provider/DeepLinkProvider';
@@ -10,6 +14,9 @@ import { ContactRepository } from '../../src/repositories/ContactRepository';
 import { UserRepository } from '../../src/repositories/UserRepository';
 import { HomeScreen } from '../../src/screens/home_screen';
 import { Util } from '../../src/utils/Util';
+
+// The Greetings tab's grid waits for templates that never come.
+const blocs = [new SpecialBloc({ getSpecialTemplatesStream: () => NEVER } as unknown as SpecialProvider)];
 
 const user = new User({ id: 'user-1', name: 'Ann', username: 'ann', gender: GenderType.Female });
 
@@ -45,7 +52,9 @@ describe('HomeScreen', () => {
     const reload = spyEntry(order, () => new Promise((r) => (answer = r)));
     const view = render(
       <IonApp>
-        <HomeScreen />
+        <BlocProvider blocs={blocs}>
+          <HomeScreen />
+        </BlocProvider>
       </IonApp>,
     );
     expect(view.container.querySelector('.loading-screen')).not.toBeNull();
@@ -55,7 +64,9 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(view.container.querySelector('.home-screen')).not.toBeNull());
     view.rerender(
       <IonApp>
-        <HomeScreen />
+        <BlocProvider blocs={blocs}>
+          <HomeScreen />
+        </BlocProvider>
       </IonApp>,
     );
     expect(reload).toHaveBeenCalledTimes(1);
@@ -68,7 +79,9 @@ describe('HomeScreen', () => {
       const reload = spyEntry([], async () => answers.shift());
       const view = render(
         <IonApp>
-          <HomeScreen />
+          <BlocProvider blocs={blocs}>
+            <HomeScreen />
+          </BlocProvider>
         </IonApp>,
       );
       await act(async () => {
@@ -85,7 +98,9 @@ describe('HomeScreen', () => {
     spyEntry([], async () => user);
     render(
       <IonApp>
-        <HomeScreen />
+        <BlocProvider blocs={blocs}>
+          <HomeScreen />
+        </BlocProvider>
       </IonApp>,
     );
     const tabs = await screen.findAllByRole('tab');

@@ -14,12 +14,16 @@ import {
   setRoot,
   useViewDidEnter,
 } from '../../src/platform/navigation';
+import { OverlayHost, showBottomSheet, showLoadingDialog, showToast } from '../../src/platform/overlays';
 import { pressBackButton } from '../support/ionic';
 
 // jsdom cannot run Ionic's transitions; everything else is the real IonNav.
 setupIonicReact({ mode: 'ios', animated: false });
 
 afterEach(cleanup);
+
+const shown = (tag: 'ion-modal' | 'ion-loading' | 'ion-toast') =>
+  document.querySelectorAll(`${tag}:not(.overlay-hidden)`).length;
 
 const Theme = createContext('no provider');
 
@@ -180,5 +184,36 @@ describe('presentModalPopup', () => {
     expect(await result).toBeUndefined();
     await waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
     expect(screen.getByText('under 0 themed')).toBeTruthy();
+  });
+});
+
+describe('popToRoot after a session ends', () => {
+  it('closes every overlay above the stack: sheets of any kind, loading dialogs, toasts and popups', async () => {
+    mount(
+      <>
+        <AppNavigator root={root} />
+        <OverlayHost />
+      </>,
+    );
+    await screen.findByText('root screen');
+    void push(() => <Counter label="pushed" />);
+    await screen.findByText('pushed 0 themed');
+    const sheet = showBottomSheet<string>(() => <div>first-link sheet</div>);
+    const locked = showBottomSheet<string>(() => <div>locked sheet</div>, { isDismissible: false });
+    const loading = showLoadingDialog('old-session');
+    showToast('old toast', 60_000);
+    const popup = presentModalPopup(() => <div>photo popup</div>);
+    await waitFor(() => expect(shown('ion-modal')).toBe(3));
+    await waitFor(() => expect(shown('ion-toast')).toBe(1));
+    await act(() => popToRoot());
+    await expect(sheet).resolves.toBeUndefined();
+    await expect(locked).resolves.toBeUndefined();
+    await loading;
+    await expect(popup).resolves.toBeUndefined();
+    await waitFor(() => {
+      for (const tag of ['ion-modal', 'ion-loading', 'ion-toast'] as const) expect(shown(tag)).toBe(0);
+    });
+    expect(screen.queryByText('pushed 0 themed')).toBeNull();
+    expect(await canGoBack()).toBe(false);
   });
 });

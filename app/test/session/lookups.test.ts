@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { signOut } from '../../src/platform/auth';
-import { doc, getDoc, getFirestore } from '../../src/platform/database';
+import { collection, doc, getDoc, getDocs, getFirestore, limit, query, where } from '../../src/platform/database';
 import { UserDataProvider } from '../../src/provider/UserDataProvider';
 import { UserRepository } from '../../src/repositories/UserRepository';
 import { UserNotFoundException } from '../../src/utils/exceptions';
@@ -76,8 +76,21 @@ describe('removeCurrentUser', () => {
   it('drops only the signed-in user from a list of user documents, and nothing with no user loaded', async () => {
     const { other, me } = await twoUsers();
     const provider = new UserDataProvider();
-    const users = () =>
-      Promise.all([me.userId, other.userId, me.userId].map((id) => getDoc(doc(getFirestore(), '/users', id))));
+    // Another user's profile is read only through a lookup; one's own also by its id.
+    const byUsername = async (username: string) =>
+      (
+        await getDocs(
+          query(
+            collection(getFirestore(), '/users'),
+            where('lowerCaseUserName', '==', username.toLowerCase()),
+            limit(1),
+          ),
+        )
+      ).docs[0];
+    const users = async () => {
+      const mine = await getDoc(doc(getFirestore(), '/users', me.userId));
+      return [mine, await byUsername(other.username), mine];
+    };
     const list = await users();
     const untouched = await users();
     await provider.removeCurrentUser(list);

@@ -1,9 +1,10 @@
 import { Blob as NodeBlob } from 'node:buffer';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PickedFile } from '../../src/platform/gallery';
 import { StorageProvider } from '../../src/provider/StorageProvider';
 import { UserDataProvider } from '../../src/provider/UserDataProvider';
 import { UserRepository } from '../../src/repositories/UserRepository';
+import { closePeople, greet, person } from '../chat/people';
 import { admin, register, sessionCloud } from './harness';
 
 const env = sessionCloud();
@@ -38,15 +39,17 @@ describe('StorageProvider', () => {
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(png);
   });
 
-  it('names a chat picture by the device clock and the file base name', async () => {
-    await register(env.url);
-    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_123);
-    try {
-      const url = await new StorageProvider().uploadFile(picture('/tmp/holiday photo.png'), 'chats');
-      expect(pathOf(url)).toBe('chats/1700000000123_holiday photo.png');
-    } finally {
-      vi.mocked(Date.now).mockRestore();
-    }
+  it('stores a chat picture under its chat, named by a random id with the extension, never the file name', async () => {
+    const me = await register(env.url);
+    const other = await person(env.url, 'Olga Other');
+    const chatId = await greet(other, me.userId, 1);
+    const provider = new StorageProvider();
+    const first = pathOf(await provider.uploadChatPicture(picture('/tmp/holiday photo.png'), chatId));
+    const second = pathOf(await provider.uploadChatPicture(picture('holiday photo.png'), chatId));
+    expect(first).toMatch(new RegExp(`^chats/${chatId}/[0-9a-f-]{36}\\.png$`));
+    expect(second).not.toBe(first);
+    expect(first).not.toContain('holiday');
+    await closePeople();
   });
 
   it('updateProfilePicture uploads under the account uid and records the URL for the user id', async () => {

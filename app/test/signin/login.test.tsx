@@ -8,7 +8,8 @@ vi.mock('../../src/platform/auth', () => import('./fakeAuth'));
 vi.mock('../../src/platform/browser', () => ({ openUrl: vi.fn(async () => {}) }));
 
 const { openUrl } = await import('../../src/platform/browser');
-const { LoginScreen, _launchURL, validatePhoneText } = await import('../../src/screens/LoginScreen');
+const { closeAllOverlays } = await import('../../src/platform/overlays');
+const { LoginScreen, _launchURL, phoneTextProblem, validatePhoneText } = await import('../../src/screens/LoginScreen');
 const { RemoteConfigProvider } = await import('../../src/provider/RemoteConfigProvider');
 const { Uninitialized, UnAuthenticated } = await import('../../src/blocs/authentication/AuthenticationState');
 const { ClickedGoogleLogin } = await import('../../src/blocs/authentication/AuthenticationEvent');
@@ -18,6 +19,7 @@ beforeEach(async () => {
   await stubSession();
 });
 afterEach(async () => {
+  closeAllOverlays();
   cleanup();
   vi.restoreAllMocks();
   await settle();
@@ -25,17 +27,23 @@ afterEach(async () => {
 
 describe('the phone-number check', () => {
   it.each([
-    ['1234', true],
-    ['12345678901234', true],
-    ['98765 43210', true],
-    ['123', false],
-    ['123456789012345', false],
-    ['abc1234', false],
-    ['12-3456', false],
-    ['+911234', false],
-    ['', false],
-  ])('"%s" -> %s', (text, valid) => {
-    expect(validatePhoneText(text)).toBe(valid);
+    // text, dial code picked, valid, why not
+    ['1234', '+91', true, null],
+    ['12345678901234', '+91', true, null],
+    ['98765 43210', '+91', true, null],
+    ['+91 98765 43210', '+91', true, null],
+    ['0091 98765-43210', '+91', true, null],
+    ['(987) 654-3210', '+1', true, null],
+    ['+1 (987) 654.3210', '+1', true, null],
+    ['', '+91', false, null],
+    ['123', '+91', false, 'Enter 4 to 14 digits'],
+    ['123456789012345', '+91', false, 'Enter 4 to 14 digits'],
+    ['abc1234', '+91', false, 'A phone number has digits only'],
+    ['+44 7911 123456', '+91', false, 'This number has another country code than +91: pick its country'],
+    ['+91', '+91', false, 'This number has another country code than +91: pick its country'],
+  ])('"%s" with %s -> %s (%s)', (text, dialCode, valid, problem) => {
+    expect(validatePhoneText(text, dialCode)).toBe(valid);
+    expect(phoneTextProblem(text, dialCode)).toBe(problem);
   });
 });
 
@@ -121,6 +129,19 @@ describe('LoginScreen', () => {
     );
     await waitFor(() => expect(openSheets()).toHaveLength(0));
     expect(signInWithPhoneCredential).toHaveBeenCalledTimes(1);
+  });
+
+  it('a pasted number with its dial code and blanks is accepted; one that cannot be sent says why', async () => {
+    mount(<LoginScreen />);
+    fireEvent.click(screen.getByText('Continue with Mobile no'));
+    const number = await screen.findByLabelText('Mobile number');
+    await screen.findByLabelText('Country code');
+    fireEvent.change(number, { target: { value: '98' } });
+    expect(screen.getByRole('status').textContent).toBe('Enter 4 to 14 digits');
+    fireEvent.change(number, { target: { value: '+91 98765 43210' } });
+    expect(screen.getByRole('status').textContent).toBe('');
+    fireEvent.click(screen.getByText('Get OTP'));
+    await waitFor(() => expect(fake.verification?.phoneNumber).toBe('+919876543210'));
   });
 
   it('shows "Incorrect OTP" for a wrong code, and Retry closes the sheet', async () => {

@@ -232,6 +232,14 @@ describe('RegistrationScreen', () => {
     await waitFor(() => expect(loading()).toBe(0));
   });
 
+  it('the date field fills at the tap on "Done", before the picker has slid away', async () => {
+    mount(<RegistrationScreen />);
+    fireEvent.click(await screen.findByLabelText('Date of Birth'));
+    fireEvent.click(await screen.findByText('Done'));
+    expect((screen.getByLabelText('Date of Birth') as HTMLInputElement).value).toBe('01 Jan 2000');
+    await waitFor(() => expect(openSheets()).toHaveLength(0));
+  });
+
   it('shows the notice to a terminated account', async () => {
     vi.mocked(UserDataProvider.prototype.CheckAccountTermination).mockResolvedValue(true);
     mount(<RegistrationScreen />);

@@ -346,17 +346,36 @@ interface QueryDelta {
   changed: [number, WireDoc][];
 }
 
-/** The next result from the last one and a delta (places ascending), reusing the snapshots that did not change. */
+/**
+ * The next result from the last one and a delta (places ascending), reusing the snapshots that did not change,
+ * with the changes as diff() would report them.
+ */
 function applyDelta<T>(
   firestore: Firestore,
   last: QueryDocumentSnapshot<T>[],
   delta: QueryDelta,
-): QueryDocumentSnapshot<T>[] {
+): { docs: QueryDocumentSnapshot<T>[]; changes: DocumentChange<T>[] } {
+  const changed = delta.changed.map(([index, wire]) => ({ index, doc: readDoc<T>(firestore, wire) }));
   const gone = new Set(delta.removed);
-  for (const [, wire] of delta.changed) gone.add(wire.id);
+  for (const { doc } of changed) gone.add(doc.id);
+  // Unchanged documents keep their order, so placing the changed ones in ascending order lands each one right.
   const docs = last.filter((d) => !gone.has(d.id));
-  for (const [index, wire] of delta.changed) docs.splice(index, 0, readDoc<T>(firestore, wire));
-  return docs;
+  for (const { index, doc } of changed) docs.splice(index, 0, doc);
+  const changes: DocumentChange<T>[] = [];
+  const current = last.map((d) => d.id);
+  for (const id of delta.removed) {
+    const oldIndex = current.indexOf(id);
+    if (oldIndex < 0) continue;
+    current.splice(oldIndex, 1);
+    changes.push({ type: 'removed', doc: last.find((d) => d.id === id)!, oldIndex, newIndex: -1 });
+  }
+  for (const { index: newIndex, doc } of changed) {
+    const oldIndex = current.indexOf(doc.id);
+    if (oldIndex >= 0) current.splice(oldIndex, 1);
+    current.splice(newIndex, 0, doc.id);
+    changes.push({ type: oldIndex < 0 ? 'added' : 'modified', doc, oldIndex, newIndex });
+  }
+  return { docs, changes };
 }
 
 // ---------------------------------------------------------------- reads
@@ -554,10 +573,14 @@ export function onSnapshot<T>(
     target: { query: wire },
     onSnapshot: (message) => {
       if (!active) return;
-      const docs = Array.isArray(message.docs)
-        ? (message.docs as WireDoc[]).map((d) => readDoc<T>(ref.firestore, d))
-        : applyDelta(ref.firestore, last, message as unknown as QueryDelta);
-      const changes = diff(last, docs);
+      let docs: QueryDocumentSnapshot<T>[];
+      let changes: DocumentChange<T>[];
+      if (Array.isArray(message.docs)) {
+        docs = (message.docs as WireDoc[]).map((d) => readDoc<T>(ref.firestore, d));
+        changes = diff(last, docs);
+      } else {
+        ({ docs, changes } = applyDelta(ref.firestore, last, message as unknown as QueryDelta));
+      }
       const same = docs.length === last.length && docs.every((d, i) => d.id === last[i].id);
       if (!first && changes.length === 0 && same) return;
       first = false;

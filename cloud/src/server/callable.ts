@@ -7,22 +7,27 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { z } from 'zod';
 import { fromWire, isPlainObject, toWire } from '../shared/values';
 import { requestAuth, type CloudContext } from './context';
-import { HttpsError, toHttpsError } from './errors';
+import { HttpsError, describe } from './errors';
 import type { PushMessage, PushTarget } from './push';
 import type { AuthInfo } from './rules';
 import { ConflictError, Transaction } from './store/transaction';
 
-export interface CallableContext<T> {
-  /** The verified caller, or null when signed out. */
-  auth: AuthInfo | null;
+export { HttpsError };
+
+/** Whether a function needs a signed-in caller ("required", the default) or also serves signed-out ones. */
+export type FunctionAuth = 'required' | 'optional';
+
+export interface CallableContext<T, A extends AuthInfo | null = AuthInfo | null> {
+  /** The verified caller; null only for functions defined with `auth: 'optional'`. */
+  auth: A;
   /** The arguments, checked by the function's schema. */
   data: T;
   /** Transactional access to the store (admin rights: the access rules do not apply). */
   tx: Transaction;
   /** Sends a push message once the function's writes are committed. */
   push(target: PushTarget, message: PushMessage): void;
-  /** Runs once the function's writes are committed. */
-  afterCommit(fn: () => void): void;
+  /** Runs once the function's writes are committed (failures are only logged). */
+  afterCommit(fn: () => void | Promise<void>): void;
   /** The cloud's services (sign-in accounts, files), for steps outside the document store. */
   cloud: CloudContext;
   log(line: string): void;
@@ -34,18 +39,42 @@ export interface FunctionDefinition<S extends z.ZodType = z.ZodType, R = unknown
   readonly [BRAND]: true;
   name: string;
   schema: S;
+  auth: FunctionAuth;
   handler: (ctx: CallableContext<z.output<S>>) => Promise<R> | R;
 }
 
+/** A function for signed-in callers only: signed-out calls are answered "unauthenticated" before it runs. */
 export function defineFunction<S extends z.ZodType, R>(definition: {
   name: string;
   schema: S;
+  auth?: 'required';
+  handler: (ctx: CallableContext<z.output<S>, AuthInfo>) => Promise<R> | R;
+}): FunctionDefinition<S, R>;
+/** A function that also serves signed-out callers (`auth` is then null). */
+export function defineFunction<S extends z.ZodType, R>(definition: {
+  name: string;
+  schema: S;
+  auth: 'optional';
   handler: (ctx: CallableContext<z.output<S>>) => Promise<R> | R;
+}): FunctionDefinition<S, R>;
+export function defineFunction<S extends z.ZodType, R>(definition: {
+  name: string;
+  schema: S;
+  auth?: FunctionAuth;
+  handler: (ctx: CallableContext<z.output<S>, never>) => Promise<R> | R;
 }): FunctionDefinition<S, R> {
   if (!/^[A-Za-z][A-Za-z0-9_]{0,99}$/.test(definition.name)) {
     throw new Error(`invalid function name "${definition.name}"`);
   }
-  return { [BRAND]: true, ...definition };
+  if (definition.auth !== undefined && definition.auth !== 'required' && definition.auth !== 'optional') {
+    throw new Error(`function "${definition.name}": auth must be "required" or "optional"`);
+  }
+  return {
+    [BRAND]: true,
+    ...definition,
+    auth: definition.auth ?? 'required',
+    handler: definition.handler as FunctionDefinition<S, R>['handler'],
+  };
 }
 
 export function isFunctionDefinition(value: unknown): value is FunctionDefinition {
@@ -91,6 +120,7 @@ export class FunctionRunner {
   async call(name: string, auth: AuthInfo | null, wireData: unknown): Promise<unknown> {
     const definition = this.functions.get(name);
     if (!definition) throw new HttpsError('not-found', `no function named "${name}"`);
+    if (definition.auth === 'required' && !auth) throw new HttpsError('unauthenticated', 'sign in first');
     const parsed = definition.schema.safeParse(fromWire(wireData));
     if (!parsed.success) {
       const issues = parsed.error.issues.map((issue) => ({ path: issue.path.map(String), message: issue.message }));
@@ -131,7 +161,7 @@ export class FunctionRunner {
   ): Promise<unknown> {
     const tx = new Transaction(this.ctx.store);
     const pushes: [PushTarget, PushMessage][] = [];
-    const after: (() => void)[] = [];
+    const after: (() => void | Promise<void>)[] = [];
     const result = await definition.handler({
       auth,
       data,
@@ -149,11 +179,14 @@ export class FunctionRunner {
       throw error;
     }
     for (const [target, message] of pushes) this.ctx.push.send(target, message);
+    // Steps after the commit cannot fail the call any more, whether they throw or reject later.
+    const failed = (error: unknown) => this.ctx.log(`function ${name}: after-commit step failed: ${describe(error)}`);
     for (const fn of after) {
       try {
-        fn();
+        const result = fn();
+        if (result instanceof Promise) result.catch(failed);
       } catch (error) {
-        this.ctx.log(`function ${name}: after-commit step failed: ${String(error)}`);
+        failed(error);
       }
     }
     return toWire(result === undefined ? null : result);
@@ -167,15 +200,6 @@ export function functionRoutes(app: FastifyInstance, ctx: CloudContext, runner: 
     if (!isPlainObject(body) || !('data' in body)) {
       throw new HttpsError('invalid-argument', 'the request body must be {"data": ...}');
     }
-    try {
-      const result = await runner.call(request.params.name, auth, body.data);
-      return { result };
-    } catch (error) {
-      const failure = toHttpsError(error);
-      if (failure.code === 'internal' && !(error instanceof HttpsError)) {
-        ctx.log(`function ${request.params.name} failed: ${error instanceof Error ? error.stack : String(error)}`);
-      }
-      throw failure;
-    }
+    return { result: await runner.call(request.params.name, auth, body.data) };
   });
 }

@@ -56,7 +56,7 @@ export function configRoutes(app: FastifyInstance, ctx: CloudContext): void {
   app.get('/config', async () => ({ values: remoteConfig(ctx) }));
 
   app.get<{ Params: { page: string } }>('/legal/:page', async (request, reply) => {
-    const page = LEGAL[request.params.page];
+    const page = Object.hasOwn(LEGAL, request.params.page) ? LEGAL[request.params.page] : undefined;
     if (!page) return reply.status(404).type('text/plain').send('not found');
     reply.type('text/html; charset=utf-8');
     return `<!doctype html><html lang="en"><head><meta charset="utf-8">

@@ -1,18 +1,47 @@
 import type { FastifyRequest } from 'fastify';
-import type { AuthService } from './auth/service';
+import type { Account } from './auth/service';
 import { HttpsError } from './errors';
-import type { LiveHub } from './live/hub';
-import type { PushService } from './push';
+import type { PushMessage, PushTarget } from './push';
 import type { AccessRules, AuthInfo } from './rules';
-import type { SqliteStore } from './store/sqlite';
+import type { Store } from './store/types';
+
+/** A verified session token: who it is and which session. */
+export interface VerifiedSession {
+  auth: AuthInfo;
+  sessionId: string;
+}
+
+/** What requests and functions need of sign-in. */
+export interface Sessions {
+  /** The identity of a token, or null when it is forged, expired or its session has ended. */
+  verify(token: string): VerifiedSession | null;
+  getAccount(uid: string): Account | null;
+  signOut(sessionId: string): void;
+  /** Deletes an account and ends its sessions. */
+  deleteAccount(uid: string): void;
+}
+
+/** Device tokens and push delivery. */
+export interface Push {
+  /** Sends a message; answers the number of connections it reached. */
+  send(target: PushTarget, message: PushMessage): number;
+  /** Drops the user from the devices bound to them. */
+  forgetUser(uid: string): void;
+}
+
+/** What functions need of file storage. */
+export interface Files {
+  /** Whether a download token is the one of the file at a path. */
+  hasToken(path: string, token: string): boolean;
+}
 
 /** What the parts of the cloud share. */
 export interface CloudContext {
-  store: SqliteStore;
+  store: Store;
   rules: AccessRules;
-  auth: AuthService;
-  live: LiveHub;
-  push: PushService;
+  auth: Sessions;
+  push: Push;
+  files: Files;
   dataDir: string;
   testMode: boolean;
   /** The URL clients reach the cloud at (known once it listens). */
@@ -21,7 +50,7 @@ export interface CloudContext {
 }
 
 /** The caller's verified identity: null without a token; a bad token is refused, not taken as signed out. */
-export function requestAuth(ctx: CloudContext, request: FastifyRequest): { auth: AuthInfo; sessionId: string } | null {
+export function requestAuth(ctx: CloudContext, request: FastifyRequest): VerifiedSession | null {
   const header = request.headers.authorization;
   if (!header) return null;
   const match = /^Bearer\s+(\S+)$/i.exec(header);
@@ -29,5 +58,12 @@ export function requestAuth(ctx: CloudContext, request: FastifyRequest): { auth:
   if (!verified) {
     throw new HttpsError('unauthenticated', 'the sign-in token is invalid or has expired', { reason: 'invalid-token' });
   }
+  return verified;
+}
+
+/** The verified caller; signed-out requests are answered "unauthenticated". */
+export function requireAuth(ctx: CloudContext, request: FastifyRequest): VerifiedSession {
+  const verified = requestAuth(ctx, request);
+  if (!verified) throw new HttpsError('unauthenticated', 'sign in first');
   return verified;
 }

@@ -1,18 +1,11 @@
+// The one error type of the cloud and the one handler that turns anything thrown in a request into an answer.
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ValueError, type ErrorCode } from '../shared/values';
 
 export type { ErrorCode };
 
-/** A failure that clients see: a code, a message and optional details. */
-export class HttpsError extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-    readonly details?: unknown,
-  ) {
-    super(message);
-    this.name = 'HttpsError';
-  }
-}
+/** Sign-in failures carry codes of their own, such as "auth/invalid-verification-code". */
+export type AuthErrorCode = `auth/${string}`;
 
 const STATUS: Record<ErrorCode, number> = {
   cancelled: 499,
@@ -33,6 +26,20 @@ const STATUS: Record<ErrorCode, number> = {
   unauthenticated: 401,
 };
 
+/** A failure that clients see: a code, a message and optional details. */
+export class HttpsError extends Error {
+  constructor(
+    readonly code: ErrorCode | AuthErrorCode,
+    message: string,
+    readonly details?: unknown,
+    /** The HTTP status; by default the one of the code (sign-in failures: 400). */
+    readonly status: number = STATUS[code as ErrorCode] ?? 400,
+  ) {
+    super(message);
+    this.name = 'HttpsError';
+  }
+}
+
 export function httpStatus(code: ErrorCode): number {
   return STATUS[code] ?? 500;
 }
@@ -49,4 +56,41 @@ export function errorBody(error: HttpsError): { error: { code: string; message: 
   const body: { code: string; message: string; details?: unknown } = { code: error.code, message: error.message };
   if (error.details !== undefined) body.details = error.details;
   return { error: body };
+}
+
+/** Errors the web framework raises itself (bad JSON, too large a body, unknown route) as client errors. */
+function frameworkError(error: unknown): HttpsError | null {
+  if (typeof error !== 'object' || error === null || !('statusCode' in error)) return null;
+  const status = (error as { statusCode: unknown }).statusCode;
+  if (typeof status !== 'number' || status < 400 || status >= 500) return null;
+  const text = error instanceof Error ? error.message : '';
+  const message =
+    status === 413
+      ? 'the request is too large'
+      : error instanceof SyntaxError || /JSON/i.test(text)
+        ? `malformed JSON: ${text}`
+        : text || 'bad request';
+  return new HttpsError(status === 404 ? 'not-found' : 'invalid-argument', message, undefined, status);
+}
+
+/** The text of anything thrown, for the log (never fails itself). */
+export function describe(error: unknown): string {
+  try {
+    return error instanceof Error ? (error.stack ?? error.message) : String(error);
+  } catch {
+    return 'an unprintable value';
+  }
+}
+
+/** The request error handler: known failures are answered as they are, anything else as "internal" and logged. */
+export function errorHandler(log: (line: string) => void) {
+  return (error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    let failure = error instanceof HttpsError || error instanceof ValueError ? toHttpsError(error) : null;
+    failure ??= frameworkError(error);
+    if (!failure) {
+      log(`${request.method} ${request.url.split('?')[0]} failed: ${describe(error)}`);
+      failure = new HttpsError('internal', 'internal error');
+    }
+    return reply.status(failure.status).send(errorBody(failure));
+  };
 }

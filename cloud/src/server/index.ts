@@ -1,40 +1,48 @@
 // The cloud: one process serving the document database, live queries, functions, storage, sign-in, remote
 // configuration, push, profile links, the time endpoint and the built app.
-import Fastify, { type FastifyError } from 'fastify';
-import { mkdirSync } from 'node:fs';
+import Fastify from 'fastify';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ValueError, fromWire, toWire } from '../shared/values';
-import { authRoutes } from './auth/routes';
-import { AuthError, AuthService, type PhoneOptions } from './auth/service';
+import { fromWire, toWire } from '../shared/values';
+import { privateFieldsOf, publicProfile } from './domain/users';
+import { documentRules, storageRules } from './access';
+import { consoleMailSender, type MailSender } from './auth/mail';
+import { authRoutes, originOf } from './auth/routes';
+import { AuthService, type PhoneOptions } from './auth/service';
+import { chatMessageTrigger } from './chatTriggers';
 import { consoleSmsSender, type SmsSender } from './auth/sms';
 import { FunctionRunner, functionRoutes, loadFunctions, type FunctionDefinition } from './callable';
 import { configRoutes } from './config';
 import type { CloudContext } from './context';
-import { HttpsError, errorBody, httpStatus } from './errors';
+import { errorHandler } from './errors';
 import { linkRoutes } from './links';
 import { declaredIndexes, type IndexSpec } from './indexes';
 import { LiveHub, type LiveLimits } from './live/hub';
 import { PushService, type PushMessage, type PushTarget } from './push';
 import { pushRoutes } from './push/routes';
-import { AccessRules, documentRules, type Rule } from './rules';
+import { AccessRules, type Rule } from './rules';
 import { seed, seedRoutes } from './seed';
 import { staticFiles } from './static';
-import { DEFAULT_MAX_FILE_BYTES, storageRoutes } from './storage';
+import { DEFAULT_MAX_FILE_BYTES, FileStore, storageRoutes } from './storage';
 import { SqliteStore } from './store/sqlite';
+import type { Write } from './store/types';
 import { databaseRoutes } from './store/routes';
 import { testRoutes } from './testing';
 import { timeRoutes } from './time';
+import { TriggerRunner } from './triggers';
 
 export { Timestamp } from '../shared/timestamp';
 export { serverTimestamp, deleteField, type DocData, type Value } from '../shared/values';
 export { HttpsError, type ErrorCode } from './errors';
 export { defineFunction, type CallableContext, type FunctionDefinition } from './callable';
-export { anyone, signedIn, uidIs, userIdIs, documentRules, storageRules } from './rules';
+export { anyone, signedIn, uidIs, userIdIs, lookupBy } from './rules';
+export { documentRules, storageRules } from './access';
 export type { IndexSpec } from './indexes';
-export type { AuthInfo, Rule, Condition, RuleContext, StorageRule } from './rules';
+export type { AuthInfo, Rule, Condition, RuleContext, StorageRule, QueryCondition, QueryContext } from './rules';
 export type { PushMessage, PushTarget } from './push';
 export type { SmsSender } from './auth/sms';
+export type { MailSender } from './auth/mail';
 export type { Transaction, TxDoc, TxQuery } from './store/transaction';
 export type { Store, StoredDoc, QuerySpec, Write, Change } from './store/types';
 export { SqliteStore } from './store/sqlite';
@@ -49,6 +57,10 @@ export interface CloudOptions {
   /** The built app to serve (default: app/dist beside cloud/). */
   staticDir?: string;
   smsSender?: SmsSender;
+  /** Delivers the e-mail codes of the Google and Apple stand-ins (default: printed on the console). */
+  mailSender?: MailSender;
+  /** Origins besides the cloud's own whose pages may use the Google and Apple stand-ins. */
+  allowedOrigins?: string[];
   log?: (line: string) => void;
   /** The URL clients reach the cloud at, when it differs from the listening address. */
   publicUrl?: string;
@@ -76,79 +88,90 @@ export interface RunningCloud {
   registerFunction(definition: FunctionDefinition): void;
   /** Calls a function as the given caller (for server-side use and tests). */
   callFunction(name: string, data: unknown, auth?: { uid: string } | null): Promise<unknown>;
+  /** Settles once the work that earlier commits started (message triggers) is done. */
+  settled(): Promise<void>;
   /** Closes every live connection; clients reconnect by themselves. */
   dropConnections(): void;
   close(): Promise<void>;
 }
 
+/** Removes from the public profiles any field that is not public (written by earlier versions). */
+function keepPublicProfilesPublic(store: SqliteStore): void {
+  const writes: Write[] = [];
+  for (const doc of store.query({ collection: 'search_users' })) {
+    if (privateFieldsOf(doc.data).length > 0) writes.push({ op: 'set', path: doc.path, data: publicProfile(doc.data) });
+  }
+  for (let i = 0; i < writes.length; i += 500) store.commit(writes.slice(i, i + 500));
+}
+
+/** Makes the data folder and the database files readable by their owner only (also when made earlier). */
+function ownerOnly(dir: string, files: string[]): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  if (!existsSync(files[0])) closeSync(openSync(files[0], 'a', 0o600));
+  for (const file of files) if (existsSync(file)) chmodSync(file, 0o600);
+}
+
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
-  const store = new SqliteStore(join(dataDir, 'velmora.db'), {
+  const dbFile = join(dataDir, 'velmora.db');
+  ownerOnly(dataDir, [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]);
+  const store = new SqliteStore(dbFile, {
     indexes: [...declaredIndexes, ...(options.extraIndexes ?? [])],
   });
   const testMode = options.testMode === true;
-  const auth = new AuthService(store.db, dataDir, options.smsSender ?? consoleSmsSender(log), {
-    testMode,
-    phone: options.phone,
-  });
+  const auth = new AuthService(
+    store.db,
+    dataDir,
+    options.smsSender ?? consoleSmsSender(log),
+    options.mailSender ?? consoleMailSender(log),
+    { testMode, phone: options.phone },
+  );
   const rules = new AccessRules(
     (path) => store.get(path)?.data ?? null,
     [...documentRules, ...(options.extraRules ?? [])],
+    storageRules,
   );
   const push = new PushService(store.db, log);
-  const live = new LiveHub(store, rules, auth, (token) => push.exists(token), log, options.live);
+  const files = new FileStore(store.db, dataDir);
+  const live = new LiveHub(store, rules, auth, (token, uid) => push.owns(token, uid), log, options.live);
   push.connect(
     (token, message) => live.deliver(token, message),
     (token) => live.forgetDevice(token),
   );
-  const ctx: CloudContext = { store, rules, auth, live, push, dataDir, testMode, baseUrl: '', log };
+  const ctx: CloudContext = { store, rules, auth, push, files, dataDir, testMode, baseUrl: '', log };
+  let listeningUrl = '';
+  // The cloud's own origins: its public URL and the one it listens at (a loopback address also as "localhost").
+  const allowedOrigins = () =>
+    [
+      ctx.baseUrl,
+      listeningUrl,
+      listeningUrl.replace(/^http:\/\/(127\.0\.0\.1|\[::1\]):/, 'http://localhost:'),
+      ...(options.allowedOrigins ?? []),
+    ]
+      .map(originOf)
+      .filter((o) => o !== null);
 
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, routerOptions: { maxParamLength: 2000 } });
-  app.setErrorHandler((error: FastifyError | Error, request, reply) => {
-    if (error instanceof AuthError) {
-      return reply.status(error.status).send({ error: { code: error.code, message: error.message } });
-    }
-    let failure: HttpsError;
-    let status: number;
-    if (error instanceof HttpsError) {
-      failure = error;
-      status = httpStatus(error.code);
-    } else if (error instanceof ValueError) {
-      failure = new HttpsError('invalid-argument', error.message);
-      status = 400;
-    } else if ('statusCode' in error && typeof error.statusCode === 'number' && error.statusCode < 500) {
-      status = error.statusCode;
-      const message =
-        status === 413
-          ? 'the request is too large'
-          : error instanceof SyntaxError || /JSON/i.test(error.message)
-            ? `malformed JSON: ${error.message}`
-            : error.message;
-      failure = new HttpsError(status === 404 ? 'not-found' : 'invalid-argument', message);
-    } else {
-      log(`${request.method} ${request.url.split('?')[0]} failed: ${error.stack ?? error.message}`);
-      failure = new HttpsError('internal', 'internal error');
-      status = 500;
-    }
-    return reply.status(status).send(errorBody(failure));
-  });
+  app.setErrorHandler(errorHandler(log));
 
   const runner = new FunctionRunner(ctx);
+  const triggers = new TriggerRunner(ctx, [chatMessageTrigger]);
   if (options.loadFunctionFolder !== false) for (const fn of await loadFunctions()) runner.register(fn);
   for (const fn of options.functions ?? []) runner.register(fn);
 
   databaseRoutes(app, ctx);
   functionRoutes(app, ctx, runner);
-  authRoutes(app, ctx);
-  storageRoutes(app, ctx, options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES);
+  authRoutes(app, ctx, auth, allowedOrigins);
+  storageRoutes(app, ctx, files, options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES);
   configRoutes(app, ctx);
   timeRoutes(app);
-  linkRoutes(app, ctx);
-  pushRoutes(app, ctx);
+  linkRoutes(app, ctx, store.db);
+  pushRoutes(app, ctx, push);
   seedRoutes(app);
-  if (testMode) testRoutes(app, ctx);
+  if (testMode) testRoutes(app, ctx, auth);
   staticFiles(app, options.staticDir ?? join(CLOUD_DIR, '..', 'app', 'dist'), () => ctx.baseUrl);
 
   const host = options.host ?? '127.0.0.1';
@@ -157,8 +180,10 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8080);
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  listeningUrl = url;
   ctx.baseUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
-  seed(ctx);
+  seed(ctx, store);
+  keepPublicProfilesPublic(store);
 
   let closed = false;
   return {
@@ -170,10 +195,15 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     registerFunction: (definition) => runner.register(definition),
     callFunction: async (name, data, caller = null) =>
       fromWire(await runner.call(name, caller ? { uid: caller.uid } : null, toWire(data ?? null))),
+    settled: async () => {
+      while (triggers.busy) await triggers.idle();
+    },
     dropConnections: () => live.dropConnections(),
     close: async () => {
       if (closed) return;
       closed = true;
+      triggers.close();
+      await triggers.idle();
       await live.close();
       // Connections that finish a request while closing are closed as soon as they are idle.
       const idle = setInterval(() => app.server.closeIdleConnections(), 50);

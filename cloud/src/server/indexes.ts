@@ -19,9 +19,26 @@ export const userIndexes: IndexSpec[] = [
   { collection: 'terminated_user', equal: ['contact'] },
 ];
 
-export const chatIndexes: IndexSpec[] = [{ collection: 'chats/{chatId}/messages', order: 'timeStamp' }];
+export const chatIndexes: IndexSpec[] = [
+  { collection: 'chats/{chatId}/messages', order: 'timeStamp' },
+  // The Messages tab, newest latest message first; a member id looked up by its chat.
+  { collection: 'chat_uid_map/{userId}/ids', order: 'latestMessage.timeStamp' },
+  { collection: 'chat_uid_map/{userId}/ids', equal: ['chatId'] },
+  // The devices of a chat member, for pushes.
+  { collection: 'firebase_user_map', equal: ['userId'] },
+];
 
-export const declaredIndexes: IndexSpec[] = [...userIndexes, ...chatIndexes];
+/** Templates and categories in category order; received greetings by category, newest first, and counted. */
+export const greetingIndexes: IndexSpec[] = [
+  { collection: 'special_categories', order: 'category' },
+  { collection: 'specialTemplates', order: 'category' },
+  { collection: 'anonymous_specials_category', order: 'category' },
+  { collection: 'specials/{userId}/responses', order: 'special.timeStamp' },
+  { collection: 'specials/{userId}/responses', equal: ['special.category'], order: 'special.timeStamp' },
+  { collection: 'specials/{userId}/responses', equal: ['special.category'] },
+];
+
+export const declaredIndexes: IndexSpec[] = [...userIndexes, ...chatIndexes, ...greetingIndexes];
 
 /** An index with its fields checked and in a canonical order (equality fields sorted, then the ordering). */
 export interface IndexKey {

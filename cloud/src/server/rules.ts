@@ -1,8 +1,10 @@
-// Access rules: one table from path pattern to who may read, create, update or delete, and which fields.
-// Anything without a matching row is denied. Functions run with admin rights and skip these rules.
+// Access rules: one table from path pattern to who may read, query, create, update or delete, and which fields.
+// Anything without a matching row is denied. Functions run with admin rights and skip these rules. The rows
+// are kept by area in ./access/ and put together into one table there.
+import type { Timestamp } from '../shared/timestamp';
 import type { DocData } from '../shared/values';
 import { HttpsError } from './errors';
-import type { Change } from './store/types';
+import type { Change, QuerySpec } from './store/types';
 
 /** The verified identity of a caller, from its token. */
 export interface AuthInfo {
@@ -23,14 +25,37 @@ export interface RuleContext {
   data: DocData | null;
   /** Reads another document's data (for rules that depend on a mapping). */
   get(path: string): DocData | null;
+  /** The time of the commit a write belongs to (what a server timestamp in it becomes). */
+  time?: Timestamp | null;
 }
 
 export type Condition = (ctx: RuleContext) => boolean;
 
+export interface QueryContext {
+  auth: AuthInfo | null;
+  /** The values of the pattern's {placeholders} in the collection path (not the document id). */
+  params: Record<string, string>;
+  collection: string;
+  query: QuerySpec;
+  /** Reads another document's data (for rules that depend on a mapping). */
+  get(path: string): DocData | null;
+}
+
+/** Decides a query from its shape alone: the same answer whatever documents match it. */
+export type QueryCondition = (ctx: QueryContext) => boolean;
+
 export interface Rule {
   /** A document path pattern, such as "login_status/{userId}". */
   match: string;
+  /** Who may read one document by its path. */
   read?: Condition;
+  /**
+   * Who may query the collection, decided from the query alone. Without it, a query is allowed when `read` holds
+   * for no document in particular (so a `read` that looks at the document or its id allows no query).
+   */
+  list?: QueryCondition;
+  /** Fields left out of the documents a query answers, by the query's shape. */
+  omit?: (query: QuerySpec) => readonly string[];
   create?: Condition;
   update?: Condition;
   delete?: Condition;
@@ -38,8 +63,10 @@ export interface Rule {
   fields?: string[];
 }
 
-export const anyone: Condition = () => true;
-export const signedIn: Condition = (ctx) => ctx.auth !== null;
+/** Anyone, signed in or not (for reads, queries and writes alike). */
+export const anyone = (): boolean => true;
+/** Any signed-in caller (for reads, queries and writes alike). */
+export const signedIn = (ctx: { auth: AuthInfo | null }): boolean => ctx.auth !== null;
 
 /** The caller's uid is the value of the given placeholder. */
 export function uidIs(param: string): Condition {
@@ -55,83 +82,25 @@ export function userIdIs(param: string): Condition {
   };
 }
 
-const USER_FIELDS = ['id', 'name', 'username', 'birthDate', 'photoUrl', 'gender', 'phoneNo', 'emailId', 'deepLinkUrl'];
-const MAX_REQUEST_LENGTH = 5000;
+/** One equality filter on one of the fields, with a text value, no ordering or paging, and at most `max` results. */
+export function lookupBy(fields: readonly string[], max = 1): QueryCondition {
+  return ({ query }) => lookupField(query, fields, max) !== null;
+}
 
-const isText = (value: unknown, max: number) => typeof value === 'string' && value.length <= max;
-
-/** The caller's own favourite: a copy of a user's profile stored under that user's id. */
-const ownFavourite: Condition = (ctx) =>
-  userIdIs('userId')(ctx) &&
-  ctx.data?.id === ctx.params.favouriteId &&
-  (ctx.data.gender === 0 || ctx.data.gender === 1);
-
-/** The caller's own watch-list entry, stored under its contact; whether it has joined is the cloud's to say. */
-const ownWatchEntry: Condition = (ctx) =>
-  userIdIs('userId')(ctx) &&
-  ctx.data?.contact === ctx.params.contact &&
-  isText(ctx.data.userName, 200) &&
-  (ctx.data.joined === undefined || ctx.data.joined === ctx.resource?.joined);
-
-/** A feature request of the caller's own, in its own name. */
-const ownFeatureRequest: Condition = (ctx) => {
-  if (!ctx.auth || !isText(ctx.data?.request, MAX_REQUEST_LENGTH)) return false;
-  const map = ctx.get(`firebase_user_map/${ctx.auth.uid}`);
-  return typeof map?.userId === 'string' && ctx.data?.user === map.userId;
-};
-
-/** Favourites, watch lists, feature requests and received greetings. */
-export const greetingRules: Rule[] = [
-  {
-    match: 'favourites/{userId}/users/{favouriteId}',
-    read: userIdIs('userId'),
-    create: ownFavourite,
-    update: ownFavourite,
-    delete: userIdIs('userId'),
-    fields: USER_FIELDS,
-  },
-  {
-    match: 'user_join_notification/{userId}/users/{contact}',
-    read: userIdIs('userId'),
-    create: ownWatchEntry,
-    update: ownWatchEntry,
-    delete: userIdIs('userId'),
-    fields: ['userName', 'contact', 'joined'],
-  },
-  { match: 'feature_requests/{requestId}', create: ownFeatureRequest, fields: ['request', 'user'] },
-  { match: 'specials/{userId}/responses/{responseId}', read: userIdIs('userId') },
-];
-
-export const documentRules: Rule[] = [
-  { match: 'users/{userId}', read: signedIn },
-  { match: 'search_users/{userId}', read: anyone },
-  { match: 'firebase_user_map/{authUid}', read: uidIs('authUid') },
-  {
-    match: 'login_status/{userId}',
-    read: userIdIs('userId'),
-    create: userIdIs('userId'),
-    update: userIdIs('userId'),
-    delete: userIdIs('userId'),
-    fields: ['currentLoginId', 'pushToken'],
-  },
-  { match: 'terminated_user/{docId}', read: signedIn },
-  { match: 'special_categories/{docId}', read: anyone },
-  { match: 'specialTemplates/{docId}', read: anyone },
-  { match: 'anonymous_specials_category/{docId}', read: anyone },
-  { match: 'anonymous_specials/{docId}', read: anyone },
-  ...greetingRules,
-];
+/** The field a query looks a document up by (as `lookupBy` allows it), or null. */
+export function lookupField(query: QuerySpec, fields: readonly string[], max = 1): string | null {
+  const filter = query.where?.length === 1 ? query.where[0] : null;
+  if (!filter || !fields.includes(filter.field)) return null;
+  if (typeof filter.value !== 'string' || filter.value === '') return null;
+  if (query.orderBy || query.startAfter || query.limit === undefined || query.limit > max) return null;
+  return filter.field;
+}
 
 export interface StorageRule {
   match: string;
   read?: Condition;
   write?: Condition;
 }
-
-export const storageRules: StorageRule[] = [
-  { match: 'profilepics/{authUid}/{file}', read: signedIn, write: uidIs('authUid') },
-  { match: 'chats/{file}', read: signedIn, write: signedIn },
-];
 
 interface Compiled<T> {
   row: T;
@@ -157,6 +126,49 @@ function matchRow<T>(table: Compiled<T>[], path: string): { row: T; params: Reco
   return null;
 }
 
+/** The row whose pattern matches the documents of a collection, and the placeholders of the collection path. */
+function matchCollection<T extends { match: string }>(
+  table: Compiled<T>[],
+  collection: string,
+): { row: T; params: Record<string, string> } | null {
+  const segments = collection.split('/');
+  const candidates = table.filter((entry) => {
+    const last = entry.segments[entry.segments.length - 1];
+    return entry.segments.length === segments.length + 1 && last.startsWith('{') && last.endsWith('}');
+  });
+  const found = matchRow(
+    candidates.map((entry) => ({ row: entry.row, segments: entry.segments.slice(0, -1) })),
+    collection,
+  );
+  return found;
+}
+
+/** Stands for the document when a read condition decides a query: any use of it refuses the query. */
+const NO_DOCUMENT = new Proxy({} as DocData, {
+  get() {
+    throw new Error('a query is decided without its documents');
+  },
+  has() {
+    throw new Error('a query is decided without its documents');
+  },
+  ownKeys() {
+    throw new Error('a query is decided without its documents');
+  },
+});
+
+/** What a query may see: the fields to leave out of its documents. */
+export interface QueryAccess {
+  omit: readonly string[];
+}
+
+/** A document's data without the given top-level fields. */
+export function withoutFields<T extends DocData>(data: T, fields: readonly string[]): T {
+  if (fields.length === 0) return data;
+  const copy = { ...data };
+  for (const field of fields) delete copy[field];
+  return copy;
+}
+
 function changedFields(before: DocData | null, after: DocData): string[] {
   const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after)]);
   return [...keys].filter((key) => JSON.stringify(before?.[key]) !== JSON.stringify(after[key]));
@@ -168,8 +180,8 @@ export class AccessRules {
 
   constructor(
     private readonly read: (path: string) => DocData | null,
-    documents: Rule[] = documentRules,
-    files: StorageRule[] = storageRules,
+    documents: Rule[],
+    files: StorageRule[],
   ) {
     this.documents = compile(documents);
     this.files = compile(files);
@@ -185,10 +197,31 @@ export class AccessRules {
     return found.row.read(this.context(auth, path, found.params, data));
   }
 
-  /** Whether any document of a collection could be read at all (checked before a query runs). */
-  mayQuery(collection: string): boolean {
-    const found = matchRow(this.documents, `${collection}/x`);
-    return Boolean(found?.row.read);
+  /**
+   * Throws permission-denied unless the query may run, decided from its shape alone, so that neither an answer
+   * nor a refusal tells anything about documents the caller may not read. Answers the fields to leave out of
+   * the documents; a caller that cannot leave fields out (the default, e.g. live queries) is refused such queries.
+   */
+  checkQuery(auth: AuthInfo | null, spec: QuerySpec, options: { canOmit?: boolean } = {}): QueryAccess {
+    const found = matchCollection(this.documents, spec.collection);
+    const deny = (why = ''): never => {
+      throw new HttpsError('permission-denied', `missing or insufficient permissions: query ${spec.collection}${why}`);
+    };
+    if (!found) return deny();
+    const { row, params } = found;
+    const allowed = (): boolean => {
+      try {
+        return row.list
+          ? row.list({ auth, params, collection: spec.collection, query: spec, get: this.read })
+          : Boolean(row.read?.({ ...this.context(auth, `${spec.collection}/`, params, null), resource: NO_DOCUMENT }));
+      } catch {
+        return false; // a condition that needs a document
+      }
+    };
+    if (!allowed()) return deny();
+    const omit = row.omit?.(spec) ?? [];
+    if (omit.length > 0 && !options.canOmit) return deny(' (answered only to one-shot reads)');
+    return { omit };
   }
 
   /** Throws permission-denied unless the change is allowed. */
@@ -198,7 +231,11 @@ export class AccessRules {
     const after = change.after?.data ?? null;
     const op = !after ? 'delete' : before ? 'update' : 'create';
     const condition = found?.row[op];
-    const ctx: RuleContext = { ...this.context(auth, change.path, found?.params ?? {}, before), data: after };
+    const ctx: RuleContext = {
+      ...this.context(auth, change.path, found?.params ?? {}, before),
+      data: after,
+      time: change.after?.updateTime ?? null,
+    };
     let allowed = Boolean(condition && condition(ctx));
     if (allowed && after && found?.row.fields) {
       const allowedFields = new Set(found.row.fields);

@@ -1,12 +1,14 @@
 // Endpoints for tests, present only when the cloud runs in test mode (VELMORA_TEST=1).
 import type { FastifyInstance } from 'fastify';
 import { collectionPath, dataFromWire, documentPath, isPlainObject } from '../shared/values';
+import type { AuthService } from './auth/service';
 import type { CloudContext } from './context';
 import { HttpsError } from './errors';
 import { docToWire } from './store/wire';
 
-export function testRoutes(app: FastifyInstance, ctx: CloudContext): void {
-  app.get('/__test/sms', async () => ctx.auth.outbox ?? []);
+export function testRoutes(app: FastifyInstance, ctx: CloudContext, auth: AuthService): void {
+  app.get('/__test/sms', async () => auth.outbox ?? []);
+  app.get('/__test/mail', async () => auth.mailOutbox ?? []);
 
   // Admin access to documents, bypassing the access rules.
   app.post('/__test/doc', async (request) => {

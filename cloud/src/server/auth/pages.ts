@@ -54,14 +54,21 @@ export function chooserPage(provider: PopupProvider, requestId: string, openerOr
 <body>
 <main>
   <h1>${escapeHtml(p.title)}</h1>
-  <p>Choose an account to continue to Velmora.</p>
+  <p id="intro">Choose an account to continue to Velmora.</p>
   <ul id="accounts"></ul>
   <form id="form" autocomplete="on">
-    <label for="email">E-mail</label>
-    <input id="email" name="email" type="email" required placeholder="name@example.com">
-    <label for="name">Name</label>
-    <input id="name" name="name" type="text" placeholder="Your name">
-    <div class="error" id="error"></div>
+    <div id="account-step">
+      <label for="email">E-mail</label>
+      <input id="email" name="email" type="email" required placeholder="name@example.com">
+      <label for="name">Name</label>
+      <input id="name" name="name" type="text" placeholder="Your name">
+    </div>
+    <div id="code-step" hidden>
+      <label for="code">Code</label>
+      <input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" pattern="[0-9]{6}" maxlength="6"
+             placeholder="6 digits" title="the 6-digit code from the e-mail">
+    </div>
+    <div class="error" id="error" role="alert"></div>
     <div class="actions">
       <button type="button" class="secondary" id="cancel">Cancel</button>
       <button type="submit" class="primary" id="continue">Continue</button>
@@ -72,6 +79,8 @@ export function chooserPage(provider: PopupProvider, requestId: string, openerOr
 (function () {
   var config = ${config};
   var storeKey = 'velmora.chooser.' + config.provider;
+  var pending = null; // {email, name, verificationId} once a code was sent
+  function byId(id) { return document.getElementById(id); }
   function known() {
     try { return JSON.parse(localStorage.getItem(storeKey) || '[]'); } catch (e) { return []; }
   }
@@ -80,25 +89,48 @@ export function chooserPage(provider: PopupProvider, requestId: string, openerOr
     list.unshift({ email: email, name: name });
     try { localStorage.setItem(storeKey, JSON.stringify(list.slice(0, 10))); } catch (e) {}
   }
-  var errorBox = document.getElementById('error');
-  function choose(email, name) {
-    errorBox.textContent = '';
-    fetch(location.pathname, {
+  var errorBox = byId('error');
+  function post(path, body) {
+    return fetch(path, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: email, name: name })
+      body: JSON.stringify(body)
     }).then(function (response) {
-      return response.json().then(function (body) {
-        if (!response.ok) throw new Error((body.error && body.error.message) || 'sign-in failed');
-        remember(body.user.email, name);
+      return response.json().then(function (answer) {
+        if (!response.ok) throw new Error((answer.error && answer.error.message) || 'sign-in failed');
+        return answer;
+      });
+    });
+  }
+  function busy(on) { byId('continue').disabled = on; }
+  // Step one: a code goes to the address, which proves it is the person's own.
+  function sendCode(email, name) {
+    errorBox.textContent = '';
+    busy(true);
+    post(location.pathname + '/code', { email: email }).then(function (answer) {
+      pending = { email: email, name: name, verificationId: answer.verificationId };
+      byId('account-step').hidden = true;
+      byId('accounts').hidden = true;
+      byId('email').required = false;
+      byId('code-step').hidden = false;
+      byId('code').required = true;
+      byId('intro').textContent = 'Enter the code we sent to ' + email + '.';
+      byId('code').focus();
+    }).catch(function (error) { errorBox.textContent = error.message; }).then(function () { busy(false); });
+  }
+  function confirm(code) {
+    errorBox.textContent = '';
+    busy(true);
+    post(location.pathname, { verificationId: pending.verificationId, code: code, name: pending.name })
+      .then(function (body) {
+        remember(body.user.email, pending.name);
         if (window.opener) {
           window.opener.postMessage({ type: 'velmora-auth', requestId: config.requestId, result: body }, config.openerOrigin);
         }
         window.close();
-      });
-    }).catch(function (error) { errorBox.textContent = error.message; });
+      }).catch(function (error) { errorBox.textContent = error.message; busy(false); });
   }
-  var list = document.getElementById('accounts');
+  var list = byId('accounts');
   known().forEach(function (account) {
     var item = document.createElement('li');
     var button = document.createElement('button');
@@ -107,15 +139,16 @@ export function chooserPage(provider: PopupProvider, requestId: string, openerOr
     var small = document.createElement('small');
     small.textContent = account.email;
     button.appendChild(small);
-    button.addEventListener('click', function () { choose(account.email, account.name || ''); });
+    button.addEventListener('click', function () { sendCode(account.email, account.name || ''); });
     item.appendChild(button);
     list.appendChild(item);
   });
-  document.getElementById('form').addEventListener('submit', function (event) {
+  byId('form').addEventListener('submit', function (event) {
     event.preventDefault();
-    choose(document.getElementById('email').value.trim(), document.getElementById('name').value.trim());
+    if (pending) confirm(byId('code').value.trim());
+    else sendCode(byId('email').value.trim(), byId('name').value.trim());
   });
-  document.getElementById('cancel').addEventListener('click', function () { window.close(); });
+  byId('cancel').addEventListener('click', function () { window.close(); });
 })();
 </script>
 </body>

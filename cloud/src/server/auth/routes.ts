@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { requestAuth, type CloudContext } from '../context';
+import { requireAuth, type CloudContext } from '../context';
 import { HttpsError } from '../errors';
-import { chooserPage, isPopupProvider } from './pages';
-import { AuthError, type Account } from './service';
+import { chooserPage, isPopupProvider, type PopupProvider } from './pages';
+import type { Account, AuthService } from './service';
 
 function userJson(account: Account) {
   return {
@@ -22,71 +22,87 @@ function body(request: { body: unknown }): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-function signedIn(ctx: CloudContext, request: Parameters<typeof requestAuth>[1]) {
-  const verified = requestAuth(ctx, request);
-  if (!verified) throw new HttpsError('unauthenticated', 'sign in first');
-  return verified;
+function provider(name: string): PopupProvider {
+  if (!isPopupProvider(name)) throw new HttpsError('not-found', `unknown sign-in provider "${name}"`);
+  return name;
 }
 
-export function authRoutes(app: FastifyInstance, ctx: CloudContext): void {
+/** The origin of a URL, or null. */
+export function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return /^https?:/.test(origin) ? origin : null;
+  } catch {
+    return null;
+  }
+}
+
+export function authRoutes(
+  app: FastifyInstance,
+  ctx: CloudContext,
+  auth: AuthService,
+  /** The origins that may open the account chooser and receive its session: the cloud's own and configured ones. */
+  allowedOrigins: () => readonly string[],
+): void {
   app.post('/auth/phone/send', async (request) => {
-    const verificationId = await ctx.auth.sendPhoneCode(body(request).phoneNumber);
+    const verificationId = await auth.sendPhoneCode(body(request).phoneNumber, request.ip);
     return { verificationId };
   });
 
   app.post('/auth/phone/verify', async (request) => {
     const { verificationId, code } = body(request);
-    const { account, token } = ctx.auth.signInWithPhoneCode(verificationId, code);
+    const { account, token } = auth.signInWithPhoneCode(verificationId, code);
     return { token, user: userJson(account) };
   });
 
+  // The stand-in account chooser: it hands the session only to the cloud's own origin or an allowed one.
   app.get<{ Params: { provider: string }; Querystring: { requestId?: string; origin?: string } }>(
     '/auth/provider/:provider',
     async (request, reply) => {
-      const { provider } = request.params;
-      if (!isPopupProvider(provider)) throw new HttpsError('not-found', `unknown sign-in provider "${provider}"`);
+      const id = provider(request.params.provider);
       const requestId = String(request.query.requestId ?? '');
-      let origin: string;
-      try {
-        origin = new URL(String(request.query.origin ?? '')).origin;
-      } catch {
-        throw new HttpsError('invalid-argument', 'origin must be the URL of the page that opened the sign-in');
-      }
-      if (!/^[A-Za-z0-9_-]{1,64}$/.test(requestId) || !/^https?:/.test(origin)) {
+      const origin = originOf(String(request.query.origin ?? ''));
+      if (!/^[A-Za-z0-9_-]{1,64}$/.test(requestId) || !origin) {
         throw new HttpsError('invalid-argument', 'requestId and origin are required');
       }
+      if (!allowedOrigins().includes(origin)) {
+        throw new HttpsError('permission-denied', `sign-in cannot be opened from ${origin}`);
+      }
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
-      return chooserPage(provider, requestId, origin);
+      return chooserPage(id, requestId, origin);
     },
   );
 
+  app.post<{ Params: { provider: string } }>('/auth/provider/:provider/code', async (request) => {
+    const id = provider(request.params.provider);
+    const verificationId = await auth.sendEmailCode(id, body(request).email, request.ip);
+    return { verificationId };
+  });
+
   app.post<{ Params: { provider: string } }>('/auth/provider/:provider', async (request) => {
-    const { provider } = request.params;
-    if (!isPopupProvider(provider)) throw new HttpsError('not-found', `unknown sign-in provider "${provider}"`);
-    const { email, name } = body(request);
-    const { account, token } = ctx.auth.signInWithProvider(provider, email, name);
+    const id = provider(request.params.provider);
+    const { verificationId, code, name } = body(request);
+    const { account, token } = auth.signInWithEmailCode(id, verificationId, code, name);
     return { token, user: userJson(account) };
   });
 
   app.get('/auth/me', async (request) => {
-    const { auth } = signedIn(ctx, request);
-    const account = ctx.auth.getAccount(auth.uid);
+    const { auth: caller } = requireAuth(ctx, request);
+    const account = auth.getAccount(caller.uid);
     if (!account) throw new HttpsError('unauthenticated', 'the account no longer exists');
     return { user: userJson(account) };
   });
 
   app.post('/auth/signout', async (request) => {
-    const { sessionId } = signedIn(ctx, request);
-    ctx.auth.signOut(sessionId);
+    const { sessionId } = requireAuth(ctx, request);
+    auth.signOut(sessionId);
     return { ok: true };
   });
 
   app.delete('/auth/account', async (request) => {
-    const { auth } = signedIn(ctx, request);
-    ctx.push.forgetUser(auth.uid);
-    ctx.auth.deleteAccount(auth.uid);
+    const { auth: caller } = requireAuth(ctx, request);
+    ctx.push.forgetUser(caller.uid);
+    auth.deleteAccount(caller.uid);
     return { ok: true };
   });
 }
-
-export { AuthError };

@@ -16,7 +16,7 @@ import {
 import { HttpsError } from '../errors';
 import type { AuthInfo } from '../rules';
 import type { Transaction } from '../store/transaction';
-import { isTerminated, userIdOf } from './users';
+import { isTerminated, userIdOf } from '../domain/users';
 
 // An address book is matched on each home start and after a permission grant: a few times an hour at most.
 const matchLimit = new RateLimiter(30, 10 * 60_000);

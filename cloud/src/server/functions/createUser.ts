@@ -1,12 +1,7 @@
 import { z } from 'zod';
-import { defineFunction, HttpsError } from '../index';
+import { defineFunction, HttpsError } from '../callable';
 import { markJoined } from './contacts';
-import { isTerminated, userIdOf } from './users';
-
-const DAY_MS = 86_400_000;
-// Registration lets a person pick a birth date up to 6222 days ago; a day of slack covers clock differences.
-const LATEST_BIRTH_AGE_MS = 6222 * DAY_MS - DAY_MS;
-const EARLIEST_BIRTH_DATE = Date.UTC(1899, 11, 31);
+import { isAllowedBirthDate, isTerminated, normalEmail, publicProfile, userIdOf } from '../domain/users';
 
 export const createUser = defineFunction({
   name: 'createUser',
@@ -19,15 +14,14 @@ export const createUser = defineFunction({
     deepLinkUrl: z.string().max(2048),
   }),
   handler: async ({ auth, data, tx }) => {
-    if (!auth) throw new HttpsError('unauthenticated', 'sign in first');
-    if (data.birthDate > Date.now() - LATEST_BIRTH_AGE_MS || data.birthDate < EARLIEST_BIRTH_DATE) {
+    if (!isAllowedBirthDate(data.birthDate, Date.now())) {
       throw new HttpsError('invalid-argument', 'the date of birth is out of range', { code: 'invalid_birth_date' });
     }
     if (await userIdOf(tx, auth.uid)) {
       throw new HttpsError('already-exists', 'this account already has a profile', { code: 'user_exists' });
     }
     const phoneNo = auth.phoneNumber ?? null;
-    const emailId = auth.email ? auth.email.trim().toLowerCase() : null;
+    const emailId = normalEmail(auth.email);
     if ((await isTerminated(tx, phoneNo)) || (await isTerminated(tx, emailId))) {
       throw new HttpsError('permission-denied', 'The user contact was terminated', { code: 'terminated_user' });
     }
@@ -52,8 +46,7 @@ export const createUser = defineFunction({
       deepLinkUrl: data.deepLinkUrl,
     };
     tx.create(`users/${userId}`, { ...profile, phoneNo, emailId, blocked: false });
-    // What a profile link's page shows: never a phone number or an e-mail address.
-    tx.create(`search_users/${userId}`, profile);
+    tx.create(`search_users/${userId}`, publicProfile(profile));
     tx.create(`firebase_user_map/${auth.uid}`, { userId });
     return { userId };
   },

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { defineFunction, HttpsError } from '../index';
-import { userIdOf } from './users';
+import { defineFunction } from '../callable';
+import { userIdOf } from '../domain/users';
 
 /** Deletes the caller's profile and sign-in account. */
 export const deleteUser = defineFunction({
@@ -8,7 +8,6 @@ export const deleteUser = defineFunction({
   // The app calls it without an argument map, which arrives as null.
   schema: z.object({}).strict().nullish(),
   handler: async ({ auth, tx, cloud, afterCommit }) => {
-    if (!auth) throw new HttpsError('unauthenticated', 'sign in first');
     const userId = await userIdOf(tx, auth.uid);
     if (userId) {
       for (const path of [`users/${userId}`, `search_users/${userId}`, `login_status/${userId}`]) {

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { defineFunction, HttpsError } from '../index';
-import { userIdOf } from './users';
+import { defineFunction } from '../callable';
+import { userIdOf } from '../domain/users';
 
 /** The alias the caller last used with each recipient of an anonymous greeting: recipient id -> alias. */
 export const getSenderUserMap = defineFunction({
@@ -8,7 +8,6 @@ export const getSenderUserMap = defineFunction({
   // The app calls it without an argument map, which arrives as null.
   schema: z.object({}).strict().nullish(),
   handler: async ({ auth, tx }) => {
-    if (!auth) throw new HttpsError('unauthenticated', 'sign in first');
     const userId = await userIdOf(tx, auth.uid);
     if (!userId) return {};
     const aliases = await tx.get(`sender_aliases/${userId}`);

@@ -1,7 +1,8 @@
 // Short profile links: created with an alias and metadata; opening one leads into the app with its parameters.
+import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { requestAuth, type CloudContext } from '../context';
+import { requireAuth, type CloudContext } from '../context';
 import { HttpsError } from '../errors';
 
 const linkSchema = z.object({
@@ -23,8 +24,7 @@ export type LinkInput = z.infer<typeof linkSchema>;
 /** The query parameter through which an opened link hands its parameter map to the app. */
 export const LINK_PARAM = 'link';
 
-export function linkRoutes(app: FastifyInstance, ctx: CloudContext): void {
-  const db = ctx.store.db;
+export function linkRoutes(app: FastifyInstance, ctx: CloudContext, db: Database.Database): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS links (
       alias TEXT PRIMARY KEY,
@@ -43,7 +43,7 @@ export function linkRoutes(app: FastifyInstance, ctx: CloudContext): void {
   });
 
   app.post('/links', async (request) => {
-    const auth = requestAuth(ctx, request)?.auth ?? null;
+    const { auth } = requireAuth(ctx, request);
     const parsed = linkSchema.safeParse(request.body);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
@@ -59,7 +59,7 @@ export function linkRoutes(app: FastifyInstance, ctx: CloudContext): void {
       db.prepare('INSERT INTO links (alias, content, created_by, created) VALUES (?, ?, ?, ?)').run(
         link.alias,
         content,
-        auth?.uid ?? null,
+        auth.uid,
         Date.now(),
       );
     }

@@ -120,7 +120,8 @@ export class LiveHub {
     private readonly store: SqliteStore,
     private readonly rules: AccessRules,
     private readonly auth: AuthService,
-    private readonly isDevice: (token: string) => boolean,
+    /** Whether a device token is registered to the account of a uid. */
+    private readonly ownsDevice: (token: string, uid: string) => boolean,
     private readonly log: (line: string) => void,
     limits: Partial<LiveLimits> = {},
   ) {
@@ -244,6 +245,7 @@ export class LiveHub {
           const verified = typeof token === 'string' ? this.auth.verify(token) : null;
           this.setAuth(client, verified?.auth ?? null, verified?.sessionId ?? null);
           this.send(client, { t: 'auth', uid: client.auth?.uid ?? null, valid: token == null || verified !== null });
+          this.dropForeignDevices(client);
           this.resendAll(client);
           return;
         }
@@ -261,7 +263,9 @@ export class LiveHub {
         }
         case 'device': {
           const token = message.token;
-          if (typeof token !== 'string' || !this.isDevice(token)) throw new ValueError('unknown device token');
+          if (typeof token !== 'string' || !client.auth || !this.ownsDevice(token, client.auth.uid)) {
+            throw new HttpsError('permission-denied', 'not a device token of the signed-in account');
+          }
           client.devices.add(token);
           add(this.byDevice, token, client);
           return;
@@ -306,12 +310,9 @@ export class LiveHub {
     this.sendFull(sub);
   }
 
-  /** Refuses a query the caller may not run, from its shape. */
+  /** Refuses a query the caller may not run, from its shape alone (live queries cannot leave fields out). */
   private checkQuery(auth: AuthInfo | null, spec: QuerySpec): void {
-    void auth;
-    if (!this.rules.mayQuery(spec.collection)) {
-      throw new HttpsError('permission-denied', `missing or insufficient permissions: query ${spec.collection}`);
-    }
+    this.rules.checkQuery(auth, spec);
   }
 
   private docGroup(path: string): DocGroup {
@@ -409,25 +410,40 @@ export class LiveHub {
     return new HttpsError('permission-denied', `missing or insufficient permissions: ${what}`);
   }
 
-  /** Checks that the subscriber may read what it is about to get; throws permission-denied otherwise. */
-  private checkRead(sub: Subscription, docs: Iterable<StoredDoc>): void {
+  /**
+   * Checks that the subscriber may still read what it is about to get; throws permission-denied otherwise. A
+   * document by its rule, a query by its shape alone (never by the documents it matches, which would tell about
+   * unreadable ones). Verdicts are shared by the subscribers of one account (or all signed-out ones) within one
+   * delivery.
+   */
+  private checkRead(sub: Subscription, verdicts?: Map<string, boolean>): void {
     const auth = sub.client.auth;
+    const key = auth ? `u:${auth.uid}` : '-';
+    const known = verdicts?.get(key);
+    if (known === true) return;
     const { group } = sub;
-    if (group.kind === 'doc') {
-      if (!this.rules.canRead(auth, group.path, group.doc?.data ?? null)) throw this.denied(`read ${group.path}`);
-      return;
+    if (known === undefined) {
+      let readable: boolean;
+      if (group.kind === 'doc') readable = this.rules.canRead(auth, group.path, group.doc?.data ?? null);
+      else {
+        try {
+          this.checkQuery(auth, group.spec);
+          readable = true;
+        } catch {
+          readable = false;
+        }
+      }
+      verdicts?.set(key, readable);
+      if (readable) return;
     }
-    for (const doc of docs) {
-      if (!this.rules.canRead(auth, doc.path, doc.data)) throw this.denied(`query ${group.spec.collection}`);
-    }
+    throw this.denied(group.kind === 'doc' ? `read ${group.path}` : `query ${group.spec.collection}`);
   }
 
   /** Sends a subscriber the whole current state of its group. */
   private sendFull(sub: Subscription): void {
     const { group } = sub;
     try {
-      if (group.kind === 'query') this.checkQuery(sub.client.auth, group.spec);
-      this.checkRead(sub, group.kind === 'query' ? group.docs : []);
+      this.checkRead(sub);
     } catch (error) {
       return this.fail(sub, error);
     }
@@ -446,6 +462,16 @@ export class LiveHub {
   // ------------------------------------------------------------------ fan-out
 
   private onCommit(changes: Change[]): void {
+    this.guarded('matching a commit', () => this.match(changes));
+    if (this.dirty.size > 0 && !this.flushScheduled) {
+      // Once the running commit (or batch of commits) is done, so that they are read and sent together.
+      this.flushScheduled = true;
+      queueMicrotask(() => this.flush());
+    }
+  }
+
+  /** Marks the groups a commit may have changed. */
+  private match(changes: Change[]): void {
     for (const change of changes) {
       const docGroup = this.docGroups.get(change.path);
       if (docGroup) this.dirty.add(docGroup);
@@ -454,7 +480,13 @@ export class LiveHub {
       const sides = [change.before?.data, change.after?.data].filter((data) => data !== undefined);
       const consider = (group: QueryGroup) => {
         if (this.dirty.has(group)) return;
-        if (sides.some((data) => matchesQuery(data, group.spec))) this.dirty.add(group);
+        let touched = true; // when in doubt the group runs again, and a failure reaches only its subscribers
+        try {
+          touched = sides.some((data) => matchesQuery(data, group.spec));
+        } catch (error) {
+          this.logFailure('matching a commit', error);
+        }
+        if (touched) this.dirty.add(group);
       };
       for (const group of groups.unfiltered) consider(group);
       if (groups.byField.size === 0) continue;
@@ -466,10 +498,6 @@ export class LiveHub {
           for (const group of field.byValue.get(JSON.stringify(value)) ?? []) consider(group);
         }
       }
-    }
-    if (this.dirty.size > 0 && !this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
     }
   }
 
@@ -495,10 +523,11 @@ export class LiveHub {
     if ((doc?.version ?? 0) === (group.doc?.version ?? 0)) return;
     group.doc = doc;
     group.encoded = doc ? encode(doc) : 'null';
+    const verdicts = new Map<string, boolean>();
     for (const sub of [...group.subs]) {
       this.guarded('subscription', () => {
         try {
-          this.checkRead(sub, []);
+          this.checkRead(sub, verdicts);
         } catch (error) {
           return this.fail(sub, error);
         }
@@ -527,11 +556,11 @@ export class LiveHub {
       return `[${index},${encoded}]`;
     });
     const body = `,"removed":${JSON.stringify(removed)},"changed":[${parts.join(',')}]}`;
-    const changedDocs = changed.map(({ doc }) => doc);
+    const verdicts = new Map<string, boolean>();
     for (const sub of [...group.subs]) {
       this.guarded('subscription', () => {
         try {
-          this.checkRead(sub, changedDocs);
+          this.checkRead(sub, verdicts);
         } catch (error) {
           return this.fail(sub, error);
         }
@@ -546,8 +575,18 @@ export class LiveHub {
       if (client.sessionId && ended.has(client.sessionId)) {
         this.setAuth(client, null, null);
         this.send(client, { t: 'auth', uid: null, valid: false });
+        this.dropForeignDevices(client);
         this.resendAll(client);
       }
+    }
+  }
+
+  /** Unbinds the device tokens that are not the signed-in account's (after the session changed). */
+  private dropForeignDevices(client: Client): void {
+    for (const token of client.devices) {
+      if (client.auth && this.ownsDevice(token, client.auth.uid)) continue;
+      client.devices.delete(token);
+      this.byDevice.get(token)?.delete(client);
     }
   }
 

@@ -37,14 +37,29 @@ export class PushService {
   }
 
   exists(token: string): boolean {
-    return this.db.prepare('SELECT 1 FROM push_tokens WHERE token = ?').get(token) !== undefined;
+    return this.owner(token) !== undefined;
   }
 
-  /** Registers a device (or keeps its known token) and binds it to the signed-in user, if any. */
-  register(existing: string | null, uid: string | null): string {
+  /** The uid a token is bound to: undefined for an unknown token, null for one whose account is gone. */
+  private owner(token: string): string | null | undefined {
+    const row = this.db.prepare('SELECT uid FROM push_tokens WHERE token = ?').get(token) as
+      { uid: string | null } | undefined;
+    return row ? row.uid : undefined;
+  }
+
+  /** Whether a token is registered to the account of a uid. */
+  owns(token: string, uid: string): boolean {
+    return this.owner(token) === uid;
+  }
+
+  /**
+   * Registers a device for a signed-in account. The device's known token is kept when it is that account's own;
+   * any other token (unknown, or another account's) is never moved: the device gets a new one.
+   */
+  register(existing: string | null, uid: string): string {
     const now = Date.now();
-    if (existing && this.exists(existing)) {
-      this.db.prepare('UPDATE push_tokens SET uid = ?, updated = ? WHERE token = ?').run(uid, now, existing);
+    if (existing && this.owns(existing, uid)) {
+      this.db.prepare('UPDATE push_tokens SET updated = ? WHERE token = ?').run(now, existing);
       return existing;
     }
     const token = `dt_${randomBytes(24).toString('base64url')}`;
@@ -54,9 +69,14 @@ export class PushService {
     return token;
   }
 
-  remove(token: string): void {
+  /** Deletes a token of the account; another account's token is refused, an unknown one is already gone. */
+  remove(token: string, uid: string): 'removed' | 'absent' | 'foreign' {
+    const owner = this.owner(token);
+    if (owner === undefined) return 'absent';
+    if (owner !== uid) return 'foreign';
     this.db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token);
     this.onForget(token);
+    return 'removed';
   }
 
   /** Drops the user from the devices bound to them (their account is deleted). */

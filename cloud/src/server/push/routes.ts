@@ -1,21 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 import { isPlainObject } from '../../shared/values';
-import { requestAuth, type CloudContext } from '../context';
+import { requireAuth, type CloudContext } from '../context';
 import { HttpsError } from '../errors';
+import type { PushService } from './index';
 
-export function pushRoutes(app: FastifyInstance, ctx: CloudContext): void {
-  // Registers this device; with a token it already has, keeps it and binds it to the caller.
+export function pushRoutes(app: FastifyInstance, ctx: CloudContext, push: PushService): void {
+  // Registers this device for the caller; a token the caller already has is kept.
   app.post('/push/token', async (request) => {
-    const auth = requestAuth(ctx, request)?.auth ?? null;
+    const { auth } = requireAuth(ctx, request);
     const body = isPlainObject(request.body) ? request.body : {};
     const existing = typeof body.token === 'string' ? body.token : null;
-    return { token: ctx.push.register(existing, auth?.uid ?? null) };
+    return { token: push.register(existing, auth.uid) };
   });
 
   app.post('/push/token/delete', async (request) => {
+    const { auth } = requireAuth(ctx, request);
     const body = isPlainObject(request.body) ? request.body : {};
     if (typeof body.token !== 'string') throw new HttpsError('invalid-argument', 'token is required');
-    ctx.push.remove(body.token);
+    if (push.remove(body.token, auth.uid) === 'foreign') {
+      throw new HttpsError('permission-denied', 'the token belongs to another account');
+    }
     return { ok: true };
   });
 }

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { DocData } from '../../shared/values';
 import type { CloudContext } from '../context';
+import type { SqliteStore } from '../store/sqlite';
 import type { Write } from '../store/types';
 import { allPictures } from './pictures';
 
@@ -89,8 +90,7 @@ function seedDocs(base: string): { path: string; data: DocData }[] {
 }
 
 /** Seeds a fresh data folder; when the cloud's URL has changed since, points the seeded pictures at the new one. */
-export function seed(ctx: CloudContext): void {
-  const store = ctx.store;
+export function seed(ctx: CloudContext, store: SqliteStore): void {
   const seededAt = store.getMeta('seed_base_url');
   const docs = seedDocs(ctx.baseUrl);
   if (seededAt === null) {

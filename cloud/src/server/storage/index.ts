@@ -1,7 +1,8 @@
 // File storage: uploads to a path under the access rules, served back through an unguessable download URL.
+import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, createReadStream, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { splitPath } from '../../shared/values';
 import { requestAuth, type CloudContext } from '../context';
@@ -23,22 +24,67 @@ function storagePath(raw: unknown): string {
   return segments.join('/');
 }
 
-export function storageRoutes(app: FastifyInstance, ctx: CloudContext, maxBytes = DEFAULT_MAX_FILE_BYTES): void {
-  const dir = join(ctx.dataDir, 'storage');
-  mkdirSync(dir, { recursive: true });
-  const db = ctx.store.db;
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS files (
-      path TEXT PRIMARY KEY,
-      content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      token TEXT NOT NULL,
-      blob TEXT NOT NULL,
-      uploaded_by TEXT,
-      created INTEGER NOT NULL
-    );
-  `);
+function sameText(a: string, b: string): boolean {
+  const given = Buffer.from(a);
+  const expected = Buffer.from(b);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
 
+/** The stored files: their records in the database and their contents in the data folder (owner-only modes). */
+export class FileStore {
+  readonly dir: string;
+
+  constructor(
+    private readonly db: Database.Database,
+    dataDir: string,
+  ) {
+    this.dir = join(dataDir, 'storage');
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    chmodSync(this.dir, 0o700);
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS files (
+        path TEXT PRIMARY KEY,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        token TEXT NOT NULL,
+        blob TEXT NOT NULL,
+        uploaded_by TEXT,
+        created INTEGER NOT NULL
+      );
+    `);
+  }
+
+  find(path: string): FileRow | null {
+    return (this.db.prepare('SELECT * FROM files WHERE path = ?').get(path) as FileRow | undefined) ?? null;
+  }
+
+  /** Whether a download token is the one of the file at a path. */
+  hasToken(path: string, token: string): boolean {
+    const row = this.find(path);
+    return row !== null && sameText(token, row.token);
+  }
+
+  /** Stores a file under a path (replacing what was there) with a new download token. */
+  save(path: string, contentType: string, body: Buffer, uploadedBy: string | null): FileRow {
+    const blob = randomBytes(16).toString('hex');
+    const temp = join(this.dir, `${blob}.part`);
+    writeFileSync(temp, body, { mode: 0o600 });
+    renameSync(temp, join(this.dir, blob));
+    const token = randomBytes(24).toString('base64url');
+    const previous = this.find(path);
+    this.db
+      .prepare(
+        `INSERT INTO files (path, content_type, size, token, blob, uploaded_by, created) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
+           token = excluded.token, blob = excluded.blob, uploaded_by = excluded.uploaded_by, created = excluded.created`,
+      )
+      .run(path, contentType, body.length, token, blob, uploadedBy, Date.now());
+    if (previous) rmSync(join(this.dir, previous.blob), { force: true });
+    return { path, content_type: contentType, size: body.length, token, blob };
+  }
+}
+
+export function storageRoutes(app: FastifyInstance, ctx: CloudContext, files: FileStore, maxBytes: number): void {
   const downloadUrl = (row: { path: string; token: string }) =>
     `${ctx.baseUrl}/storage/o/${encodeURIComponent(row.path)}?token=${row.token}`;
 
@@ -66,19 +112,8 @@ export function storageRoutes(app: FastifyInstance, ctx: CloudContext, maxBytes 
       }
       const body = request.body;
       if (!Buffer.isBuffer(body) || body.length === 0) throw new HttpsError('invalid-argument', 'the file is empty');
-      const blob = randomBytes(16).toString('hex');
-      const temp = join(dir, `${blob}.part`);
-      writeFileSync(temp, body);
-      renameSync(temp, join(dir, blob));
-      const token = randomBytes(24).toString('base64url');
-      const previous = db.prepare('SELECT blob FROM files WHERE path = ?').get(path) as { blob: string } | undefined;
-      db.prepare(
-        `INSERT INTO files (path, content_type, size, token, blob, uploaded_by, created) VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
-           token = excluded.token, blob = excluded.blob, uploaded_by = excluded.uploaded_by, created = excluded.created`,
-      ).run(path, contentType, body.length, token, blob, auth?.uid ?? null, Date.now());
-      if (previous) rmSync(join(dir, previous.blob), { force: true });
-      return { path, contentType, size: body.length, downloadUrl: downloadUrl({ path, token }) };
+      const row = files.save(path, contentType, body, auth?.uid ?? null);
+      return { path, contentType, size: body.length, downloadUrl: downloadUrl(row) };
     });
   });
 
@@ -86,20 +121,18 @@ export function storageRoutes(app: FastifyInstance, ctx: CloudContext, maxBytes 
     const auth = requestAuth(ctx, request)?.auth ?? null;
     const path = storagePath(request.query.path);
     if (!ctx.rules.canReadFile(auth, path)) throw new HttpsError('permission-denied', `not allowed to read ${path}`);
-    const row = db.prepare('SELECT path, token FROM files WHERE path = ?').get(path) as FileRow | undefined;
+    const row = files.find(path);
     if (!row) throw new HttpsError('not-found', `no file at ${path}`);
     return { url: downloadUrl(row) };
   });
 
   app.get<{ Params: { path: string }; Querystring: { token?: string } }>('/storage/o/:path', async (request, reply) => {
     const path = storagePath(request.params.path);
-    const row = db.prepare('SELECT * FROM files WHERE path = ?').get(path) as FileRow | undefined;
-    const given = Buffer.from(String(request.query.token ?? ''));
-    const expected = Buffer.from(row?.token ?? '');
-    if (!row || given.length !== expected.length || !timingSafeEqual(given, expected)) {
+    const row = files.find(path);
+    if (!row || !sameText(String(request.query.token ?? ''), row.token)) {
       throw new HttpsError('not-found', 'no such file');
     }
-    const file = join(dir, row.blob);
+    const file = join(files.dir, row.blob);
     if (!existsSync(file)) throw new HttpsError('not-found', 'no such file');
     reply
       .type(row.content_type)

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ValueError, documentPath, isPlainObject } from '../../shared/values';
 import { requestAuth, type CloudContext } from '../context';
+import { withoutFields } from '../rules';
 import { HttpsError } from '../errors';
 import { docToWire, queryFromWire, writeFromWire } from './wire';
 
@@ -26,16 +27,9 @@ export function databaseRoutes(app: FastifyInstance, ctx: CloudContext): void {
   app.post('/db/query', async (request) => {
     const auth = requestAuth(ctx, request)?.auth ?? null;
     const spec = queryFromWire(body(request.body).query);
-    if (!ctx.rules.mayQuery(spec.collection)) {
-      throw new HttpsError('permission-denied', `missing or insufficient permissions: query ${spec.collection}`);
-    }
+    const { omit } = ctx.rules.checkQuery(auth, spec, { canOmit: true });
     const docs = ctx.store.query(spec);
-    for (const doc of docs) {
-      if (!ctx.rules.canRead(auth, doc.path, doc.data)) {
-        throw new HttpsError('permission-denied', `missing or insufficient permissions: query ${spec.collection}`);
-      }
-    }
-    return { docs: docs.map(docToWire) };
+    return { docs: docs.map((doc) => docToWire({ ...doc, data: withoutFields(doc.data, omit) })) };
   });
 
   app.post('/db/commit', async (request) => {

@@ -49,6 +49,19 @@ function typeExpr(names: string[]): string {
   return `json_type(data, '${jsonPath(names)}')`;
 }
 
+// The kind of a collection: its path with each document id as "*" (chats/*/messages).
+function kindOf(collection: string): string {
+  return collection
+    .split('/')
+    .map((segment, i) => (i % 2 === 1 ? '*' : segment))
+    .join('/');
+}
+
+/** An SQL text literal. */
+function literal(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
 /** A value as an SQL operand: [sql, parameter] (objects compare as minified JSON). */
 function sqlOperand(value: Value): { sql: string; param: unknown; type: string } {
   if (value === null) return { sql: 'NULL', param: undefined, type: 'null' };
@@ -105,7 +118,8 @@ export class SqliteStore implements Store {
         data TEXT NOT NULL,
         version INTEGER NOT NULL,
         create_time INTEGER NOT NULL,
-        update_time INTEGER NOT NULL
+        update_time INTEGER NOT NULL,
+        kind TEXT NOT NULL DEFAULT ''
       );
       CREATE UNIQUE INDEX IF NOT EXISTS documents_parent_id ON documents(parent, id);
       CREATE TABLE IF NOT EXISTS applied_commits (id TEXT PRIMARY KEY, at INTEGER NOT NULL) WITHOUT ROWID;
@@ -115,6 +129,7 @@ export class SqliteStore implements Store {
     const row = this.db.prepare('SELECT max(version) AS v FROM documents').get() as { v: number | null };
     const stored = this.getMeta('version');
     this.version = Math.max(row.v ?? 0, stored ? Number(stored) : 0);
+    this.addKinds();
     this.declareIndexes(options.indexes ?? declaredIndexes);
     this.commitIdTtlMs = options.commitIdTtlMs ?? 86_400_000;
     this.pruneEveryMs = options.pruneEveryMs ?? 60_000;
@@ -164,6 +179,17 @@ export class SqliteStore implements Store {
     return row ? this.toDoc(row) : null;
   }
 
+  /** Gives documents of data folders made before kinds existed theirs (once). */
+  private addKinds(): void {
+    const columns = this.db.prepare('PRAGMA table_info(documents)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'kind')) {
+      this.db.exec("ALTER TABLE documents ADD COLUMN kind TEXT NOT NULL DEFAULT ''");
+    }
+    const update = this.db.prepare('UPDATE documents SET kind = ? WHERE path = ?');
+    const rows = this.db.prepare("SELECT path, parent FROM documents WHERE kind = ''").all() as Row[];
+    if (rows.length > 0) this.db.transaction(() => rows.forEach((row) => update.run(kindOf(row.parent), row.path)))();
+  }
+
   /** Makes the declared indexes and drops indexes no longer declared (they would only slow down writes). */
   private declareIndexes(specs: IndexSpec[]): void {
     const wanted = new Map<string, string>();
@@ -171,9 +197,18 @@ export class SqliteStore implements Store {
       const key = indexKey(spec);
       this.indexes.push(key);
       const fields = [...key.equal, ...(key.order ? [key.order] : [])];
-      const name = `ix_field_${createHash('sha1').update(JSON.stringify(fields)).digest('hex').slice(0, 16)}`;
+      const kind = kindOf(key.pattern.join('/'));
+      const hash = createHash('sha1')
+        .update(JSON.stringify([kind, fields]))
+        .digest('hex')
+        .slice(0, 16);
+      const name = `ix_field_${hash}`;
       const columns = fields.map((field) => fieldExpr(fieldPath(field)));
-      wanted.set(name, `CREATE INDEX IF NOT EXISTS "${name}" ON documents(parent, ${columns.join(', ')}, id)`);
+      // Partial: a write updates only the indexes of its own kind of collection.
+      wanted.set(
+        name,
+        `CREATE INDEX IF NOT EXISTS "${name}" ON documents(parent, ${columns.join(', ')}, id) WHERE kind = ${literal(kind)}`,
+      );
     }
     const existing = this.db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'ix_field_%'")
@@ -223,6 +258,8 @@ export class SqliteStore implements Store {
     this.checkIndexed(spec, collection);
     const clauses = ['parent = ?'];
     const params: unknown[] = [collection];
+    // The kind as a literal lets SQLite use the partial indexes of that kind.
+    if (spec.where?.length || spec.orderBy) clauses.push(`kind = ${literal(kindOf(collection))}`);
     for (const filter of spec.where ?? []) {
       const names = fieldPath(filter.field);
       const operand = sqlOperand(filter.value);
@@ -423,11 +460,11 @@ export class SqliteStore implements Store {
       if (after) {
         const json = storedDocument(after.data, path);
         this.statement(
-          `INSERT INTO documents (path, parent, id, data, version, create_time, update_time)
-             VALUES (?, ?, ?, ?, ?, ?, ?)
+          `INSERT INTO documents (path, parent, id, data, version, create_time, update_time, kind)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)
              ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version,
                update_time = excluded.update_time`,
-        ).run(path, after.parent, after.id, json, version, micros(after.createTime), nowUs);
+        ).run(path, after.parent, after.id, json, version, micros(after.createTime), nowUs, kindOf(after.parent));
       } else {
         this.statement('DELETE FROM documents WHERE path = ?').run(path);
       }
@@ -443,7 +480,8 @@ export class SqliteStore implements Store {
   /** Writes many documents in one transaction, without listeners or checks (seeding, benchmarks). */
   bulkSet(docs: { path: string; data: DocData }[]): void {
     const insert = this.db.prepare(
-      `INSERT INTO documents (path, parent, id, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO documents (path, parent, id, data, version, create_time, update_time, kind)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time`,
     );
     this.db.transaction(() => {
@@ -453,7 +491,8 @@ export class SqliteStore implements Store {
         const path = documentPath(doc.path);
         const slash = path.lastIndexOf('/');
         const json = storedDocument(applySet(null, doc.data, false, fromMicros(nowUs)), path);
-        insert.run(path, path.slice(0, slash), path.slice(slash + 1), json, version, nowUs, nowUs);
+        const parent = path.slice(0, slash);
+        insert.run(path, parent, path.slice(slash + 1), json, version, nowUs, nowUs, kindOf(parent));
       }
     })();
   }

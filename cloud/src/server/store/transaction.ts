@@ -4,8 +4,7 @@
 import { Timestamp } from '../../shared/timestamp';
 import { collectionPath, dataFromWire, documentPath, toWire, type DocData, type Value } from '../../shared/values';
 import { applySet, applyUpdate } from './encoding';
-import type { SqliteStore } from './sqlite';
-import type { CommitResult, QuerySpec, StoredDoc, Write } from './types';
+import type { CommitResult, QuerySpec, Store, StoredDoc, Write } from './types';
 
 export interface TxDoc {
   id: string;
@@ -40,7 +39,7 @@ export class Transaction {
   private queries: { spec: QuerySpec; signature: string }[] = [];
   private writes: Write[] = [];
 
-  constructor(private readonly store: SqliteStore) {}
+  constructor(private readonly store: Store) {}
 
   /** A document, or null when it does not exist. */
   async get(path: string): Promise<TxDoc | null> {

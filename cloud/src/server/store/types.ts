@@ -62,6 +62,8 @@ export interface Store {
   get(path: string): StoredDoc | null;
   query(spec: QuerySpec): StoredDoc[];
   commit(writes: Write[], options?: CommitOptions): CommitResult;
+  /** Commits together with the other writes queued at the same moment; answers once the commit is durable. */
+  commitQueued(writes: Write[], options?: CommitOptions): Promise<CommitResult>;
   /** Called after every commit that changed something. */
   onCommit(listener: (changes: Change[]) => void): () => void;
   /** A new random document id (20 letters and digits). */

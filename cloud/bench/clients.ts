@@ -1,0 +1,242 @@
+// The benchmark's client side, in a process of its own as a device would be: listeners, writers and readers
+// driven by bench.ts over the process channel.
+import { WebSocket } from 'ws';
+import {
+  Timestamp,
+  collection,
+  deleteApp,
+  doc,
+  getAuth,
+  getDocs,
+  getFirestore,
+  initializeCloud,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  sendPhoneCode,
+  setDoc,
+  signInWithPhoneCode,
+  where,
+  type CloudApp,
+} from '../src/client/index';
+import type { Task } from './protocol';
+
+let writers: CloudApp[] = [];
+let listeners: { close(): Promise<void> | void; peer: boolean }[] = [];
+/** How many listeners have seen each message. */
+const seenBy = new Map<string, number>();
+const saw = (id: string) => seenBy.set(id, (seenBy.get(id) ?? 0) + 1);
+let serial = 0;
+
+const TEXT = 'x'.repeat(300);
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function until(check: () => boolean, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+/** Waits for a condition checked after every message; fast, unlike polling. */
+function waiter(): { wait(check: () => boolean): Promise<void>; poke(): void } {
+  let pending: { check: () => boolean; resolve: () => void } | null = null;
+  return {
+    wait: (check) =>
+      check()
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            pending = { check, resolve };
+          }),
+    poke: () => {
+      if (pending?.check()) {
+        const { resolve } = pending;
+        pending = null;
+        resolve();
+      }
+    },
+  };
+}
+
+const arrivals = waiter();
+
+async function signInWriters(url: string, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const app = initializeCloud({ url, persistence: 'memory' }, `writer-${i}`);
+    const auth = getAuth(app);
+    const phone = `+49151900${String(i).padStart(5, '0')}`;
+    const { verificationId } = await sendPhoneCode(auth, phone);
+    const outbox = (await (await fetch(`${url}/__test/sms`)).json()) as { phoneNumber: string; code: string }[];
+    await signInWithPhoneCode(auth, verificationId, outbox.filter((e) => e.phoneNumber === phone).pop()!.code);
+    writers.push(app);
+  }
+}
+
+async function openCloudListeners(url: string, count: number, collectionPath: string): Promise<void> {
+  let ready = 0;
+  for (let i = 0; i < count; i++) {
+    const app = initializeCloud({ url, persistence: 'memory' }, `listener-${serial++}`);
+    let first = true;
+    const stop = onSnapshot(
+      query(collection(getFirestore(app), collectionPath), orderBy('timeStamp', 'desc'), limit(20)),
+      (snapshot) => {
+        if (first) {
+          first = false;
+          ready += 1;
+        }
+        for (const change of snapshot.docChanges()) if (change.type === 'added') saw(change.doc.id);
+        arrivals.poke();
+      },
+    );
+    listeners.push({
+      peer: false,
+      close: async () => {
+        stop();
+        await deleteApp(app);
+      },
+    });
+  }
+  await until(() => ready === count);
+}
+
+async function openPeerListeners(wsUrl: string, count: number): Promise<void> {
+  let ready = 0;
+  for (let i = 0; i < count; i++) {
+    const socket = new WebSocket(wsUrl);
+    socket.on('message', (raw) => {
+      const message = JSON.parse(raw.toString()) as { docs?: unknown[]; doc?: { id: string } };
+      if (message.docs) ready += 1;
+      if (message.doc) saw(message.doc.id);
+      arrivals.poke();
+    });
+    socket.on('open', () => socket.send(JSON.stringify({ sub: 'latest' })));
+    listeners.push({ peer: true, close: () => socket.close() });
+  }
+  await until(() => ready === count);
+}
+
+/** Writes one 300-byte message at a time and answers each one's time until the last listener has it. */
+async function fanout(writes: number, peer: boolean, write: (id: string) => Promise<void>): Promise<number[]> {
+  const expected = listeners.filter((listener) => listener.peer === peer).length;
+  const times: number[] = [];
+  for (let i = 0; i < writes; i++) {
+    const id = `m${serial++}`;
+    const start = performance.now();
+    await write(id);
+    await arrivals.wait(() => seenBy.get(id) === expected);
+    seenBy.delete(id);
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+async function closeListeners(): Promise<void> {
+  await Promise.all(listeners.map((listener) => listener.close()));
+  listeners = [];
+}
+
+async function writeRate(total: number, inFlight: number, write: (n: number, worker: number) => Promise<void>) {
+  let next = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: inFlight }, async (_, worker) => {
+      while (next < total) await write(next++, worker);
+    }),
+  );
+  return total / ((performance.now() - start) / 1000);
+}
+
+async function run(task: Task): Promise<unknown> {
+  switch (task.kind) {
+    case 'signIn':
+      return signInWriters(task.url, task.count);
+    case 'cloudListeners':
+      return openCloudListeners(task.url, task.count, task.collection);
+    case 'peerListeners':
+      return openPeerListeners(task.wsUrl, task.count);
+    case 'cloudFanout': {
+      const db = getFirestore(writers[0]);
+      return fanout(task.writes, false, (id) =>
+        setDoc(doc(db, `${task.collection}/${id}`), { text: TEXT, senderId: 'bench', timeStamp: Timestamp.now() }),
+      );
+    }
+    case 'peerFanout':
+      return fanout(task.writes, true, async (id) => {
+        const answer = await fetch(task.url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ id, text: TEXT, senderId: 'bench', timeStamp: Date.now() }),
+        });
+        await answer.arrayBuffer();
+      });
+    case 'closeListeners':
+      return closeListeners();
+    case 'cloudWrites':
+      return writeRate(task.total, writers.length, (n, worker) =>
+        setDoc(doc(getFirestore(writers[worker]), `${task.collection}/w${n}`), {
+          text: TEXT,
+          timeStamp: Timestamp.now(),
+        }),
+      );
+    case 'bareWrites':
+      return writeRate(task.total, task.inFlight, async (n) => {
+        const answer = await fetch(task.url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ id: `w${n}`, text: TEXT }),
+        });
+        await answer.arrayBuffer();
+      });
+    case 'query': {
+      const db = getFirestore(writers[0]);
+      const q = query(
+        collection(db, task.collection),
+        where('category', '==', task.category),
+        orderBy('at', 'desc'),
+        limit(20),
+      );
+      await getDocs(q);
+      const times: number[] = [];
+      for (let i = 0; i < task.runs; i++) {
+        const start = performance.now();
+        await getDocs(q);
+        times.push(performance.now() - start);
+      }
+      return percentile(times, 50);
+    }
+    case 'echo': {
+      const socket = new WebSocket(task.wsUrl);
+      await new Promise((resolve) => socket.once('open', resolve));
+      const times: number[] = [];
+      for (let i = 0; i < task.rounds; i++) {
+        const start = performance.now();
+        await new Promise<void>((resolve) => {
+          socket.once('message', () => resolve());
+          socket.send(JSON.stringify({ i, text: TEXT }));
+        });
+        times.push(performance.now() - start);
+      }
+      socket.close();
+      return percentile(times, 50);
+    }
+    case 'done':
+      await closeListeners();
+      for (const app of writers) await deleteApp(app);
+      writers = [];
+      setImmediate(() => process.exit(0));
+      return null;
+  }
+}
+
+process.on('message', (message: { id: number; task: Task }) => {
+  run(message.task).then(
+    (result) => process.send!({ id: message.id, result }),
+    (error: unknown) => process.send!({ id: message.id, error: String(error instanceof Error ? error.stack : error) }),
+  );
+});

@@ -1,0 +1,13 @@
+// What bench.ts asks of its client process.
+export type Task =
+  | { kind: 'signIn'; url: string; count: number }
+  | { kind: 'cloudListeners'; url: string; count: number; collection: string }
+  | { kind: 'peerListeners'; wsUrl: string; count: number }
+  | { kind: 'cloudFanout'; writes: number; collection: string }
+  | { kind: 'peerFanout'; writes: number; url: string }
+  | { kind: 'closeListeners' }
+  | { kind: 'cloudWrites'; total: number; collection: string }
+  | { kind: 'bareWrites'; total: number; inFlight: number; url: string }
+  | { kind: 'query'; collection: string; category: number; runs: number }
+  | { kind: 'echo'; wsUrl: string; rounds: number }
+  | { kind: 'done' };

@@ -1,0 +1,54 @@
+// Who may read what of the users: one's own profile and mappings; others only by an exact lookup.
+import { normalEmail } from '../domain/users';
+import {
+  lookupBy,
+  lookupField,
+  signedIn,
+  uidIs,
+  userIdIs,
+  type QueryCondition,
+  type Rule,
+  type StorageRule,
+} from '../rules';
+
+/** The fields a profile is looked up by, and what a lookup by each of them leaves out. */
+const PROFILE_LOOKUPS: Record<string, readonly string[]> = {
+  lowerCaseUserName: [],
+  // Knowing someone's number does not tell their address, nor the other way round.
+  phoneNo: ['emailId'],
+  emailId: ['phoneNo'],
+};
+const LOOKUP_FIELDS = Object.keys(PROFILE_LOOKUPS);
+
+/** A query for the caller's own phone number or e-mail address in the "contact" field. */
+const ownContact: QueryCondition = ({ auth, query }) => {
+  const filter = query.where?.length === 1 ? query.where[0] : null;
+  if (!auth || !filter || filter.field !== 'contact' || query.orderBy || query.startAfter) return false;
+  return filter.value === auth.phoneNumber || (auth.email !== undefined && filter.value === normalEmail(auth.email));
+};
+
+export const userRules: Rule[] = [
+  {
+    match: 'users/{userId}',
+    read: userIdIs('userId'),
+    list: (ctx) => signedIn(ctx) && lookupBy(LOOKUP_FIELDS)(ctx),
+    omit: (query) => PROFILE_LOOKUPS[lookupField(query, LOOKUP_FIELDS) ?? ''] ?? [],
+  },
+  // The public profiles: found by exact username, also while signed out.
+  { match: 'search_users/{userId}', list: lookupBy(['lowerCaseUserName']) },
+  { match: 'firebase_user_map/{authUid}', read: uidIs('authUid') },
+  {
+    match: 'login_status/{userId}',
+    read: userIdIs('userId'),
+    create: userIdIs('userId'),
+    update: userIdIs('userId'),
+    delete: userIdIs('userId'),
+    fields: ['currentLoginId', 'pushToken'],
+  },
+  // Kept by the functions; an account may only ask whether its own contact is among them.
+  { match: 'terminated_user/{docId}', list: ownContact },
+];
+
+export const userFileRules: StorageRule[] = [
+  { match: 'profilepics/{authUid}/{file}', read: signedIn, write: uidIs('authUid') },
+];

@@ -1,0 +1,147 @@
+// The chat rules the functions, the access rules and the message trigger apply. Pure: no store, no I/O.
+import { Timestamp } from '../../shared/timestamp';
+import type { DocData, Value } from '../../shared/values';
+
+export const ANONYMOUS = 0;
+export const VISIBLE = 1;
+export type ChatType = typeof ANONYMOUS | typeof VISIBLE;
+
+export const TEXT_MESSAGE = 0;
+export const PICTURE_MESSAGE = 1;
+export const GREETING_MESSAGE = 4;
+
+/** The longest compliment or alias a greeting may carry. */
+export const MAX_GREETING_TEXT = 5000;
+
+/** Documents only the cloud reads: who is behind each member id, pairs, blocks. */
+export const privatePaths = {
+  chat: (chatId: string) => `chat_private/${chatId}`,
+  member: (chatId: string, userId: string) => `chat_members/${chatId}/users/${userId}`,
+  pair: (key: string) => `chat_pairs/${key}`,
+  block: (blockerId: string, blockedId: string) => `user_blocks/${blockerId}/users/${blockedId}`,
+  aliases: (userId: string) => `sender_aliases/${userId}`,
+};
+
+/**
+ * The key of the one chat a greeting lands in. An anonymous chat belongs to its direction (the sender hides
+ * from the recipient); a visible chat is shared by the two, whoever greets first.
+ */
+export function pairKey(senderId: string, recipientId: string, type: ChatType): string {
+  if (type === ANONYMOUS) return `${senderId}_${recipientId}_0`;
+  const [a, b] = [senderId, recipientId].sort();
+  return `${a}_${b}_1`;
+}
+
+/** Why a greeting's texts are refused, or null when they are fine. */
+export function greetingTextProblem(label: 'compliment' | 'alias', text: string | null | undefined): string | null {
+  const value = (text ?? '').trim();
+  if (value.length === 0) return `the ${label} must not be blank`;
+  if (value.length > MAX_GREETING_TEXT) return `the ${label} must be at most ${MAX_GREETING_TEXT} characters`;
+  return null;
+}
+
+/**
+ * A member's entry in "membersData" (the user-map form), from the profile. The anonymous sender shows only the
+ * alias: no user id, photo, phone, e-mail or real name.
+ */
+export function memberData(profile: DocData, memberId: string, options: { hidden: boolean; alias?: string }): DocData {
+  const shown = options.hidden
+    ? { name: options.alias ?? '', username: options.alias ?? '', photoUrl: '' }
+    : { name: profile.name ?? null, username: profile.username ?? null, photoUrl: profile.photoUrl ?? '' };
+  return {
+    id: memberId,
+    name: shown.name,
+    username: shown.username,
+    birthDate: profile.birthDate ?? null,
+    photoUrl: shown.photoUrl,
+    gender: profile.gender ?? null,
+  };
+}
+
+/** The name a member writes messages under: theirs in the chat's member data (the alias when hidden). */
+export function memberName(chat: DocData, memberId: string): string | null {
+  const members = chat.members;
+  const data = chat.membersData;
+  if (!Array.isArray(members) || !Array.isArray(data)) return null;
+  const index = members.indexOf(memberId);
+  const entry = index >= 0 ? data[index] : null;
+  const name = isMap(entry) ? entry.name : null;
+  return typeof name === 'string' ? name : null;
+}
+
+function isMap(value: Value | undefined): value is { [key: string]: Value } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp);
+}
+
+const TEXT_KEYS = ['text', 'timeStamp', 'senderName', 'senderUsername', 'isRead', 'type'];
+const PICTURE_KEYS = ['imageUrl', 'fileName', 'timeStamp', 'senderName', 'senderUsername', 'isRead', 'type'];
+
+export interface MessageWriter {
+  /** The writer's member id in the chat. */
+  memberId: string;
+  /** The writer's name in the chat's member data. */
+  name: string | null;
+  /** Whether the chat is blocked. */
+  blocked: boolean;
+  /** The time of the commit (the server time). */
+  time: Timestamp | null;
+}
+
+/** Whether a member may add this message: a text or a picture, under their own member id and name, stamped now. */
+export function mayAddMessage(data: DocData, writer: MessageWriter): boolean {
+  if (writer.blocked || writer.name === null) return false;
+  const keys = data.type === TEXT_MESSAGE ? TEXT_KEYS : data.type === PICTURE_MESSAGE ? PICTURE_KEYS : null;
+  if (!keys || Object.keys(data).some((key) => !keys.includes(key))) return false;
+  if (data.type === TEXT_MESSAGE && typeof data.text !== 'string') return false;
+  if (data.type === PICTURE_MESSAGE && (typeof data.imageUrl !== 'string' || typeof data.fileName !== 'string')) {
+    return false;
+  }
+  const stamped = data.timeStamp instanceof Timestamp && writer.time !== null && data.timeStamp.isEqual(writer.time);
+  return stamped && data.senderUsername === writer.memberId && data.senderName === writer.name && data.isRead === false;
+}
+
+/** Whether a member may change a message so: only the recipient, only "isRead", only to true. */
+export function maySetReadReceipt(before: DocData, after: DocData, memberId: string): boolean {
+  if (before.senderUsername === memberId) return false;
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const key of keys) {
+    if (key === 'isRead') continue;
+    if (!sameValue(before[key], after[key])) return false;
+  }
+  return after.isRead === true;
+}
+
+function sameValue(a: Value | undefined, b: Value | undefined): boolean {
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
+  }
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** Whether a new message should become the chat's latest (newer than what the chat shows). */
+export function isNewer(message: DocData, latest: Value | undefined): boolean {
+  const time = message.timeStamp;
+  if (!(time instanceof Timestamp)) return false;
+  const current = isMap(latest) ? latest.timeStamp : undefined;
+  return !(current instanceof Timestamp) || time.compareTo(current) > 0;
+}
+
+/** The push a new message sends the other member: where it leads, and a preview under the sender's chat name. */
+export function messagePush(
+  chatId: string,
+  message: DocData,
+): {
+  notification: { title: string; body: string };
+  data: Record<string, string>;
+} {
+  const title = typeof message.senderName === 'string' && message.senderName ? message.senderName : 'ZUK';
+  let body: string;
+  if (message.type === TEXT_MESSAGE && typeof message.text === 'string') body = message.text.slice(0, 200);
+  else if (message.type === PICTURE_MESSAGE) body = 'Sent you a picture';
+  else if (message.type === GREETING_MESSAGE) body = 'Sent you a greeting';
+  else body = 'New message';
+  return { notification: { title, body }, data: { screen: 'chatScreen', chatId } };
+}
+
+/** The storage name of a chat picture: a random id with the picked file's extension (a safe one only). */
+export const CHAT_PICTURE_NAME = /^[A-Za-z0-9_-]{16,64}(\.[A-Za-z0-9]{1,5})?$/;

@@ -1,0 +1,181 @@
+import { z } from 'zod';
+import { serverTimestamp, type DocData } from '../../shared/values';
+import { defineFunction } from '../callable';
+import {
+  ANONYMOUS,
+  GREETING_MESSAGE,
+  greetingTextProblem,
+  memberData,
+  memberName,
+  pairKey,
+  privatePaths,
+  type ChatType,
+} from '../domain/chats';
+import { HttpsError } from '../errors';
+import type { Transaction } from '../store/transaction';
+import { userIdOf } from '../domain/users';
+
+const TEMPLATE_COLLECTIONS = ['specialTemplates', 'anonymous_specials'];
+const id = z.string().min(1).max(128);
+
+async function callerUserId(tx: Transaction, auth: { uid: string }): Promise<string> {
+  const userId = await userIdOf(tx, auth.uid);
+  if (!userId) throw new HttpsError('failed-precondition', 'register a profile first', { code: 'no_profile' });
+  return userId;
+}
+
+async function isBlockedPair(tx: Transaction, a: string, b: string): Promise<boolean> {
+  return Boolean((await tx.get(privatePaths.block(a, b))) || (await tx.get(privatePaths.block(b, a))));
+}
+
+function blockedUser(): HttpsError {
+  return new HttpsError('permission-denied', 'Unable to send greeting to this user', { code: 'blocked_user' });
+}
+
+async function findTemplate(tx: Transaction, templateId: string): Promise<DocData | null> {
+  for (const collection of TEMPLATE_COLLECTIONS) {
+    const found = await tx.get(`${collection}/${templateId}`);
+    if (found) return found.data;
+  }
+  return null;
+}
+
+/**
+ * Puts a greeting into the chat of the caller and the recipient for this kind of chat, making the chat the
+ * first time. The sender is the caller; in an anonymous chat the recipient sees only the alias and a member
+ * id made for this chat.
+ */
+export const createChat = defineFunction({
+  name: 'createChat',
+  schema: z.object({
+    // The sender record and the message's sender fields are the app's view; the cloud uses the caller's profile.
+    sender: z.record(z.string(), z.unknown()).nullish(),
+    receiverId: id,
+    conversationType: z.union([z.literal(0), z.literal(1)]),
+    special: z.object({ id }).passthrough(),
+    message: z
+      .object({
+        descriptionText: z.string().nullish(),
+        senderName: z.string().nullish(),
+        specialId: z.string().nullish(),
+      })
+      .passthrough(),
+  }),
+  handler: async ({ auth, data, tx }) => {
+    const senderId = await callerUserId(tx, auth);
+    const type = data.conversationType as ChatType;
+    const anonymous = type === ANONYMOUS;
+    const compliment = (data.message.descriptionText ?? '').trim();
+    const requestedAlias = (data.message.senderName ?? (data.sender?.name as string | undefined) ?? '').trim();
+    const problem =
+      greetingTextProblem('compliment', compliment) ??
+      (anonymous ? greetingTextProblem('alias', requestedAlias) : null);
+    if (problem) throw new HttpsError('invalid-argument', problem, { code: 'invalid_greeting' });
+    if (data.receiverId === senderId) {
+      throw new HttpsError('invalid-argument', 'a greeting cannot be sent to oneself', { code: 'self_greeting' });
+    }
+    const recipient = await tx.get(`users/${data.receiverId}`);
+    if (!recipient) throw new HttpsError('not-found', 'no such recipient', { code: 'user_not_found' });
+    if (await isBlockedPair(tx, senderId, data.receiverId)) throw blockedUser();
+    const templateId = data.special.id;
+    const template = await findTemplate(tx, templateId);
+    if (!template) throw new HttpsError('not-found', 'no such template', { code: 'template_not_found' });
+    const sender = await tx.get(`users/${senderId}`);
+    if (!sender) throw new HttpsError('failed-precondition', 'register a profile first', { code: 'no_profile' });
+
+    const key = pairKey(senderId, data.receiverId, type);
+    const pair = await tx.get(privatePaths.pair(key));
+    let chatId = typeof pair?.data.chatId === 'string' ? pair.data.chatId : null;
+    let senderMemberId: string;
+    let chat: DocData;
+    if (chatId) {
+      const existing = await tx.get(`chats/${chatId}`);
+      const member = await tx.get(privatePaths.member(chatId, senderId));
+      if (!existing || typeof member?.data.memberId !== 'string') {
+        throw new HttpsError('internal', 'the chat of this pair is incomplete');
+      }
+      senderMemberId = member.data.memberId;
+      chat = existing.data;
+    } else {
+      chatId = tx.newId();
+      senderMemberId = tx.newId();
+      const recipientMemberId = tx.newId();
+      chat = {
+        members: [senderMemberId, recipientMemberId],
+        membersData: [
+          memberData(sender.data, senderMemberId, { hidden: anonymous, alias: requestedAlias }),
+          memberData(recipient.data, recipientMemberId, { hidden: false }),
+        ],
+        type,
+        isApproved: false,
+        initiator: senderMemberId,
+      };
+      tx.create(privatePaths.pair(key), { chatId });
+      tx.create(privatePaths.chat(chatId), {
+        members: { [senderMemberId]: senderId, [recipientMemberId]: data.receiverId },
+        type,
+        blocked: false,
+      });
+      tx.create(privatePaths.member(chatId, senderId), { memberId: senderMemberId });
+      tx.create(privatePaths.member(chatId, data.receiverId), { memberId: recipientMemberId });
+    }
+    // A reused chat keeps the name the sender has in it (an alias cannot change within a chat).
+    const shownName = memberName(chat, senderMemberId) ?? (anonymous ? requestedAlias : String(sender.data.name));
+    const message = {
+      descriptionText: compliment,
+      specialText: typeof template.message === 'string' ? template.message : null,
+      timeStamp: serverTimestamp(),
+      senderName: shownName,
+      senderUsername: senderMemberId,
+      isRead: false,
+      specialId: templateId,
+      type: GREETING_MESSAGE,
+    };
+    tx.set(`chats/${chatId}`, { ...chat, latestMessage: message });
+    tx.add(`chats/${chatId}/messages`, message);
+    const members = chat.members as string[];
+    const users = [senderId, data.receiverId];
+    for (const memberId of members) {
+      const userId = memberId === senderMemberId ? senderId : users.find((u) => u !== senderId)!;
+      tx.set(`chat_uid_map/${userId}/ids/${memberId}`, { chatId, latestMessage: message });
+    }
+    const senderEntry = memberData(sender.data, senderMemberId, { hidden: anonymous, alias: shownName });
+    tx.add(`specials/${data.receiverId}/responses`, {
+      sender: senderEntry,
+      message,
+      special: {
+        message: template.message ?? null,
+        category: template.category ?? null,
+        color: template.color ?? null,
+        imagePath: template.imagePath ?? null,
+        lightImagePath: template.lightImagePath ?? null,
+        id: templateId,
+        timeStamp: serverTimestamp(),
+      },
+    });
+    if (anonymous) tx.set(privatePaths.aliases(senderId), { [data.receiverId]: shownName }, { merge: true });
+    return chatId;
+  },
+});
+
+/** The caller blocks the other member of one of their chats: no greetings or messages between them after. */
+export const blockUser = defineFunction({
+  name: 'blockUser',
+  // "blockerId" is the app's view of who blocks; the blocker is always the caller.
+  schema: z.object({ blockerId: z.string().max(128).nullish(), chatId: id }),
+  handler: async ({ auth, data, tx }) => {
+    const blockerId = await callerUserId(tx, auth);
+    const membership = await tx.get(privatePaths.member(data.chatId, blockerId));
+    const hidden = await tx.get(privatePaths.chat(data.chatId));
+    if (!membership || !hidden) throw new HttpsError('permission-denied', 'not a member of this chat');
+    const members = (hidden.data.members ?? {}) as Record<string, unknown>;
+    const others = Object.values(members).filter(
+      (userId): userId is string => typeof userId === 'string' && userId !== blockerId,
+    );
+    for (const other of others) {
+      tx.set(privatePaths.block(blockerId, other), { chatId: data.chatId, at: serverTimestamp() });
+    }
+    tx.update(privatePaths.chat(data.chatId), { blocked: true });
+    return true;
+  },
+});

@@ -1,0 +1,80 @@
+// People with profiles and greetings between them, made through the real sign-in and functions.
+import {
+  deleteApp,
+  initializeCloud,
+  getFirestore,
+  getFunctions,
+  httpsCallable,
+  type CloudApp,
+  type Firestore,
+} from '../src/client/index';
+import { signIn } from './helpers';
+
+export interface Person {
+  app: CloudApp;
+  db: Firestore;
+  uid: string;
+  userId: string;
+  name: string;
+  phone: string;
+  call<T = unknown>(name: string, data: unknown): Promise<T>;
+}
+
+let phones = 0;
+const apps: CloudApp[] = [];
+
+/** Ends the devices of everyone made so far (they outlive single tests). */
+export async function closePeople(): Promise<void> {
+  for (const app of apps.splice(0)) await deleteApp(app);
+}
+
+/** A signed-in person with a registered profile. */
+export async function person(cloud: { url: string }, name: string): Promise<Person> {
+  const app = initializeCloud({ url: cloud.url, persistence: 'memory' }, `person-${process.pid}-${phones + 1}`);
+  apps.push(app);
+  const phone = `+4916${String(process.pid % 1000).padStart(3, '0')}${String(++phones).padStart(5, '0')}`;
+  const uid = await signIn(cloud, app, phone);
+  const call = async <T>(fn: string, data: unknown) =>
+    (await httpsCallable(getFunctions(app), fn)(data as never)).data as T;
+  const username = `${name.replace(/[^A-Za-z]/g, '')}${phones}x`.padEnd(5, 'x');
+  const { userId } = await call<{ userId: string }>('createUser', {
+    photoUrl: '',
+    birthDate: Date.UTC(1995, 4, 17),
+    username,
+    gender: 1,
+    name,
+    deepLinkUrl: `https://link.example/${username.toLowerCase()}`,
+  });
+  return { app, db: getFirestore(app), uid, userId, name, phone, call };
+}
+
+/** The arguments the app hands "createChat". */
+export function greetingArgs(
+  sender: Person,
+  receiverId: string,
+  conversationType: 0 | 1,
+  overrides: { alias?: string; compliment?: string; templateId?: string } = {},
+) {
+  const alias = overrides.alias ?? (conversationType === 0 ? 'Secret Fan' : sender.name);
+  const templateId = overrides.templateId ?? 'love-heart';
+  return {
+    sender: { id: sender.userId, name: alias, username: alias, birthDate: 0, photoUrl: 'TODO', gender: 1 },
+    receiverId,
+    conversationType,
+    special: { message: 'x', category: 3, color: '0xFFEB5757', imagePath: '', lightImagePath: '', id: templateId },
+    message: {
+      descriptionText: overrides.compliment ?? 'You are wonderful',
+      specialText: 'x',
+      timeStamp: '',
+      senderName: alias,
+      senderUsername: sender.userId,
+      isRead: false,
+      specialId: templateId,
+      type: 4,
+    },
+  };
+}
+
+export function greet(sender: Person, recipient: Person, type: 0 | 1, overrides = {}): Promise<string> {
+  return sender.call<string>('createChat', greetingArgs(sender, recipient.userId, type, overrides));
+}
