@@ -1,5 +1,4 @@
-import { IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
-import { useRef, type ReactNode } from 'react';
+import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { Assets } from '../../config/Assets';
 import { pop } from '../../platform/navigation';
 import { ChasingDots } from '../ChasingDots';
@@ -47,7 +46,13 @@ export function LiveListArea<T>({
   return <div className="contact-list-screen__list">{children(list)}</div>;
 }
 
-/** A row that a swipe from right to left opens onto one red "Delete" action. */
+/** How far a row opens: a quarter of its width. */
+const OPEN_SHARE = 0.25;
+
+/**
+ * A row that a swipe from right to left opens onto one red "Delete" action, which stretches in as the row slides
+ * and takes a quarter of the row once open. A tap on an open row closes it.
+ */
 export function SwipeDeleteRow({
   onDelete,
   onTap,
@@ -57,33 +62,77 @@ export function SwipeDeleteRow({
   onTap?: () => void;
   children: ReactNode;
 }) {
-  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const row = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ x: number; y: number; from: number; moved: boolean } | null>(null);
+  const [offset, setOffset] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  // The click that ends a drag is no tap.
+  const dragEnded = useRef(false);
+  const openWidth = () => (row.current?.clientWidth ?? 0) * OPEN_SHARE;
+
+  const onPointerDown = (e: ReactPointerEvent) => {
+    drag.current = { x: e.clientX, y: e.clientY, from: offset, moved: false };
+  };
+  const onPointerMove = (e: ReactPointerEvent) => {
+    const start = drag.current;
+    if (!start) return;
+    const dx = start.x - e.clientX;
+    if (!start.moved) {
+      if (Math.abs(dx) < 6 || Math.abs(dx) < Math.abs(e.clientY - start.y)) return;
+      start.moved = true;
+      setDragging(true);
+      (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+    }
+    setOffset(Math.min(openWidth(), Math.max(0, start.from + dx)));
+  };
+  const onPointerUp = () => {
+    const start = drag.current;
+    drag.current = null;
+    setDragging(false);
+    if (!start?.moved) return;
+    dragEnded.current = true;
+    setOffset((now) => (now > openWidth() / 2 ? openWidth() : 0));
+  };
+  const onPointerDownCapture = () => {
+    dragEnded.current = false;
+  };
+  const onClick = () => {
+    if (dragEnded.current) dragEnded.current = false;
+    else if (offset > 0) setOffset(0);
+    else onTap?.();
+  };
+
   return (
-    <IonItemSliding ref={sliding} className="swipe-delete-row">
-      <IonItem
-        lines="none"
+    <div ref={row} className={`swipe-delete-row${dragging ? '' : ' swipe-delete-row--settling'}`}>
+      <button
+        type="button"
+        className="swipe-delete-row__delete"
+        style={{ width: offset }}
+        tabIndex={offset > 0 ? 0 : -1}
+        aria-hidden={offset === 0}
+        onClick={() => {
+          setOffset(0);
+          onDelete();
+        }}
+      >
+        <span className="swipe-delete-row__action">
+          <img src={Assets.delete_icon} alt="" />
+          Delete
+        </span>
+      </button>
+      <div
         className="swipe-delete-row__item"
-        button={onTap !== undefined}
-        detail={false}
-        onClick={onTap}
+        role={onTap ? 'button' : undefined}
+        style={{ transform: `translateX(${-offset}px)` }}
+        onPointerDownCapture={onPointerDownCapture}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerUp}
+        onClick={onClick}
       >
         {children}
-      </IonItem>
-      <IonItemOptions side="end">
-        <IonItemOption
-          className="swipe-delete-row__delete"
-          expandable
-          onClick={() => {
-            void sliding.current?.close();
-            onDelete();
-          }}
-        >
-          <span className="swipe-delete-row__action">
-            <img src={Assets.delete_icon} alt="" />
-            Delete
-          </span>
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+      </div>
+    </div>
   );
 }
