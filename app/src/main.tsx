@@ -1,5 +1,5 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { ConversationBloc } from './blocs/conversation/ConversationBloc';
 import { SpecialBloc } from './blocs/special/SpecialBloc';
 import { DeepLinkGreetBloc } from './blocs/deeplinkgreet/DeepLinkGreetBloc';
@@ -10,13 +10,15 @@ import { MessageBloc } from './blocs/message/MessageBloc';
 import { AuthenticationBloc } from './blocs/authentication/AuthenticationBloc';
 import { SpecialCategoryBloc } from './blocs/specialcategory/SpecialCategoryBloc';
 import { BlocProvider } from './platform/BlocProvider';
+import { startAuth } from './platform/auth';
 import { startBrowserHistory } from './platform/history';
-import { hideLaunchScreen } from './platform/launchScreen';
-import { AppNavigator, rootShown } from './platform/navigation';
-import { BannerHost, OverlayHost } from './platform/overlays';
+import { hideLaunchScreenWhenDrawn } from './platform/launchScreen';
+import { AppNavigator } from './platform/navigation';
+import { BannerHost, OverlayHost, preloadOverlays } from './platform/overlays';
 import { AuthenticationProvider } from './provider/AuthenticationProvider';
 import { ChatProvider } from './provider/ChatProvider';
 import { DeepLinkProvider } from './provider/DeepLinkProvider';
+import { NotificationProvider } from './provider/NotificationProvider';
 import { RemoteConfigProvider } from './provider/RemoteConfigProvider';
 import { SpecialProvider } from './provider/SpecialProvider';
 import { StorageProvider } from './provider/StorageProvider';
@@ -24,7 +26,8 @@ import { UserDataProvider } from './provider/UserDataProvider';
 import { setProviderWiring } from './provider/wiring';
 import { ChatRepository } from './repositories/ChatRepository';
 import { UserRepository } from './repositories/UserRepository';
-import { AuthService } from './services/AuthService';
+import { AuthService, preloadSignedInScreens } from './services/AuthService';
+import { notificationScreens } from './services/notificationScreens';
 import { CachedSharedPreferences, SharedObjects } from './utils/SharedObjects';
 import { Util } from './utils/Util';
 import './theme.css';
@@ -56,6 +59,13 @@ export function wireProviders(): void {
     authentication: () => new AuthenticationProvider(),
     links: () => DeepLinkProvider.getInstance(),
   });
+  NotificationProvider.screens = notificationScreens;
+}
+
+// Runs `work` in the browser's first idle moment (within a second).
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 0);
 }
 
 // A failed step is printed and start-up goes on, so the root view always appears.
@@ -69,21 +79,26 @@ async function step(name: string, run: () => Promise<void>): Promise<boolean> {
   }
 }
 
-export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<void> {
-  // 1. The UI toolkit, before any platform service is called.
-  // The browser's back button works as the phone's: it reaches Ionic's back-button handlers.
+/** Starts the app into `container`; answers its React root. */
+export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<Root> {
+  // 1. The UI toolkit, before any platform service is called. The browser's back button works as the phone's:
+  // it reaches Ionic's back-button handlers.
   setupIonicReact({ mode: 'ios', hardwareBackButton: true });
   startBrowserHistory();
   wireProviders();
+  // The sign-in service checks a stored session (one request) while the steps below run.
+  startAuth();
   // 2. Network time arrives whenever it arrives.
   void Util.setNTPOffset();
-  // 3. Remote configuration.
-  await step('remote configuration', () => RemoteConfigProvider.initialize());
+  // 3. Remote configuration. Its one request runs while the preferences and the session load; it is awaited
+  // before anything reads it (the root view).
+  const configured = step('remote configuration', () => RemoteConfigProvider.initialize());
   // 4. Preferences; an in-memory store stands in when the device store fails.
   const prefsLoaded = await step('preferences', async () => {
     SharedObjects.prefs = await CachedSharedPreferences.getInstance();
   });
   if (!prefsLoaded) SharedObjects.prefs = await CachedSharedPreferences.inMemory();
+  if (SharedObjects.prefs.getString('firebaseUid')) preloadSignedInScreens();
   // 5. The shared data-access objects.
   const conversationChatProvider = new ChatProvider();
   const specialProvider = new SpecialProvider();
@@ -93,6 +108,7 @@ export async function main(container: HTMLElement | null = document.getElementBy
   const storageProvider = new StorageProvider();
   // 6. The session.
   await step('session', () => UserRepository.getInstance().initialize());
+  await configured;
   // 7. Apple sign-in availability.
   await step('Apple sign-in check', () => Util.checkLogin());
   // 8. Sign-in, and the walkthrough pictures in the background.
@@ -111,13 +127,21 @@ export async function main(container: HTMLElement | null = document.getElementBy
     new SpecialCategoryBloc(new SpecialProvider()),
   ];
   if (!container) throw new Error('No root element');
-  createRoot(container).render(
+  const root = createRoot(container);
+  root.render(
     <BlocProvider blocs={blocs}>
       <MyApp />
     </BlocProvider>,
   );
-  // The launch screen goes after the frame that draws the first screen.
-  void rootShown().then(() => requestAnimationFrame(() => requestAnimationFrame(hideLaunchScreen)));
+  // Once the first screen shows and its drawing is done, the overlays and the screens after sign-in load in the
+  // background.
+  hideLaunchScreenWhenDrawn(() =>
+    whenIdle(() => {
+      preloadOverlays().catch((error: unknown) => console.log(`Overlays not loaded: ${String(error)}`));
+      preloadSignedInScreens();
+    }),
+  );
+  return root;
 }
 
 if (!import.meta.env.VITEST) void main();

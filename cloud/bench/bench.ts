@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Timestamp, anyone, signedIn, startCloud, type RunningCloud } from '../src/server/index';
-import type { Task } from './protocol';
+import type { FanoutTimes, Task } from './protocol';
 
 const LISTENERS = [10, 100, 1000];
 const FANOUT_WRITES: Record<number, number> = { 10: 60, 100: 40, 1000: 20 };
@@ -146,18 +146,24 @@ async function fanout(
       data: { text: 'x'.repeat(300), senderId: 'bench', timeStamp: Timestamp.fromMillis(Date.UTC(2026, 0, 1) + i) },
     })),
   );
+  let answers = { cloud: [] as number[], peer: [] as number[] };
+  let fewest: typeof answers | null = null;
   for (const count of LISTENERS) {
+    answers = { cloud: [], peer: [] };
+    fewest ??= answers;
     // Both kinds of listeners stay open and writes alternate, so that both see the same load on the machine.
     await ask({ kind: 'cloudListeners', url: cloud.url, count, collection: ROOM });
     await ask({ kind: 'peerListeners', wsUrl: limits.wsUrl, count });
     const ours = { times: [] as number[], cpuMs: 0 };
     const peer = { times: [] as number[], cpuMs: 0 };
     for (let i = 0; i < FANOUT_WRITES[count]; i++) {
-      const a = await cpu(() => ask<number[]>({ kind: 'cloudFanout', writes: 1, collection: ROOM }));
-      ours.times.push(...a.value);
+      const a = await cpu(() => ask<FanoutTimes>({ kind: 'cloudFanout', writes: 1, collection: ROOM }));
+      ours.times.push(...a.value.delivered);
+      answers.cloud.push(...a.value.answered);
       ours.cpuMs += a.cpuMs;
-      const b = await cpu(() => ask<number[]>({ kind: 'peerFanout', writes: 1, url: `${limits.url}/write` }));
-      peer.times.push(...b.value);
+      const b = await cpu(() => ask<FanoutTimes>({ kind: 'peerFanout', writes: 1, url: `${limits.url}/write` }));
+      peer.times.push(...b.value.delivered);
+      answers.peer.push(...b.value.answered);
       peer.cpuMs += b.cpuMs;
     }
     await ask({ kind: 'closeListeners' });
@@ -175,6 +181,10 @@ async function fanout(
       )}`,
     );
   }
+  console.log(
+    `  with ${LISTENERS[0]} listeners, the writer's own answer (p50): ${ms(percentile(fewest!.cloud, 50))} from the ` +
+      `cloud (a durable commit), ${ms(percentile(fewest!.peer, 50))} from the minimal peer (in memory)`,
+  );
 }
 
 /** Median of alternating rounds of two measurements, so that both see the same load on the machine. */

@@ -20,7 +20,7 @@ import {
   where,
   type CloudApp,
 } from '../src/client/index';
-import type { Task } from './protocol';
+import type { FanoutTimes, Task } from './protocol';
 
 let writers: CloudApp[] = [];
 let listeners: { close(): Promise<void> | void; peer: boolean }[] = [];
@@ -121,17 +121,18 @@ async function openPeerListeners(wsUrl: string, count: number): Promise<void> {
   await until(() => ready === count);
 }
 
-/** Writes one 300-byte message at a time and answers each one's time until the last listener has it. */
-async function fanout(writes: number, peer: boolean, write: (id: string) => Promise<void>): Promise<number[]> {
+/** Writes one 300-byte message at a time: each one's time until the last listener has it, and until its answer. */
+async function fanout(writes: number, peer: boolean, write: (id: string) => Promise<void>): Promise<FanoutTimes> {
   const expected = listeners.filter((listener) => listener.peer === peer).length;
-  const times: number[] = [];
+  const times: FanoutTimes = { delivered: [], answered: [] };
   for (let i = 0; i < writes; i++) {
     const id = `m${serial++}`;
     const start = performance.now();
     await write(id);
+    times.answered.push(performance.now() - start);
     await arrivals.wait(() => seenBy.get(id) === expected);
     seenBy.delete(id);
-    times.push(performance.now() - start);
+    times.delivered.push(performance.now() - start);
   }
   return times;
 }

@@ -11,3 +11,9 @@ export type Task =
   | { kind: 'query'; collection: string; category: number; runs: number }
   | { kind: 'echo'; wsUrl: string; rounds: number }
   | { kind: 'done' };
+
+/** Per write: until the last listener had it, and until the writer had its answer (ms). */
+export interface FanoutTimes {
+  delivered: number[];
+  answered: number[];
+}

@@ -84,10 +84,9 @@ describe('getContactUsers', () => {
     ]);
     for (const user of result) {
       expect(Object.keys(user).sort()).toEqual(
-        expect.arrayContaining(['birthDate', 'firebase_id', 'gender', 'name', 'photoUrl', 'username']),
+        expect.arrayContaining(['firebase_id', 'gender', 'name', 'photoUrl', 'username']),
       );
-      expect(user).not.toHaveProperty('blocked');
-      expect(user).not.toHaveProperty('lowerCaseUserName');
+      for (const hidden of ['blocked', 'birthDate', 'deepLinkUrl']) expect(user).not.toHaveProperty(hidden);
     }
     // Only what the caller sent comes back: the number of a user found by e-mail stays hidden, and the reverse.
     const [phoneMatch, localMatch, both, mailMatch] = result;

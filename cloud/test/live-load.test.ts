@@ -64,7 +64,7 @@ describe('live connections under load', () => {
     expect(two.messages.at(-1)).toMatchObject({ t: 'snap', id: 3, doc: null });
   });
 
-  it('runs a query once per commit however many listen, and not at all for listeners it does not touch', async () => {
+  it('reads a query at most once per commit however many listen, and not at all for listeners it does not touch', async () => {
     const cloud = await startTestCloud({ extraRules, extraIndexes });
     const app = device(cloud);
     const token = (await signIn(cloud, app, '+4915100000311')) && app.session!.token;
@@ -84,7 +84,7 @@ describe('live connections under load', () => {
     };
     cloud.store.commit([{ op: 'set', path: 'notes/a', data: { room: 'r1', text: 'hi' } }]);
     await until(() => clients.every((client) => client.messages.length === 12));
-    expect(queries).toBe(1);
+    expect(queries).toBeLessThanOrEqual(1); // none when the change alone tells the new result
     const deltas = clients.flatMap((client) => client.messages.slice(7));
     expect(new Set(deltas.map((m) => JSON.stringify({ ...m, id: 0 }))).size).toBe(1);
     expect(deltas[0]).toMatchObject({ t: 'delta', removed: [], changed: [[0, { id: 'a', data: { room: 'r1' } }]] });

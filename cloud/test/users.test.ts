@@ -494,7 +494,7 @@ describe('access to user documents', () => {
     expect(data(path())).toEqual(before);
   });
 
-  it('finds another user by exact username, phone or e-mail, never telling the address of a number', async () => {
+  it('finds another user by exact username, phone or e-mail, telling no contact the lookup did not name', async () => {
     const lookup = async (field: string, value: string, token?: string) =>
       post(
         `${cloud.url}/db/query`,
@@ -504,7 +504,7 @@ describe('access to user documents', () => {
     await adminSet(`users/${ownerId}`, { ...data(`users/${ownerId}`)!, emailId: 'owner@example.com' });
     const username = data(`users/${ownerId}`)!.lowerCaseUserName as string;
     const cases: [string, string, Record<string, unknown>, string[]][] = [
-      ['lowerCaseUserName', username, { phoneNo: owner.phoneNumber, emailId: 'owner@example.com' }, []],
+      ['lowerCaseUserName', username, { lowerCaseUserName: username }, ['phoneNo', 'emailId']],
       ['phoneNo', owner.phoneNumber!, { phoneNo: owner.phoneNumber }, ['emailId']],
       ['emailId', 'owner@example.com', { emailId: 'owner@example.com' }, ['phoneNo']],
     ];

@@ -15,3 +15,13 @@ export function chromiumPath(): string {
   }
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
+
+/** Headless Chromium switches that keep a run quiet and repeatable (Playwright adds --no-sandbox itself). */
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

@@ -6,11 +6,14 @@ export class SizeConfig {
   /** Recomputes both units from the window and its safe-area insets, and publishes them as CSS variables. */
   static init(): void {
     const insets = safeAreaInsets();
-    SizeConfig.safeBlockHorizontal = (window.innerWidth - (insets.left + insets.right)) / 100;
-    SizeConfig.safeBlockVertical = (window.innerHeight - (insets.top + insets.bottom)) / 100;
+    const horizontal = (window.innerWidth - (insets.left + insets.right)) / 100;
+    const vertical = (window.innerHeight - (insets.top + insets.bottom)) / 100;
+    SizeConfig.safeBlockHorizontal = horizontal;
+    SizeConfig.safeBlockVertical = vertical;
     const style = document.documentElement.style;
-    style.setProperty('--W', `${SizeConfig.safeBlockHorizontal}px`);
-    style.setProperty('--H', `${SizeConfig.safeBlockVertical}px`);
+    // Unchanged units leave the page's styles alone (a change restyles the whole page).
+    if (style.getPropertyValue('--W') !== `${horizontal}px`) style.setProperty('--W', `${horizontal}px`);
+    if (style.getPropertyValue('--H') !== `${vertical}px`) style.setProperty('--H', `${vertical}px`);
   }
 }
 

@@ -63,6 +63,24 @@ function toAuthException(error: unknown): AuthException {
   return new AuthException(code, e.message ?? String(error));
 }
 
+// The latest authentication state, once the service knows it (undefined before).
+let latest: { account: AuthAccount | null } | undefined;
+let watching = false;
+
+/** Starts the authentication service now, so its check of a stored session runs while start-up goes on. */
+export function startAuth(): void {
+  if (watching) return;
+  watching = true;
+  onAuthStateChanged(auth(), (user) => {
+    latest = { account: toAccount(user) };
+  });
+}
+
+/** The authentication state as last known: the account, null when signed out, undefined while not yet known. */
+export function authStateNow(): AuthAccount | null | undefined {
+  return latest?.account;
+}
+
 /** The authentication states: the signed-in account or null; the first value once the stored session is known. */
 export function authStateChanges(): Observable<AuthAccount | null> {
   return new Observable<AuthAccount | null>((subscriber) =>

@@ -12,6 +12,7 @@ export {
   deleteField,
   doc,
   getDoc,
+  getCountFromServer,
   getDocs,
   limit,
   orderBy,

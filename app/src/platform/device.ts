@@ -3,3 +3,7 @@ import { Capacitor } from '@capacitor/core';
 export function isIOS(): boolean {
   return Capacitor.getPlatform() === 'ios';
 }
+
+export function isAndroid(): boolean {
+  return Capacitor.getPlatform() === 'android';
+}

@@ -9,12 +9,15 @@
 //   event on the screen's page element instead.
 // - Props are fixed at push time; live data reaches a pushed screen through blocs.
 // Pushed screens are portals inside IonNav, so they see every React context above AppNavigator.
-import { IonModal, IonNav } from '@ionic/react';
+import { IonNav } from '@ionic/react';
 import type { BackButtonEvent } from '@ionic/react';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactElement, RefObject } from 'react';
 import { addDepthSource, depthChanged } from './history';
-import { closeAllOverlays } from './overlays';
+import { closeAllOverlays, preloadOverlays } from './overlays';
+
+// Ionic's modal comes with the overlay components, which load after the first screen.
+const IonModal = lazy(async () => ({ default: (await preloadOverlays()).IonModal }));
 
 type Screen = () => ReactElement;
 
@@ -130,11 +133,6 @@ export function setRoot(screen: Screen): Promise<void> {
   });
 }
 
-/** Resolves once the first screen is in the stack. */
-export async function rootShown(): Promise<void> {
-  await whenReady();
-}
-
 /** Whether there is a screen below the top one. */
 export function canGoBack(): Promise<boolean> {
   return enqueue((nav) => nav.canGoBack());
@@ -240,8 +238,9 @@ export function dismissModalPopup(value?: unknown): void {
 
 function ModalPopupHost({ presentingElement }: { presentingElement: HTMLElement | null }) {
   const list = useSyncExternalStore(subscribePopups, () => popups);
+  if (list.length === 0) return null;
   return (
-    <>
+    <Suspense fallback={null}>
       {list.map((popup) => (
         <IonModal
           key={popup.id}
@@ -259,7 +258,7 @@ function ModalPopupHost({ presentingElement }: { presentingElement: HTMLElement 
           <div className="velmora-modal-popup__body ion-content-scroll-host">{popup.element}</div>
         </IonModal>
       ))}
-    </>
+    </Suspense>
   );
 }
 

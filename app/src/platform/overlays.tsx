@@ -5,13 +5,17 @@
 // ordinary children of the host, their content sees every React context above it (Ionic's `useIonModal` content
 // does not). An entry leaves the list only after Ionic's didDismiss, and then in a later task: unmounting an overlay
 // from inside its own didDismiss handler breaks the React root.
-import { IonLoading, IonModal, IonToast } from '@ionic/react';
+//
+// Ionic's overlay components are a large part of the first screen's code, so they load on first use (or once the
+// first screen has drawn, see `preloadOverlays`); entries wait in the list until then.
+import { IonIcon } from '@ionic/react';
+import { close as closeIcon } from 'ionicons/icons';
 import type { BackButtonEvent } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { addDepthSource, depthChanged } from './history';
 
-interface SheetEntry {
+export interface SheetEntry {
   kind: 'sheet';
   id: number;
   render: (close: (value?: unknown) => void) => ReactNode;
@@ -21,7 +25,7 @@ interface SheetEntry {
   resolve: (value: unknown) => void;
 }
 
-interface LoadingEntry {
+export interface LoadingEntry {
   kind: 'loading';
   id: number;
   key: string;
@@ -30,7 +34,7 @@ interface LoadingEntry {
   promise: Promise<void>;
 }
 
-interface ToastEntry {
+export interface ToastEntry {
   kind: 'toast';
   id: number;
   text: string;
@@ -39,7 +43,7 @@ interface ToastEntry {
   open: boolean;
 }
 
-type Entry = SheetEntry | LoadingEntry | ToastEntry;
+export type Entry = SheetEntry | LoadingEntry | ToastEntry;
 
 let entries: Entry[] = [];
 let nextId = 1;
@@ -84,6 +88,11 @@ function close(id: number, change: (entry: Entry) => Entry): void {
 function finish(entry: Entry): void {
   if (entry.kind === 'sheet') entry.resolve(entry.value);
   else if (entry.kind === 'loading') entry.resolve();
+}
+
+function onWillPresent(id: number, event?: Event): void {
+  shown.add(id);
+  if (event) raiseToTop(event);
 }
 
 function onDidDismiss(id: number): void {
@@ -183,66 +192,24 @@ export function showShortToast(text: string): void {
 
 const SHORT_TOAST_MS = 1000;
 
-function SheetOverlay({ entry }: { entry: SheetEntry }) {
-  // Ionic asks before every dismissal; a sheet that may not be dismissed lets only its own close through.
-  const canDismiss = entry.isDismissible ? true : async () => !entry.open;
-  return (
-    <IonModal
-      isOpen={entry.open}
-      className="velmora-sheet"
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle={false}
-      backdropDismiss={entry.isDismissible}
-      canDismiss={canDismiss}
-      onWillPresent={(event) => {
-        shown.add(entry.id);
-        raiseToTop(event);
-      }}
-      onDidDismiss={() => onDidDismiss(entry.id)}
-    >
-      <div className="velmora-sheet__body ion-content-scroll-host">{entry.render((v) => closeSheet(entry.id, v))}</div>
-    </IonModal>
-  );
-}
-
-function LoadingOverlay({ entry }: { entry: LoadingEntry }) {
-  return (
-    <IonLoading
-      isOpen={entry.open}
-      cssClass="velmora-loading"
-      spinner={null}
-      backdropDismiss={false}
-      htmlAttributes={{ 'data-key': entry.key }}
-      onWillPresent={(event) => {
-        shown.add(entry.id);
-        raiseToTop(event);
-      }}
-      onDidDismiss={() => onDidDismiss(entry.id)}
-    />
-  );
-}
-
-function ToastOverlay({ entry }: { entry: ToastEntry }) {
-  return (
-    <IonToast
-      isOpen={entry.open}
-      message={entry.text}
-      duration={entry.durationMs}
-      position={entry.position}
-      cssClass="velmora-toast"
-      onWillPresent={() => shown.add(entry.id)}
-      onDidDismiss={() => onDidDismiss(entry.id)}
-    />
-  );
-}
-
 /**
  * Renders the open sheets, loading dialogs and toasts. Render it once, inside `<IonApp>` (Ionic places inline
  * overlays in the ion-app element) and inside the app's providers, whose contexts the sheets then see.
  */
 export function OverlayHost() {
   const list = useSyncExternalStore(subscribe, () => entries);
+  const [views, setViews] = useState<OverlayViewsModule | null>(loadedViews);
+  useEffect(() => {
+    if (views || list.length === 0) return;
+    let mounted = true;
+    preloadOverlays().then(
+      (loaded) => mounted && setViews(() => loaded),
+      (error: unknown) => console.log(`Overlays not loaded: ${String(error)}`),
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [views, list.length]);
 
   useEffect(() => {
     // The back button never passes a loading dialog or a sheet that may not be dismissed; Ionic's own overlay
@@ -261,20 +228,26 @@ export function OverlayHost() {
     };
   }, []);
 
+  if (!views) return null;
   return (
-    <>
-      {list.map((entry) => {
-        switch (entry.kind) {
-          case 'sheet':
-            return <SheetOverlay key={entry.id} entry={entry} />;
-          case 'loading':
-            return <LoadingOverlay key={entry.id} entry={entry} />;
-          case 'toast':
-            return <ToastOverlay key={entry.id} entry={entry} />;
-        }
-      })}
-    </>
+    <views.OverlayViews list={list} onWillPresent={onWillPresent} onDidDismiss={onDidDismiss} closeSheet={closeSheet} />
   );
+}
+
+type OverlayViewsModule = typeof import('./overlayViews');
+let loadedViews: OverlayViewsModule | null = null;
+let loadingViews: Promise<OverlayViewsModule> | null = null;
+
+/** Loads the overlay components ahead of their first use; the host loads them itself otherwise. */
+export function preloadOverlays(): Promise<OverlayViewsModule> {
+  loadingViews ??= import('./overlayViews').then(
+    (loaded) => (loadedViews = loaded),
+    (error: unknown) => {
+      loadingViews = null;
+      throw error;
+    },
+  );
+  return loadingViews;
 }
 
 // ---- In-app banner ----
@@ -282,6 +255,9 @@ export function OverlayHost() {
 export interface BannerOptions {
   title: string;
   body: string;
+  /** A picture at the start, in a circle. */
+  icon?: string;
+  /** A tap anywhere but the close button; the banner stays until its time is over. */
   onTap?: () => void;
 }
 
@@ -304,7 +280,7 @@ function subscribeBanner(listener: () => void): () => void {
   return () => bannerListeners.delete(listener);
 }
 
-/** Shows a banner at the top, over the current screen, for a few seconds; a newer banner replaces it. */
+/** Shows a banner at the top, over the current screen, for four seconds; a newer banner replaces it. */
 export function showBanner(options: BannerOptions): void {
   setBanner({ ...options, id: nextId++ });
 }
@@ -337,16 +313,23 @@ export function BannerHost({ children }: { children?: ReactNode }) {
     <>
       {children}
       {visible && (
-        <div
-          className="velmora-banner"
-          role="alert"
-          onClick={() => {
-            hide();
-            visible.onTap?.();
-          }}
-        >
-          <div className="velmora-banner__title">{visible.title}</div>
-          <div className="velmora-banner__body">{visible.body}</div>
+        <div className="velmora-banner" role="alert" onClick={() => visible.onTap?.()}>
+          {visible.icon && <img className="velmora-banner__icon" src={visible.icon} alt="" />}
+          <div className="velmora-banner__text">
+            <div className="velmora-banner__title">{visible.title}</div>
+            <div className="velmora-banner__body">{visible.body}</div>
+          </div>
+          <button
+            type="button"
+            className="velmora-banner__close"
+            aria-label="Close"
+            onClick={(event) => {
+              event.stopPropagation();
+              hide();
+            }}
+          >
+            <IonIcon icon={closeIcon} />
+          </button>
         </div>
       )}
     </>

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
 export type PreferenceValue = string | number | boolean;
@@ -26,6 +27,25 @@ export const capacitorBackend: PreferenceBackend = {
   set: (key, value) => Preferences.set({ key, value }),
   remove: (key) => Preferences.remove({ key }),
 };
+
+// The browser keeps the values where the plugin's web layer keeps them, under the same prefix, without loading
+// that layer as a separate file at start-up.
+const WEB_PREFIX = 'CapacitorStorage.';
+
+export const localStorageBackend: PreferenceBackend = {
+  keys: async () =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith(WEB_PREFIX))
+      .map((k) => k.slice(WEB_PREFIX.length)),
+  get: async (key) => localStorage.getItem(WEB_PREFIX + key),
+  set: async (key, value) => localStorage.setItem(WEB_PREFIX + key, value),
+  remove: async (key) => localStorage.removeItem(WEB_PREFIX + key),
+};
+
+/** The device store of this platform: the plugin on a phone, local storage in a browser. */
+export function deviceBackend(): PreferenceBackend {
+  return Capacitor.isNativePlatform() ? capacitorBackend : localStorageBackend;
+}
 
 // Values keep their kind: stored as JSON.
 function decode(raw: string | null): PreferenceValue | undefined {
@@ -62,7 +82,7 @@ class DevicePreferenceStore implements PreferenceStore {
 }
 
 /** Opens the device store and loads every stored value into its in-memory copy. */
-export async function openPreferenceStore(backend: PreferenceBackend = capacitorBackend): Promise<PreferenceStore> {
+export async function openPreferenceStore(backend: PreferenceBackend = deviceBackend()): Promise<PreferenceStore> {
   const memory = new Map<string, PreferenceValue>();
   for (const key of await backend.keys()) {
     const value = decode(await backend.get(key));

@@ -1,7 +1,8 @@
 import type { Observable, ReplaySubject } from 'rxjs';
 import type { Conversation, ConversationType } from '../models/Conversation';
 import type { ImageMessage, Message, SpecialMessage, TextMessage } from '../models/Message';
-import type { Special } from '../models/Special';
+import type { Special, SpecialCard, SpecialCategory, SpecialCategoryCount } from '../models/Special';
+import type { SpecialResponse } from '../models/SpecialResponse';
 import type { User, UserContact } from '../models/User';
 import type { DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../platform/database';
 import type { PickedFile } from '../platform/gallery';
@@ -45,16 +46,6 @@ export interface BaseStorageProvider extends BaseProvider {
   uploadFile(file: PickedFile, folder: string): Promise<string>;
 }
 
-export interface BaseSpecialProvider extends BaseProvider {
-  getSpecialCategories(): Promise<import('../models/Special').SpecialCategory[]>;
-  getSpecialAnonymousCategories(): Promise<import('../models/Special').SpecialCategory[]>;
-  getSpecialTemplates(): Promise<import('../models/Special').SpecialCard[]>;
-  getSpecial(specialId: string): Promise<import('../models/Special').SpecialCard>;
-  getSpecialsCount(category: number): Promise<number>;
-  getSpecialCategoriesWithCount(): Promise<import('../models/Special').SpecialCategoryCount[]>;
-  getSpecials(category: number): Promise<import('../models/SpecialResponse').SpecialResponse[]>;
-}
-
 /** Where a stream's mapping puts its values. */
 export interface Sink<T> {
   next(value: T): void;
@@ -82,4 +73,14 @@ export interface BaseChatProvider extends BaseProvider {
     special: Special,
     context?: unknown,
   ): Promise<string>;
+}
+
+export interface BaseSpecialProvider extends BaseProvider {
+  getSpecialCategories(): Promise<SpecialCategory[]>;
+  getSpecialAnonymousCategories(): Promise<SpecialCategory[]>;
+  getSpecialTemplates(): Promise<SpecialCard[]>;
+  getSpecial(specialId: string): Promise<SpecialCard>;
+  getSpecialsCount(category: number): Promise<number>;
+  getSpecialCategoriesWithCount(): Promise<SpecialCategoryCount[]>;
+  getSpecials(category: number): Promise<SpecialResponse[]>;
 }

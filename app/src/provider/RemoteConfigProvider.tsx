@@ -1,6 +1,5 @@
 import { push } from '../platform/navigation';
 import { fetchAndActivate, getRemoteNumber, getRemoteString } from '../platform/remoteConfig';
-import { ForceUpdateScreen } from '../screens/ForceUpdateScreen';
 
 /** The remote configuration, fetched and activated once at start-up. */
 export class RemoteConfigProvider {
@@ -35,6 +34,8 @@ export class RemoteConfigProvider {
   }
 
   static async showUpgradeWidget(): Promise<void> {
+    // Loaded when due: most starts never show it.
+    const { ForceUpdateScreen } = await import('../screens/ForceUpdateScreen');
     void push(() => <ForceUpdateScreen />);
   }
 }

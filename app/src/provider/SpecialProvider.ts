@@ -7,13 +7,17 @@ import { User } from '../models/User';
 import {
   collection,
   doc,
+  getCountFromServer,
   getDoc,
   getDocs,
   getFirestore,
+  limit,
   orderBy,
   query,
+  startAfter,
   Timestamp,
   where,
+  type DocumentSnapshot,
   type Firestore,
 } from '../platform/database';
 import { UserRepository } from '../repositories/UserRepository';
@@ -29,6 +33,15 @@ const TEMPLATES = '/specialTemplates';
 const CATEGORIES = '/special_categories';
 const ANONYMOUS_TEMPLATES = '/anonymous_specials';
 const ANONYMOUS_CATEGORIES = 'anonymous_specials_category';
+
+/** Received greetings read at a time. */
+export const SPECIALS_PAGE = 20;
+
+/** One page of received greetings, and where the next one starts (null when there is none). */
+export interface SpecialsPage {
+  responses: SpecialResponse[];
+  next: DocumentSnapshot | null;
+}
 
 /** Reads every document it can; one that cannot be read is left out and named on the console. */
 function readEach<T>(docs: readonly DocumentLike[], read: (doc: DocumentLike) => T): T[] {
@@ -83,8 +96,11 @@ export class SpecialProvider implements BaseSpecialProvider {
 
   /** All templates as cards, the reverse of the read's order (highest category first). */
   async getSpecialTemplates(): Promise<SpecialCard[]> {
-    const categories = await this.getSpecialCategories();
-    const result = await getDocs(query(collection(this.fireStoreDb, TEMPLATES), orderBy('category', 'asc')));
+    // Both reads start together; the cards are made once both have answered.
+    const [categories, result] = await Promise.all([
+      this.getSpecialCategories(),
+      getDocs(query(collection(this.fireStoreDb, TEMPLATES), orderBy('category', 'asc'))),
+    ]);
     return readEach(result.docs, (d) => SpecialUtil.getSpecialCard(d, categories)).reverse();
   }
 
@@ -124,9 +140,10 @@ export class SpecialProvider implements BaseSpecialProvider {
     return category === -1 ? base : query(base, where('special.category', '==', category));
   }
 
+  /** Counted by the cloud, which sends no greeting for it. */
   async getSpecialsCount(category: number): Promise<number> {
-    const result = await getDocs(this.responses(category));
-    return result.size;
+    const result = await getCountFromServer(this.responses(category));
+    return result.data().count;
   }
 
   /** Every category with its count of received greetings: the "all" entry first, then from the highest down. */
@@ -148,14 +165,24 @@ export class SpecialProvider implements BaseSpecialProvider {
     return Promise.all(pending);
   }
 
-  /** The received greetings of a category (-1: all), newest first. */
+  /** The newest received greetings of a category (-1: all): the first page. */
   async getSpecials(category: number): Promise<SpecialResponse[]> {
-    const result = await getDocs(query(this.responses(category), orderBy('special.timeStamp', 'desc')));
+    return (await this.getSpecialsPage(category)).responses;
+  }
+
+  /**
+   * A page of the received greetings of a category (-1: all), newest first, from `after` on (the first page
+   * without it). A greeting that cannot be read is left out; the page goes on after it.
+   */
+  async getSpecialsPage(category: number, after: DocumentSnapshot | null = null): Promise<SpecialsPage> {
+    const page = [orderBy('special.timeStamp', 'desc'), ...(after ? [startAfter(after)] : []), limit(SPECIALS_PAGE)];
+    const result = await getDocs(query(this.responses(category), ...page));
     const categories = await this.getSpecialCategories();
     const templates = await getDocs(collection(this.fireStoreDb, TEMPLATES));
-    return readEach(result.docs, (d) =>
+    const responses = readEach(result.docs, (d) =>
       SpecialResponse.fromFirestore(d, SpecialUtil.getSingleSpecialCard(d, templates.docs, categories)),
     );
+    return { responses, next: result.size === SPECIALS_PAGE ? result.docs[SPECIALS_PAGE - 1] : null };
   }
 
   /**

@@ -36,6 +36,9 @@ const byPhone: Lookup = { collection: '/users', field: 'phoneNo', lowerCase: fal
 const byMail: Lookup = { collection: '/users', field: 'emailId', lowerCase: true, contact: (u) => u.emailId };
 const bySearchUsername: Lookup = { ...byUsername, collection: '/search_users' };
 
+// An account's user id never changes once mapped, so each mapping is read once per run of the app.
+const userIdOfAccount = new Map<string, string>();
+
 /** A sign-out the user did not ask for: the navigation stack returns to its first route, every overlay closed. */
 function forcedSignOut(removePushToken: boolean): void {
   void wired().authentication().signOutUser(removePushToken);
@@ -57,9 +60,13 @@ export class UserDataProvider implements BaseUserDataProvider {
   constructor(readonly fireStoreDb: Firestore = getFirestore()) {}
 
   async getUserIdForAuthId(authUid: string): Promise<string | null> {
+    const known = userIdOfAccount.get(authUid);
+    if (known) return known;
     const snapshot = await getDoc(doc(this.fireStoreDb, '/firebase_user_map', authUid));
     const userId = snapshot.exists() ? snapshot.data()?.userId : undefined;
-    return typeof userId === 'string' ? userId : null;
+    if (typeof userId !== 'string') return null;
+    userIdOfAccount.set(authUid, userId);
+    return userId;
   }
 
   async getUserIdFromAuthId(): Promise<string | null> {
@@ -68,12 +75,15 @@ export class UserDataProvider implements BaseUserDataProvider {
     return this.getUserIdForAuthId(account.uid);
   }
 
+  /** The signed-in account's user when its profile is complete; one read of the profile answers both. */
   async getUserFromAuthId(): Promise<User | null> {
     const userId = await this.getUserIdFromAuthId();
-    const complete = await this.isProfileComplete();
-    if (userId === null || !complete) return null;
+    if (userId === null) return null;
     const snapshot = await getDoc(doc(this.fireStoreDb, '/users', userId));
-    if (!snapshot.exists()) throw new UsernameMappingUndefinedException();
+    if (!(await this.storeCompleteProfile(snapshot))) {
+      if (!snapshot.exists()) throw new UsernameMappingUndefinedException();
+      return null;
+    }
     return User.fromFirestore(snapshot);
   }
 
@@ -152,7 +162,11 @@ export class UserDataProvider implements BaseUserDataProvider {
   async isProfileComplete(): Promise<boolean> {
     const userId = await this.getUserIdFromAuthId();
     if (userId === null) return false;
-    const snapshot = await getDoc(doc(this.fireStoreDb, '/users', userId));
+    return this.storeCompleteProfile(await getDoc(doc(this.fireStoreDb, '/users', userId)));
+  }
+
+  /** Whether the profile is complete; a complete one's name, username and picture go into the session. */
+  private async storeCompleteProfile(snapshot: DocumentSnapshot): Promise<boolean> {
     if (!hasCompleteProfile(snapshot)) return false;
     const data = snapshot.data() ?? {};
     const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -197,17 +211,21 @@ export class UserDataProvider implements BaseUserDataProvider {
     await callFunction('uploadProfilePic', { userId, profilePic: url });
   }
 
-  /** Deletes the account in the cloud, then signs out. A failed deletion reaches the caller, still signed out. */
+  /**
+   * Has the cloud delete the account, then starts the sign-out. A failed deletion keeps the person signed in and
+   * reaches the caller, which says so.
+   */
   async deleteUser(): Promise<void> {
-    let failure: unknown;
     try {
       await callFunction('deleteUser');
     } catch (error) {
       console.log(`${String(error)}\nException occured`);
-      failure = error;
+      throw error;
     }
-    void wired().authentication().signOutUser(true);
-    if (failure !== undefined) throw failure;
+    wired()
+      .authentication()
+      .signOutUser(true)
+      .catch((error: unknown) => console.log(`${String(error)}\nException occured Bottom`));
   }
 
   async isUserContactTerminated(contact: string | null | undefined): Promise<boolean> {

@@ -14,13 +14,13 @@ import {
   type QuerySnapshot,
 } from '../platform/database';
 import { callFunction } from '../platform/functions';
-import { UserRepository } from '../repositories/UserRepository';
 import { readText } from '../utils/mapRead';
+import { wired } from './wiring';
 
 type Sink<T> = { next(value: T): void };
 
 function currentUserId(): string {
-  const id = UserRepository.getInstance().user?.id;
+  const id = wired().session().user?.id;
   if (!id) throw new Error('No user is signed in');
   return id;
 }

@@ -1,21 +1,20 @@
-import { useEffect, useRef } from 'react';
+import { push } from '../platform/navigation';
+import { FitText } from '../widgets/FitText';
+import { ProposeOnBoardingScreen } from './ProposeOnBoardingScreen';
+import { useEffect, useMemo, useRef } from 'react';
 import { FetchSpecialTemplateEvent } from '../blocs/special/SpecialEvent';
 import { FetchedSpecialTemplatesState, ErrorState } from '../blocs/special/SpecialState';
 import { SpecialBloc } from '../blocs/special/SpecialBloc';
 import { SizeConfig } from '../config/size_config';
 import type { SpecialCard } from '../models/Special';
 import { useBloc } from '../platform/BlocProvider';
-import { push } from '../platform/navigation';
 import { HeroHelper } from '../utils/HeroHelper';
 import { useStream } from '../utils/useStream';
 import { ChasingDots } from '../widgets/ChasingDots';
 import { GreetingCard } from '../widgets/greetings/GreetingCard';
 import { Hero, launchHero } from '../widgets/greetings/Hero';
 import { UserSelectionScreen } from './UserSelectionScreen';
-import { FitText } from '../widgets/FitText';
-import { ProposeOnBoardingScreen } from './ProposeOnBoardingScreen';
 import './greet.css';
-
 function GridCell({ card }: { card: SpecialCard }) {
   const cell = useRef<HTMLButtonElement>(null);
   const open = () => {
@@ -36,7 +35,8 @@ function GridCell({ card }: { card: SpecialCard }) {
 /** The grid of template cards, highest category first. */
 export function GreetingList() {
   const bloc = useBloc(SpecialBloc);
-  const state = useStream(bloc.stream, bloc.state);
+  const stream = useMemo(() => bloc.stream, [bloc]);
+  const state = useStream(stream, bloc.state);
 
   useEffect(() => {
     void bloc.add(new FetchSpecialTemplateEvent());

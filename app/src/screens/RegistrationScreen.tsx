@@ -1,5 +1,4 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { format } from 'date-fns';
 import { useEffect, useRef, useState } from 'react';
 import { Assets } from '../config/Assets';
 import { SizeConfig } from '../config/size_config';
@@ -16,7 +15,7 @@ import { Util } from '../utils/Util';
 import { ChasingDots } from '../widgets/ChasingDots';
 import { FitText } from '../widgets/FitText';
 import { TintedSvg } from '../widgets/TintedSvg';
-import { showWheelDatePicker } from '../widgets/WheelDatePicker';
+import { formatPickedDate, showWheelDatePicker } from '../widgets/WheelDatePicker';
 import './signin.css';
 
 const ACCENT = '#FF3587';
@@ -215,7 +214,7 @@ export function RegistrationScreen() {
   };
 
   const onConfirmDate = (date: Date, _selectedIndices?: number[]) => {
-    setForm({ dob: format(date, 'dd MMM yyyy'), selectedDate: date });
+    setForm({ dob: formatPickedDate(date), selectedDate: date });
   };
 
   const showDatePickerWidget = async () => {

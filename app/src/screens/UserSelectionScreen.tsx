@@ -7,7 +7,7 @@ import type { UserContact } from '../models/User';
 import { onAppStateChange } from '../platform/appState';
 import { pop, push } from '../platform/navigation';
 import { showBottomSheet } from '../platform/overlays';
-import { shareText } from '../platform/share';
+import { shareSystem } from '../platform/share';
 import { ContactRepository } from '../repositories/ContactRepository';
 import { HeroHelper } from '../utils/HeroHelper';
 import { useStream } from '../utils/useStream';
@@ -97,7 +97,9 @@ function EmptyContacts({ repository, onRequested }: { repository: ContactReposit
         <button
           type="button"
           className="greet-pill-button"
-          onClick={() => void shareText(`${INVITATION}\n${DOWNLOAD_LINK}`, 'Velmora - ZUK')}
+          onClick={() =>
+            void shareSystem({ text: `${INVITATION}\n${DOWNLOAD_LINK}`, subject: 'Velmora - ZUK' }).catch(() => {})
+          }
         >
           Invite Friends
         </button>

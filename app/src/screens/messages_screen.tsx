@@ -1,4 +1,60 @@
-/** The Messages tab. */
+import { useEffect } from 'react';
+import { ConversationBloc } from '../blocs/conversation/ConversationBloc';
+import { FetchConversationListEvent } from '../blocs/conversation/ConversationEvent';
+import { FetchedConversationListState } from '../blocs/conversation/ConversationState';
+import type { Conversation } from '../models/Conversation';
+import { useBloc, useBlocState } from '../platform/BlocProvider';
+import { push } from '../platform/navigation';
+import { shareSystem } from '../platform/share';
+import { ChatProvider } from '../provider/ChatProvider';
+import { useCurrentUser } from '../services/useCurrentUser';
+import { FavoriteContacts } from '../widgets/chat/FavoriteContacts';
+import { RecentChats } from '../widgets/chat/RecentChats';
+import { GreetingsScreen } from './GreetingsScreen';
+import { MessageScreen } from './MessageScreen';
+
+const SHARE_TEXT =
+  'Hi Guys ! Let me know what you really think about me without revealing your identity.  TOBEURLREPLACED';
+
+/** The profile link in the empty list's invitation (the first placeholder only). */
+export function emptyListShareText(deepLinkUrl: string): string {
+  return SHARE_TEXT.replace('TOBEURLREPLACED', () => deepLinkUrl);
+}
+
+function openChat(conversation: Conversation): void {
+  void push(() => <MessageScreen conversation={conversation} chatProvider={new ChatProvider()} />);
+}
+
+/** The Messages tab: the header and the user's conversations, newest first. */
 export function MessagesScreen() {
-  return <div className="tab-page messages-screen" />;
+  const bloc = useBloc(ConversationBloc);
+  const state = useBlocState(bloc);
+  const user = useCurrentUser();
+
+  useEffect(() => {
+    void bloc.add(new FetchConversationListEvent());
+  }, [bloc]);
+  useEffect(() => console.log('chatlist'), [state]);
+
+  const share = () => {
+    const link = user?.deepLinkUrl;
+    if (!link) {
+      console.log('No profile link to share');
+      return;
+    }
+    shareSystem({ text: emptyListShareText(link), subject: 'Find your Secret Admirers' }).catch((error) =>
+      console.log(`Share failed: ${String(error)}`),
+    );
+  };
+
+  return (
+    <div className="tab-page messages-screen">
+      <FavoriteContacts onTrophy={() => void push(() => <GreetingsScreen />)} />
+      <RecentChats
+        conversations={state instanceof FetchedConversationListState ? state.conversations : null}
+        onOpen={openChat}
+        onShare={share}
+      />
+    </div>
+  );
 }

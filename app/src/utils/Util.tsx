@@ -28,8 +28,16 @@ export class Util {
     if (isIOS()) Util.isAppleLoginSupported = await isAppleSignInAvailable();
   }
 
-  /** Starts loading the walkthrough pictures into the browser's cache. */
+  /**
+   * Starts loading the walkthrough pictures into the browser's cache, in the first idle moment, so the first
+   * screen's own pictures and drawing come first.
+   */
   static preCacheImage(): void {
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    idle(() => Util.loadPictures());
+  }
+
+  private static loadPictures(): void {
     for (const path of [
       Assets.proposal_onboarding_illustration_1,
       Assets.proposal_onboarding_illustration_2,

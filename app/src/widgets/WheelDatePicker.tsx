@@ -5,6 +5,11 @@ import './WheelDatePicker.css';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
+/** A day as the picker's wheels show it, "dd MMM yyyy" in English: "15 Dec 1982". */
+export function formatPickedDate(date: Date): string {
+  return `${String(date.getDate()).padStart(2, '0')} ${MONTHS[date.getMonth()]} ${String(date.getFullYear()).padStart(4, '0')}`;
+}
+
 interface DayParts {
   day: number;
   month: number;

@@ -71,7 +71,10 @@ describe('SpecialResponseBloc', () => {
     const answers: Record<number, (list: SpecialResponse[]) => void> = {};
     const lists: Record<number, SpecialResponse[]> = { 1: [{} as SpecialResponse], 2: [{} as SpecialResponse] };
     const bloc = new SpecialResponseBloc(
-      provider({ getSpecials: (c: number) => new Promise((resolve) => (answers[c] = resolve)) }),
+      provider({
+        getSpecialsPage: (c: number) =>
+          new Promise((resolve) => (answers[c] = (responses) => resolve({ responses, next: null }))),
+      }),
     );
     const seen = record(bloc);
     await bloc.add(new FetchSpecialEvent(1));
@@ -85,7 +88,7 @@ describe('SpecialResponseBloc', () => {
   });
 
   it('a failed read after fetching ends in the error state', async () => {
-    const bloc = new SpecialResponseBloc(provider({ getSpecials: () => Promise.reject(new Error('x')) }));
+    const bloc = new SpecialResponseBloc(provider({ getSpecialsPage: () => Promise.reject(new Error('x')) }));
     const seen = record(bloc);
     await bloc.add(new FetchSpecialEvent(-1));
     await settle(20);

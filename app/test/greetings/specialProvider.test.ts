@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SpecialCategory } from '../../src/models/Special';
-import { SpecialProvider } from '../../src/provider/SpecialProvider';
+import { ConversationType } from '../../src/models/Conversation';
+import { GreetPreparationError, SpecialProvider } from '../../src/provider/SpecialProvider';
+import { UserRepository } from '../../src/repositories/UserRepository';
+import { Util } from '../../src/utils/Util';
 import { MISSING_TEMPLATE_TEXT, SpecialUtil } from '../../src/utils/SpecialUtil';
 import { doc } from '../models/docs';
-import { admin, register, sessionCloud } from '../session/harness';
+import { admin, register, resetSession, sessionCloud } from '../session/harness';
 
 const env = sessionCloud();
 
@@ -100,5 +103,24 @@ describe('SpecialProvider against the cloud', () => {
     expect(counts[0].specialCategory.category).toBe(-1);
     const byNumber = Object.fromEntries(counts.map((c) => [c.specialCategory.category, c.count]));
     expect(byNumber).toMatchObject({ [-1]: 3, 3: 2, 1: 1, 2: 0 });
+  });
+
+  it('sends a greeting through the chat creation and remembers an anonymous alias; a missing template sends nothing', async () => {
+    const recipient = await register(env.url);
+    await resetSession();
+    await register(env.url);
+    const sheets = vi.spyOn(Util, 'showPopUp').mockResolvedValue();
+    try {
+      const provider = new SpecialProvider();
+      await expect(
+        provider.sendSpecial('no-such-template', 'Hi', 'Alias', recipient.userId, ConversationType.ANONYMOUS),
+      ).rejects.toBeInstanceOf(GreetPreparationError);
+      expect(sheets).not.toHaveBeenCalled();
+      await provider.sendSpecial('love-heart', '  You are kind  ', ' Secret Fan ', recipient.userId, 0);
+      expect(sheets).toHaveBeenCalledWith(expect.anything(), 'Greet Sent', expect.anything(), 'OK');
+      expect(UserRepository.userContactMap[recipient.userId]).toBe('Secret Fan');
+    } finally {
+      sheets.mockRestore();
+    }
   });
 });

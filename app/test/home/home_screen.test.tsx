@@ -1,10 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NEVER } from 'rxjs';
-import { SpecialBloc } from '../../src/blocs/special/SpecialBloc';
-import { BlocProvider } from '../../src/platform/BlocProvider';
-import type { SpecialProvider } from '../../src/provider/SpecialProvider';
 import { SpecialResponseCache } from '../../src/cache/SpecialResponseCache';
 import { User, GenderType } from '../../src/models/User';
 import { DeepLinkProvider } from '../../src/provider/DeepLinkProvider';
@@ -14,9 +10,18 @@ import { ContactRepository } from '../../src/repositories/ContactRepository';
 import { UserRepository } from '../../src/repositories/UserRepository';
 import { HomeScreen } from '../../src/screens/home_screen';
 import { Util } from '../../src/utils/Util';
+import { ConversationBloc } from '../../src/blocs/conversation/ConversationBloc';
+import { SpecialBloc } from '../../src/blocs/special/SpecialBloc';
+import { BlocProvider } from '../../src/platform/BlocProvider';
+import type { BaseChatProvider } from '../../src/provider/BaseProvider';
+import type { SpecialProvider } from '../../src/provider/SpecialProvider';
+import { NEVER } from 'rxjs';
 
-// The Greetings tab's grid waits for templates that never come.
-const blocs = [new SpecialBloc({ getSpecialTemplatesStream: () => NEVER } as unknown as SpecialProvider)];
+// The tabs find their blocs above the home screen; here their conversations and templates never arrive.
+const blocs = [
+  new ConversationBloc({ getConversations: () => NEVER } as unknown as BaseChatProvider),
+  new SpecialBloc({ getSpecialTemplatesStream: () => NEVER } as unknown as SpecialProvider),
+];
 
 const user = new User({ id: 'user-1', name: 'Ann', username: 'ann', gender: GenderType.Female });
 
@@ -51,11 +56,11 @@ describe('HomeScreen', () => {
     let answer!: (u: User) => void;
     const reload = spyEntry(order, () => new Promise((r) => (answer = r)));
     const view = render(
-      <IonApp>
-        <BlocProvider blocs={blocs}>
+      <BlocProvider blocs={blocs}>
+        <IonApp>
           <HomeScreen />
-        </BlocProvider>
-      </IonApp>,
+        </IonApp>
+      </BlocProvider>,
     );
     expect(view.container.querySelector('.loading-screen')).not.toBeNull();
     await waitFor(() => expect(order).toContain('upgrade'));
@@ -63,11 +68,11 @@ describe('HomeScreen', () => {
     act(() => answer(user));
     await waitFor(() => expect(view.container.querySelector('.home-screen')).not.toBeNull());
     view.rerender(
-      <IonApp>
-        <BlocProvider blocs={blocs}>
+      <BlocProvider blocs={blocs}>
+        <IonApp>
           <HomeScreen />
-        </BlocProvider>
-      </IonApp>,
+        </IonApp>
+      </BlocProvider>,
     );
     expect(reload).toHaveBeenCalledTimes(1);
   });
@@ -78,11 +83,11 @@ describe('HomeScreen', () => {
       const answers: (User | undefined)[] = [undefined, user];
       const reload = spyEntry([], async () => answers.shift());
       const view = render(
-        <IonApp>
-          <BlocProvider blocs={blocs}>
+        <BlocProvider blocs={blocs}>
+          <IonApp>
             <HomeScreen />
-          </BlocProvider>
-        </IonApp>,
+          </IonApp>
+        </BlocProvider>,
       );
       await act(async () => {
         await vi.advanceTimersByTimeAsync(1500);
@@ -97,11 +102,11 @@ describe('HomeScreen', () => {
   it('switches tabs from the bottom bar, the tapped item showing its title', async () => {
     spyEntry([], async () => user);
     render(
-      <IonApp>
-        <BlocProvider blocs={blocs}>
+      <BlocProvider blocs={blocs}>
+        <IonApp>
           <HomeScreen />
-        </BlocProvider>
-      </IonApp>,
+        </IonApp>
+      </BlocProvider>,
     );
     const tabs = await screen.findAllByRole('tab');
     expect(tabs.map((t) => t.getAttribute('aria-selected'))).toEqual(['true', 'false', 'false']);

@@ -220,12 +220,16 @@ describe('showToast', () => {
 });
 
 describe('in-app banner', () => {
-  it('shows over the screen, runs onTap when tapped and hides', async () => {
+  it('shows over the screen and runs onTap when tapped, staying; its close button hides it at once', async () => {
     render(<BannerHost>screen below</BannerHost>);
     const onTap = vi.fn();
-    act(() => showBanner({ title: 'New greeting', body: 'Someone sent you a compliment', onTap }));
+    act(() => showBanner({ title: 'New greeting', body: 'Someone sent you a compliment', icon: 'icon.png', onTap }));
     expect(screen.getByText('screen below')).toBeTruthy();
+    expect(screen.getByRole('alert').querySelector('img')!.getAttribute('src')).toBe('icon.png');
     fireEvent.click(screen.getByText('Someone sent you a compliment'));
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('New greeting')).toBeTruthy();
+    fireEvent.click(screen.getByLabelText('Close'));
     expect(onTap).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('New greeting')).toBeNull();
   });

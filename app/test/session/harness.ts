@@ -10,7 +10,7 @@ import {
   verifyPhoneNumber,
   type AuthAccount,
 } from '../../src/platform/auth';
-import { configureCloud } from '../../src/platform/cloud';
+import { cloudApp, configureCloud } from '../../src/platform/cloud';
 import { AuthenticationProvider } from '../../src/provider/AuthenticationProvider';
 import { UserDataProvider } from '../../src/provider/UserDataProvider';
 import { UserRepository } from '../../src/repositories/UserRepository';
@@ -89,6 +89,30 @@ export async function signInPhone(url: string, phoneNumber: string): Promise<Aut
   const code = outbox.filter((entry) => entry.phoneNumber === phoneNumber).pop()?.code;
   if (!code) throw new Error(`no code was sent to ${phoneNumber}`);
   return signInWithPhoneCredential({ verificationId, smsCode: code });
+}
+
+/**
+ * Signs in with an e-mail account of the Google stand-in, as its chooser page does (code mailed, then proven),
+ * and hands the session to the app's client.
+ */
+export async function signInEmail(url: string, email: string, name = 'Mail Person'): Promise<AuthAccount> {
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(`${url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+    return response.json();
+  };
+  const { verificationId } = (await post('/auth/provider/google.com/code', { email })) as { verificationId: string };
+  const outbox = (await (await fetch(`${url}/__test/mail`)).json()) as { email: string; code: string }[];
+  const code = outbox.filter((entry) => entry.email === email.toLowerCase()).pop()?.code;
+  if (!code) throw new Error(`no code was mailed to ${email}`);
+  const session = await post('/auth/provider/google.com', { verificationId, code, name });
+  cloudApp().setSession(session as Parameters<ReturnType<typeof cloudApp>['setSession']>[0]);
+  await until(() => currentAccount()?.email);
+  return currentAccount()!;
 }
 
 /** A phone sign-in as the app finishes it: "firebaseUid" stored, a login session created, the user loaded. */

@@ -32,6 +32,8 @@ export const fake = {
 
 export const authStateChanges = () => state.asObservable();
 export const currentAccount = () => current;
+export const authStateNow = () => undefined;
+export const startAuth = () => {};
 export const signOut = vi.fn(async () => fake.setAccount(null));
 export const deleteCurrentAccount = vi.fn(async () => fake.setAccount(null));
 export const verifyPhoneNumber = vi.fn(async (options: PhoneVerificationCallbacks) => {

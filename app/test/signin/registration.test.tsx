@@ -11,6 +11,7 @@ const { RegistrationScreen, latestBirthDate, validateDOB, validateName, validate
 const { UserDataProvider } = await import('../../src/provider/UserDataProvider');
 const { UserRepository } = await import('../../src/repositories/UserRepository');
 const { SharedObjects } = await import('../../src/utils/SharedObjects');
+const { formatPickedDate } = await import('../../src/widgets/WheelDatePicker');
 const { FunctionsException } = await import('../../src/platform/functions');
 
 describe('registration validators', () => {
@@ -46,6 +47,12 @@ describe('registration validators', () => {
     ['15 Dec 1982', null, null],
     ['', new Date(1982, 11, 15), null],
   ])('date %j / %j -> %j', (text, date, message) => expect(validateDOB(text, date)).toBe(message));
+
+  it.each([
+    [new Date(1982, 11, 15), '15 Dec 1982'],
+    [new Date(2000, 0, 1), '01 Jan 2000'],
+    [new Date(1900, 8, 9, 23, 59), '09 Sep 1900'],
+  ])('the picked day %s reads "%s"', (date, text) => expect(formatPickedDate(date)).toBe(text));
 
   it('the latest birth date lies 6222 days before now: a 17th birthday today is not yet pickable', () => {
     const now = new Date(2024, 5, 15, 10, 30);

@@ -1,4 +1,5 @@
-import { waitFor } from '@testing-library/react';
+import { act, waitFor } from '@testing-library/react';
+import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { main } from '../../src/main';
 import { RemoteConfigProvider } from '../../src/provider/RemoteConfigProvider';
@@ -23,15 +24,23 @@ function spyAll(order: string[]) {
   };
 }
 
+let started: Root | undefined;
+
 async function startInto(): Promise<HTMLElement> {
   document.body.innerHTML = '<div id="root"></div>';
   const root = document.getElementById('root')!;
-  await main(root);
+  started = await main(root);
   return root;
 }
 
 describe('main', () => {
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(async () => {
+    // The app's work ends with its root, before the test environment goes.
+    act(() => started?.unmount());
+    started = undefined;
+    await new Promise((r) => setTimeout(r, 20));
+    vi.restoreAllMocks();
+  });
 
   it('runs the start-up steps in their order and shows the root view', async () => {
     const order: string[] = [];

@@ -8,6 +8,7 @@ const authEvents = new Subject<AuthAccount | null>();
 vi.mock('../../src/platform/auth', () => ({
   authStateChanges: () => authEvents.asObservable(),
   currentAccount: () => null,
+  authStateNow: () => undefined,
 }));
 
 // The router decides which screen shows; the screens themselves are stood in for here.
@@ -52,29 +53,29 @@ describe('AuthService.handleAuth', () => {
     expect(screen()).toEqual(['login-screen']);
   });
 
-  it('follows the profile stream of a signed-in account', () => {
+  it('follows the profile stream of a signed-in account', async () => {
     const { screen, controllers } = renderRouter();
     act(() => authEvents.next(account));
     expect(controllers).toHaveLength(1);
     expect(screen()).toEqual(['loading-screen']);
     act(() => controllers[0].next(null));
     expect(screen()).toEqual(['loading-screen']);
-    act(() => controllers[0].next(false));
+    await act(async () => controllers[0].next(false));
     expect(screen()).toEqual(['registration-screen']);
-    act(() => controllers[0].next(true));
+    await act(async () => controllers[0].next(true));
     expect(screen()).toEqual(['home-screen']);
     act(() => controllers[0].error(new Error('stream failed')));
     expect(screen()).toEqual(['home-screen']);
   });
 
-  it('asks for a fresh profile check on every auth event and returns to login on sign-out', () => {
+  it('asks for a fresh profile check on every auth event and returns to login on sign-out', async () => {
     const { screen, controllers } = renderRouter();
     act(() => authEvents.next(account));
-    act(() => controllers[0].next(true));
+    await act(async () => controllers[0].next(true));
     act(() => authEvents.next(account));
     expect(controllers).toHaveLength(2);
     expect(screen()).toEqual(['loading-screen']);
-    act(() => controllers[1].next(true));
+    await act(async () => controllers[1].next(true));
     expect(screen()).toEqual(['home-screen']);
     act(() => authEvents.next(null));
     expect(screen()).toEqual(['login-screen']);

@@ -394,6 +394,21 @@ export async function getDocs<T = DocData>(q: Query<T>): Promise<QuerySnapshot<T
   return new QuerySnapshot<T>(q, docs, diff([], docs));
 }
 
+/** The answer of a count: `data().count`. */
+export class AggregateQuerySnapshot {
+  constructor(private readonly value: { count: number }) {}
+  data(): { count: number } {
+    return { ...this.value };
+  }
+}
+
+/** How many documents a query matches, counted by the cloud without sending them. */
+export async function getCountFromServer<T>(q: Query<T>): Promise<AggregateQuerySnapshot> {
+  const wire = guard(() => q._wire());
+  const answer = await q.firestore.app.request<{ count: number }>('/db/count', { body: { query: wire } });
+  return new AggregateQuerySnapshot({ count: answer.count });
+}
+
 // ---------------------------------------------------------------- writes (queued while offline)
 
 interface PendingCommit {

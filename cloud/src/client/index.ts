@@ -14,6 +14,8 @@ export {
   startAfter,
   getDoc,
   getDocs,
+  getCountFromServer,
+  AggregateQuerySnapshot,
   setDoc,
   updateDoc,
   deleteDoc,

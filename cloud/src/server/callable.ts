@@ -173,7 +173,7 @@ export class FunctionRunner {
     });
     if (waitForExclusive) while (this.exclusive) await this.exclusive;
     try {
-      tx.commit();
+      await tx.commitQueued();
     } catch (error) {
       if (error instanceof ConflictError) return CONFLICT;
       throw error;

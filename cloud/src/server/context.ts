@@ -33,6 +33,8 @@ export interface Push {
 export interface Files {
   /** Whether a download token is the one of the file at a path. */
   hasToken(path: string, token: string): boolean;
+  /** Removes the files a person uploaded, except chat pictures, which stay with their chat. */
+  deleteUploadsOf(uid: string): number;
 }
 
 /** What the parts of the cloud share. */

@@ -30,6 +30,7 @@ import type { Write } from './store/types';
 import { databaseRoutes } from './store/routes';
 import { testRoutes } from './testing';
 import { timeRoutes } from './time';
+import { startGames } from './games/service';
 import { TriggerRunner } from './triggers';
 
 export { Timestamp } from '../shared/timestamp';
@@ -167,7 +168,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   authRoutes(app, ctx, auth, allowedOrigins);
   storageRoutes(app, ctx, files, options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES);
   configRoutes(app, ctx);
-  timeRoutes(app);
+  const games = startGames(app, ctx);
+  timeRoutes(app, () => games.clock.now());
   linkRoutes(app, ctx, store.db);
   pushRoutes(app, ctx, push);
   seedRoutes(app);
@@ -202,6 +204,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     close: async () => {
       if (closed) return;
       closed = true;
+      games.close();
       triggers.close();
       await triggers.idle();
       await live.close();

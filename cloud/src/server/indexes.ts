@@ -31,14 +31,18 @@ export const chatIndexes: IndexSpec[] = [
 /** Templates and categories in category order; received greetings by category, newest first, and counted. */
 export const greetingIndexes: IndexSpec[] = [
   { collection: 'special_categories', order: 'category' },
-  { collection: 'specialTemplates', order: 'category' },
   { collection: 'anonymous_specials_category', order: 'category' },
+  { collection: 'specialTemplates', order: 'category' },
+  { collection: 'anonymous_specials', order: 'category' },
+  { collection: 'specials/{userId}/responses', equal: ['special.category'] },
   { collection: 'specials/{userId}/responses', order: 'special.timeStamp' },
   { collection: 'specials/{userId}/responses', equal: ['special.category'], order: 'special.timeStamp' },
-  { collection: 'specials/{userId}/responses', equal: ['special.category'] },
 ];
 
-export const declaredIndexes: IndexSpec[] = [...userIndexes, ...chatIndexes, ...greetingIndexes];
+/** The game functions find the caller's member id in a chat through their chat index. */
+export const gameIndexes: IndexSpec[] = [{ collection: 'chat_uid_map/{userId}/ids', equal: ['chatId'] }];
+
+export const declaredIndexes: IndexSpec[] = [...userIndexes, ...chatIndexes, ...gameIndexes, ...greetingIndexes];
 
 /** An index with its fields checked and in a canonical order (equality fields sorted, then the ordering). */
 export interface IndexKey {

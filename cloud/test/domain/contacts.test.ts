@@ -5,7 +5,7 @@ import {
   isListable,
   normaliseEmail,
   normalisePhone,
-  publicProfile,
+  matchedProfile,
   RateLimiter,
   watchContact,
 } from '../../src/server/domain/contacts';
@@ -62,7 +62,7 @@ describe('e-mail addresses and watch-list contacts', () => {
 
 describe('what a match may show', () => {
   it('a public profile holds no phone number, e-mail or account flag', () => {
-    const profile = publicProfile('u1', {
+    const profile = matchedProfile('u1', {
       name: 'Ann',
       username: 'ann',
       gender: 1,
@@ -75,7 +75,7 @@ describe('what a match may show', () => {
       lowerCaseUserName: 'ann',
     });
     expect(Object.keys(profile).sort()).toEqual(
-      ['birthDate', 'deepLinkUrl', 'firebase_id', 'gender', 'name', 'photoUrl', 'username'].sort(),
+      ['firebase_id', 'gender', 'lowerCaseUserName', 'name', 'photoUrl', 'username'].sort(),
     );
   });
 

@@ -30,6 +30,11 @@ export class MessageBloc extends Bloc<MessageEvent, MessageState> {
     super(new InitialMessageState());
   }
 
+  /** The chat whose live page is followed, or null. */
+  get followedChatId(): string | null {
+    return this.chatId;
+  }
+
   protected async *mapEventToState(event: MessageEvent): AsyncGenerator<MessageState, void, undefined> {
     if (event instanceof FetchMessageEvent) yield* this.getMessages(event);
     else if (event instanceof ReceivedMessageEvent) {
@@ -39,6 +44,7 @@ export class MessageBloc extends Bloc<MessageEvent, MessageState> {
     } else if (event instanceof SendTextMessageEvent) this.sendTextMessage(event);
     else if (event instanceof SendImageMessageEvent) this.sendImageMessage(event);
     else if (event instanceof InitialMessageEvent) {
+      if (event.chatId !== undefined && event.chatId !== this.chatId) return;
       this.stopListening();
       yield new InitialMessageState();
     } else if (event instanceof FetchPreviousMessageEvent) yield* this.mapFetchPreviousMessagesEventToState(event);

@@ -88,8 +88,15 @@ export class SendImageMessageEvent extends SendEvent {
   }
 }
 
-/** The chat screen closed (or the user signed out): back to the initial state, following no chat. */
+/**
+ * The chat screen closed (or the user signed out): back to the initial state, following no chat. With a chat
+ * id, only when that chat is the one followed (a screen closing under another chat's screen changes nothing).
+ */
 export class InitialMessageEvent extends MessageEvent {
+  constructor(readonly chatId?: string) {
+    super();
+  }
+
   override toString(): string {
     return 'InitialMessageEvent';
   }

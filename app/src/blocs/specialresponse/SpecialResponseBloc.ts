@@ -1,7 +1,9 @@
 import { Bloc } from '../../platform/bloc';
+import type { DocumentSnapshot } from '../../platform/database';
 import type { SpecialProvider } from '../../provider/SpecialProvider';
 import { DataReadException, ZukException } from '../../utils/exceptions';
 import {
+  FetchMoreSpecialEvent,
   FetchSpecialEvent,
   SpecialReponseEventReceived,
   SpecialResponseFailedEvent,
@@ -15,9 +17,13 @@ import {
   type SpecialResponseState,
 } from './SpecialResponseState';
 
-/** The received greetings of one category. Only the latest fetch's answer is shown. */
+/** The received greetings of one category, a page at a time. Only the latest fetch's answers are shown. */
 export class SpecialResponseBloc extends Bloc<SpecialResponseEvent, SpecialResponseState> {
   private latestRequest = 0;
+  private category = -1;
+  /** Where the next page starts; null when the last one has arrived. */
+  private next: DocumentSnapshot | null = null;
+  private readingMore = false;
 
   constructor(readonly specialProvider: SpecialProvider) {
     super(new InitialSpecialState());
@@ -26,22 +32,48 @@ export class SpecialResponseBloc extends Bloc<SpecialResponseEvent, SpecialRespo
   protected async *mapEventToState(event: SpecialResponseEvent): AsyncGenerator<SpecialResponseState, void, undefined> {
     if (event instanceof FetchSpecialEvent) {
       yield* this.mapFetchSpecialEventToState(event);
+    } else if (event instanceof FetchMoreSpecialEvent) {
+      this.readNextPage();
     } else if (event instanceof SpecialReponseEventReceived) {
-      if (event.request === this.latestRequest) yield new FetchedSpecialState(event.specialResponses);
+      if (event.request !== this.latestRequest) return;
+      this.next = event.next;
+      if (!event.more) {
+        yield new FetchedSpecialState(event.specialResponses);
+        return;
+      }
+      this.readingMore = false;
+      const shown = this.state instanceof FetchedSpecialState ? this.state.specialResponses : [];
+      if (event.specialResponses.length > 0) yield new FetchedSpecialState([...shown, ...event.specialResponses]);
     } else if (event instanceof SpecialResponseFailedEvent) {
       if (event.request !== this.latestRequest) return;
       const exception = event.error instanceof ZukException ? event.error : new DataReadException(event.error);
       console.log(exception.errorMessage());
-      yield new ErrorState(exception);
+      // A later page that fails keeps the cards already shown; it can be asked for again.
+      if (event.more) this.readingMore = false;
+      else yield new ErrorState(exception);
     }
   }
 
   private async *mapFetchSpecialEventToState(event: FetchSpecialEvent): AsyncGenerator<SpecialResponseState> {
     const request = ++this.latestRequest;
+    this.category = event.category;
+    this.next = null;
+    this.readingMore = false;
     yield new FetchingSpecialState();
-    this.specialProvider.getSpecials(event.category).then(
-      (responses) => void this.add(new SpecialReponseEventReceived(responses, request)),
+    this.specialProvider.getSpecialsPage(event.category).then(
+      (page) => void this.add(new SpecialReponseEventReceived(page.responses, request, page.next)),
       (error: unknown) => void this.add(new SpecialResponseFailedEvent(error, request)),
+    );
+  }
+
+  /** Starts reading the page after the shown cards, unless one is on its way or there is none. */
+  private readNextPage(): void {
+    if (!this.next || this.readingMore || !(this.state instanceof FetchedSpecialState)) return;
+    this.readingMore = true;
+    const request = this.latestRequest;
+    this.specialProvider.getSpecialsPage(this.category, this.next).then(
+      (page) => void this.add(new SpecialReponseEventReceived(page.responses, request, page.next, true)),
+      (error: unknown) => void this.add(new SpecialResponseFailedEvent(error, request, true)),
     );
   }
 }

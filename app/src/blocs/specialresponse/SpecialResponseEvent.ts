@@ -1,4 +1,5 @@
 import type { SpecialResponse } from '../../models/SpecialResponse';
+import type { DocumentSnapshot } from '../../platform/database';
 import { Equatable } from '../../platform/equatable';
 
 export abstract class SpecialResponseEvent extends Equatable {}
@@ -14,17 +15,29 @@ export class FetchSpecialEvent extends SpecialResponseEvent {
   }
 }
 
-/** A read has completed. `request` names the fetch it answers. */
+/** The swiper is near its last card: read the next page, if there is one. */
+export class FetchMoreSpecialEvent extends SpecialResponseEvent {
+  get props(): readonly unknown[] {
+    return [];
+  }
+}
+
+/**
+ * A read has completed. `request` names the fetch it answers, `next` where the page after it starts, and `more`
+ * whether it is a later page of that fetch.
+ */
 export class SpecialReponseEventReceived extends SpecialResponseEvent {
   constructor(
     readonly specialResponses: SpecialResponse[],
     readonly request = 0,
+    readonly next: DocumentSnapshot | null = null,
+    readonly more = false,
   ) {
     super();
   }
 
   get props(): readonly unknown[] {
-    return [this.specialResponses, this.request];
+    return [this.specialResponses, this.request, this.next, this.more];
   }
 }
 
@@ -33,11 +46,12 @@ export class SpecialResponseFailedEvent extends SpecialResponseEvent {
   constructor(
     readonly error: unknown,
     readonly request = 0,
+    readonly more = false,
   ) {
     super();
   }
 
   get props(): readonly unknown[] {
-    return [this.error, this.request];
+    return [this.error, this.request, this.more];
   }
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { DiscoveryBloc } from '../../blocs/discovery/DiscoveryBloc';
 import {
   InitiateMailDiscoveryEvent,
@@ -53,7 +53,8 @@ function DiscoverySheet({
   form: (send: (event: DiscoveryEvent) => void) => ReactNode;
 }) {
   const bloc = useBloc(DiscoveryBloc);
-  const state = useStream(bloc.stream, bloc.state);
+  const stream = useMemo(() => bloc.stream, [bloc]);
+  const state = useStream(stream, bloc.state);
   useEffect(() => {
     void bloc.add(new InputEvent());
   }, [bloc]);

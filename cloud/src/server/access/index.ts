@@ -3,9 +3,18 @@
 import type { Rule, StorageRule } from '../rules';
 import { chatRules, chatStorageRules } from './chats';
 import { contentRules } from './content';
+import { gameRules } from './games';
 import { greetingRules } from './greetings';
+import { settingsRules } from './settings';
 import { userFileRules, userRules } from './users';
 
-export const documentRules: Rule[] = [...userRules, ...contentRules, ...chatRules, ...greetingRules];
+export const documentRules: Rule[] = [
+  ...userRules,
+  ...contentRules,
+  ...chatRules,
+  ...gameRules,
+  ...settingsRules,
+  ...greetingRules,
+];
 
 export const storageRules: StorageRule[] = [...userFileRules, ...chatStorageRules];

@@ -13,7 +13,8 @@ import {
 
 /** The fields a profile is looked up by, and what a lookup by each of them leaves out. */
 const PROFILE_LOOKUPS: Record<string, readonly string[]> = {
-  lowerCaseUserName: [],
+  // A username is public, so it tells neither contact.
+  lowerCaseUserName: ['phoneNo', 'emailId'],
   // Knowing someone's number does not tell their address, nor the other way round.
   phoneNo: ['emailId'],
   emailId: ['phoneNo'],

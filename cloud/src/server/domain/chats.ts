@@ -9,6 +9,8 @@ export type ChatType = typeof ANONYMOUS | typeof VISIBLE;
 export const TEXT_MESSAGE = 0;
 export const PICTURE_MESSAGE = 1;
 export const GREETING_MESSAGE = 4;
+export const HINT_MESSAGE = 5;
+export const GAME_STATUS_MESSAGE = 6;
 
 /** The longest compliment or alias a greeting may carry. */
 export const MAX_GREETING_TEXT = 5000;
@@ -139,7 +141,14 @@ export function messagePush(
   if (message.type === TEXT_MESSAGE && typeof message.text === 'string') body = message.text.slice(0, 200);
   else if (message.type === PICTURE_MESSAGE) body = 'Sent you a picture';
   else if (message.type === GREETING_MESSAGE) body = 'Sent you a greeting';
+  else if (message.type === HINT_MESSAGE) body = 'A hint is revealed';
+  else if (message.type === GAME_STATUS_MESSAGE)
+    body = message.gameState === 0 ? 'Invited you to a game' : 'Joined the game';
   else body = 'New message';
+  // Game messages lead to the game of the chat.
+  if (message.type === HINT_MESSAGE || message.type === GAME_STATUS_MESSAGE) {
+    return { notification: { title, body }, data: { screen: 'gameScreen', chatId, gameId: chatId } };
+  }
   return { notification: { title, body }, data: { screen: 'chatScreen', chatId } };
 }
 

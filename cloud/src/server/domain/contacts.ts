@@ -1,5 +1,7 @@
 // Contact matching and the watch list: phone numbers in E.164 form, e-mail addresses in lower case.
 import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
+import type { DocData } from '../../shared/values';
+import { publicProfile } from './users';
 
 /** Most entries one list of an address book may hold in one match. */
 export const MAX_CONTACT_ENTRIES = 5000;
@@ -65,17 +67,9 @@ export function distinctNormal(values: readonly string[], normalise: (raw: strin
   return [...seen];
 }
 
-/** A user as another signed-in user may see it: no phone number, no e-mail address, no account flags. */
-export function publicProfile(id: string, data: Record<string, unknown>): Record<string, unknown> {
-  return {
-    firebase_id: id,
-    name: data.name ?? null,
-    username: data.username ?? null,
-    gender: data.gender ?? null,
-    birthDate: data.birthDate ?? null,
-    photoUrl: data.photoUrl ?? null,
-    deepLinkUrl: data.deepLinkUrl ?? null,
-  };
+/** A user as another signed-in user may see it: the public profile, no phone number, e-mail or account flag. */
+export function matchedProfile(id: string, data: Record<string, unknown>): Record<string, unknown> {
+  return { firebase_id: id, ...publicProfile(data as DocData) };
 }
 
 /** Whether a profile document can be listed: complete, and neither blocked nor the caller. */

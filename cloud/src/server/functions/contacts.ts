@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { defineFunction } from '../callable';
+import { defineFunction, type CallableContext } from '../callable';
+import { notifyUser } from '../notify';
 import {
   countryOf,
   distinctNormal,
@@ -9,7 +10,7 @@ import {
   MAX_PHONE_LENGTH,
   normaliseEmail,
   normalisePhone,
-  publicProfile,
+  matchedProfile,
   RateLimiter,
   watchContact,
 } from '../domain/contacts';
@@ -68,7 +69,7 @@ export const getContactUsers = defineFunction({
           rejected.add(doc.id);
           continue;
         }
-        found.set(doc.id, { ...publicProfile(doc.id, doc.data), [field]: value });
+        found.set(doc.id, { ...matchedProfile(doc.id, doc.data), [field]: value });
       }
     };
     for (const phone of phones) await match('phoneNo', phone);
@@ -133,7 +134,12 @@ export const deleteUserJoinNotification = defineFunction({
  * Marks a newly registered user's phone number and e-mail address as joined on every watch list that holds them.
  * Runs inside the registering function's transaction.
  */
-export async function markJoined(tx: Transaction, phoneNo: string | null, emailId: string | null): Promise<void> {
+export async function markJoined(
+  tx: Transaction,
+  phoneNo: string | null,
+  emailId: string | null,
+  push?: CallableContext<unknown>['push'],
+): Promise<void> {
   const keys = [phoneNo && watchContact(phoneNo), emailId && watchContact(emailId)].filter(
     (c): c is NonNullable<ReturnType<typeof watchContact>> => Boolean(c),
   );
@@ -146,7 +152,12 @@ export async function markJoined(tx: Transaction, phoneNo: string | null, emailI
       const contact = watcher.data.contact;
       if (typeof contact !== 'string') continue;
       const entryPath = `user_join_notification/${watcher.id}/users/${contact}`;
-      if (await tx.get(entryPath)) tx.set(entryPath, { joined: true }, { merge: true });
+      const entry = await tx.get(entryPath);
+      if (!entry) continue;
+      tx.set(entryPath, { joined: true }, { merge: true });
+      // The watcher hears of it under the name they gave the contact.
+      const userName = typeof entry.data.userName === 'string' ? entry.data.userName : '';
+      if (push) await notifyUser({ tx, push }, watcher.id, { kind: 'userJoined', userName });
     }
   }
 }

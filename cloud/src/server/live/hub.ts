@@ -7,7 +7,8 @@
 //                   | {t:"push", message}
 //
 // Subscribers of the same document or the same query share one group: after a commit each affected group is
-// read once, its changes are encoded once, and every subscriber gets them after its own read check.
+// worked out once (from the commit itself when that is certain, see ./window.ts), its changes are encoded once,
+// and every subscriber gets them after its own read check.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -19,6 +20,7 @@ import { storedAt, toStored } from '../store/encoding';
 import { matchesQuery, type SqliteStore } from '../store/sqlite';
 import type { Change, QuerySpec, StoredDoc } from '../store/types';
 import { docToWire, queryFromWire } from '../store/wire';
+import { nextResult } from './window';
 
 export interface LiveLimits {
   /** Open subscriptions on one socket. */
@@ -58,6 +60,8 @@ interface QueryGroup {
   encoded: Map<string, string>;
   /** The first filter (field names and the stored value's JSON), which places the group in its bucket. */
   bucket: { field: string; names: string[]; value: string } | null;
+  /** The changes since the last refresh that may touch the result, in commit order. */
+  pending: Change[];
 }
 
 type Group = DocGroup | QueryGroup;
@@ -222,11 +226,13 @@ export class LiveHub {
 
   private sendRaw(client: Client, text: string): void {
     if (client.closed || client.socket.readyState !== WebSocket.OPEN) return;
-    client.socket.send(text);
+    // Checked before sending, so that one large snapshot still reaches a client that reads.
     if (client.socket.bufferedAmount > this.limits.maxQueuedBytes) {
       this.log(`live: closing a connection that stopped reading (${client.socket.bufferedAmount} bytes queued)`);
       this.drop(client);
+      return;
     }
+    client.socket.send(text);
   }
 
   private send(client: Client, message: unknown): void {
@@ -341,6 +347,7 @@ export class LiveHub {
       bucket: first
         ? { field: first.field, names: fieldPath(first.field), value: JSON.stringify(toStored(first.value)) }
         : null,
+      pending: [],
     };
     this.queryGroups.set(key, group);
     let groups = this.byCollection.get(spec.collection);
@@ -479,14 +486,16 @@ export class LiveHub {
       if (!groups) continue;
       const sides = [change.before?.data, change.after?.data].filter((data) => data !== undefined);
       const consider = (group: QueryGroup) => {
-        if (this.dirty.has(group)) return;
+        if (group.pending.at(-1) === change) return;
         let touched = true; // when in doubt the group runs again, and a failure reaches only its subscribers
         try {
           touched = sides.some((data) => matchesQuery(data, group.spec));
         } catch (error) {
           this.logFailure('matching a commit', error);
         }
-        if (touched) this.dirty.add(group);
+        if (!touched) return;
+        group.pending.push(change);
+        this.dirty.add(group);
       };
       for (const group of groups.unfiltered) consider(group);
       if (groups.byField.size === 0) continue;
@@ -537,7 +546,14 @@ export class LiveHub {
   }
 
   private refreshQuery(group: QueryGroup): void {
-    const docs = this.store.query(group.spec);
+    let next: StoredDoc[] | null = null;
+    try {
+      next = nextResult(group.spec, group.docs, group.pending);
+    } catch (error) {
+      this.logFailure('working out a live query', error);
+    }
+    group.pending = [];
+    const docs = next ?? this.store.query(group.spec);
     const before = new Map(group.docs.map((doc) => [doc.id, doc.version]));
     const after = new Set(docs.map((doc) => doc.id));
     const removed = group.docs.filter((doc) => !after.has(doc.id)).map((doc) => doc.id);
@@ -545,8 +561,8 @@ export class LiveHub {
     docs.forEach((doc, index) => {
       if (before.get(doc.id) !== doc.version) changed.push({ index, doc });
     });
-    // A document whose place changed while it did not: only possible when another one moved, so it shows up
-    // in `changed` or `removed`; an unchanged result sends nothing.
+    // Documents that only moved because others came, went or changed are not sent: the client places them from
+    // the rest. An unchanged result sends nothing.
     group.docs = docs;
     if (removed.length === 0 && changed.length === 0) return;
     for (const id of removed) group.encoded.delete(id);

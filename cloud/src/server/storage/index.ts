@@ -82,6 +82,18 @@ export class FileStore {
     if (previous) rmSync(join(this.dir, previous.blob), { force: true });
     return { path, content_type: contentType, size: body.length, token, blob };
   }
+
+  /** Removes the files a person uploaded, except chat pictures, which stay with their chat. Answers how many went. */
+  deleteUploadsOf(uid: string): number {
+    const rows = this.db
+      .prepare("SELECT path, blob FROM files WHERE uploaded_by = ? AND path NOT LIKE 'chats/%'")
+      .all(uid) as { path: string; blob: string }[];
+    for (const row of rows) {
+      this.db.prepare('DELETE FROM files WHERE path = ?').run(row.path);
+      rmSync(join(this.dir, row.blob), { force: true });
+    }
+    return rows.length;
+  }
 }
 
 export function storageRoutes(app: FastifyInstance, ctx: CloudContext, files: FileStore, maxBytes: number): void {

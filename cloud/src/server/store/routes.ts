@@ -32,6 +32,14 @@ export function databaseRoutes(app: FastifyInstance, ctx: CloudContext): void {
     return { docs: docs.map((doc) => docToWire({ ...doc, data: withoutFields(doc.data, omit) })) };
   });
 
+  // A count is allowed where the same query is (it sends no document, so no field needs leaving out).
+  app.post('/db/count', async (request) => {
+    const auth = requestAuth(ctx, request)?.auth ?? null;
+    const spec = queryFromWire(body(request.body).query);
+    ctx.rules.checkQuery(auth, spec, { canOmit: true });
+    return { count: ctx.store.count(spec) };
+  });
+
   app.post('/db/commit', async (request) => {
     const auth = requestAuth(ctx, request)?.auth ?? null;
     const input = body(request.body);

@@ -246,14 +246,19 @@ export class SqliteStore implements Store {
     return (this.statement(sql).all(...params) as Row[]).map((row) => this.toDoc(row));
   }
 
+  count(spec: QuerySpec): number {
+    const { sql, params } = this.buildQuery(spec, true);
+    return (this.statement(sql).get(...params) as { n: number }).n;
+  }
+
   /** The query plan SQLite chooses (to check that an index serves a query). */
-  explain(spec: QuerySpec): string {
-    const { sql, params } = this.buildQuery(spec);
+  explain(spec: QuerySpec, counting = false): string {
+    const { sql, params } = this.buildQuery(spec, counting);
     const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
     return rows.map((row) => row.detail).join('\n');
   }
 
-  private buildQuery(spec: QuerySpec): { sql: string; params: unknown[] } {
+  private buildQuery(spec: QuerySpec, counting = false): { sql: string; params: unknown[] } {
     const collection = collectionPath(spec.collection);
     this.checkIndexed(spec, collection);
     const clauses = ['parent = ?'];
@@ -308,6 +313,8 @@ export class SqliteStore implements Store {
       }
       sql += ` LIMIT ${spec.limit}`;
     }
+    // Only the ids are read for a count, so the index alone answers it.
+    if (counting) sql = `SELECT count(*) AS n FROM (${sql.replace('SELECT *', 'SELECT id')})`;
     return { sql, params };
   }
 

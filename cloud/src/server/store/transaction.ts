@@ -117,16 +117,25 @@ export class Transaction {
   /** Commits the writes if every read is still current; throws ConflictError otherwise. */
   commit(): CommitResult | null {
     if (this.writes.length === 0) return null;
-    return this.store.commit(this.writes, {
-      verify: () => {
-        for (const [path, version] of this.reads) {
-          if ((this.store.get(path)?.version ?? 0) !== version) throw new ConflictError();
-        }
-        for (const { spec, signature: before } of this.queries) {
-          if (signature(this.store.query(spec)) !== before) throw new ConflictError();
-        }
-      },
-    });
+    return this.store.commit(this.writes, { verify: () => this.verify() });
+  }
+
+  /**
+   * The same, grouped with the other commits of this turn of the event loop (one sync to disk for all); the
+   * reads are checked inside the group, so a conflict is still found.
+   */
+  async commitQueued(): Promise<CommitResult | null> {
+    if (this.writes.length === 0) return null;
+    return this.store.commitQueued(this.writes, { verify: () => this.verify() });
+  }
+
+  private verify(): void {
+    for (const [path, version] of this.reads) {
+      if ((this.store.get(path)?.version ?? 0) !== version) throw new ConflictError();
+    }
+    for (const { spec, signature: before } of this.queries) {
+      if (signature(this.store.query(spec)) !== before) throw new ConflictError();
+    }
   }
 }
 

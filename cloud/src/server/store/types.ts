@@ -61,6 +61,8 @@ export interface CommitResult {
 export interface Store {
   get(path: string): StoredDoc | null;
   query(spec: QuerySpec): StoredDoc[];
+  /** How many documents a query matches (its limit and cursor apply), counted in the index. */
+  count(spec: QuerySpec): number;
   commit(writes: Write[], options?: CommitOptions): CommitResult;
   /** Commits together with the other writes queued at the same moment; answers once the commit is durable. */
   commitQueued(writes: Write[], options?: CommitOptions): Promise<CommitResult>;

@@ -1,0 +1,132 @@
+// The game screen of one chat: follows the chat's game document and shows the mode choice, the invitation or the
+// board; after each build it shows a result the cloud recorded for the user, once.
+import { IonContent, IonPage } from '@ionic/react';
+import { Mutex } from 'async-mutex';
+import { useEffect, useMemo, useState } from 'react';
+import { Assets } from '../../config/Assets';
+import { SizeConfig } from '../../config/size_config';
+import type { ConversationType } from '../../models/Conversation';
+import { pop } from '../../platform/navigation';
+import { showBottomSheet } from '../../platform/overlays';
+import { useStream } from '../../utils/useStream';
+import { ChasingDots } from '../../widgets/ChasingDots';
+import { GameLostWidget, GameTieWidget, GameWinWidget } from '../../widgets/GameResultWidget';
+import { Board, PlayersHeader } from './BoardView';
+import { runMove } from './controls';
+import { GameState } from './GameBean';
+import { GameRepository } from './GameRepository';
+import { InvitedView, ModeChoice, RequesterView } from './GameModes';
+import { GameLogic } from './logic';
+import './game.css';
+
+let nextKey = 1;
+
+/** Opens the sheet of a result status (not waited for); false for a status without one. */
+function openResultSheet(status: number | null, hint: string | null): boolean {
+  if (status === 1) {
+    void showBottomSheet<void>((close) => <GameWinWidget hint={hint ?? ''} onClose={() => close()} />);
+  } else if (status === 2) {
+    void showBottomSheet<void>((close) => <GameLostWidget onClose={() => close()} />);
+  } else if (status === 3) {
+    void showBottomSheet<void>((close) => <GameTieWidget onClose={() => close()} />);
+  } else {
+    return false;
+  }
+  return true;
+}
+
+/**
+ * The result prompt: one at a time, in order. An unread record opens its sheet and is then marked read, so a
+ * result recorded while the screen was closed is shown once when it opens.
+ */
+function resultPrompt(repository: GameRepository, memberId: string): () => Promise<void> {
+  const lock = new Mutex();
+  return () =>
+    lock.runExclusive(async () => {
+      try {
+        const result = await repository.readResult(memberId);
+        if (!result || result.isRead !== false) return;
+        openResultSheet(result.status, result.hint);
+        await repository.clearGameHistory(memberId);
+      } catch (error) {
+        console.log(`Result prompt failed: ${String(error)}`);
+      }
+    });
+}
+
+export function Game({
+  chatId,
+  selfId,
+  conversationType,
+}: {
+  chatId: string;
+  selfId: string;
+  conversationType: ConversationType;
+}) {
+  const [dialogKey] = useState(() => `game-${nextKey++}`);
+  const [logic] = useState(() => new GameLogic());
+  const repository = useMemo(() => new GameRepository(chatId), [chatId]);
+  const stream = useMemo(() => repository.getGameStream(), [repository]);
+  const showPrompt = useMemo(() => resultPrompt(repository, selfId), [repository, selfId]);
+  const bean = useStream(stream, null);
+  const [build, setBuild] = useState(0);
+
+  useEffect(() => {
+    if (bean) void showPrompt();
+  }, [bean, build, showPrompt]);
+
+  const onMove = async (
+    first: Parameters<GameRepository['makeMove']>[0],
+    second: Parameters<GameRepository['makeMove']>[1],
+  ) => {
+    await runMove(dialogKey, () => repository.makeMove(first, second));
+    setBuild((n) => n + 1);
+  };
+
+  let view;
+  if (!bean) {
+    view = (
+      <div className="game-screen__spinner">
+        <ChasingDots size={50} />
+      </div>
+    );
+  } else if (bean.gameState === GameState.NOT_STARTED) {
+    view = <ModeChoice bean={bean} repository={repository} dialogKey={dialogKey} conversationType={conversationType} />;
+  } else if (bean.gameState === GameState.AWAITING_PERMISSION) {
+    view =
+      bean.requesterId === selfId ? (
+        <RequesterView bean={bean} repository={repository} dialogKey={dialogKey} />
+      ) : (
+        <InvitedView bean={bean} repository={repository} dialogKey={dialogKey} />
+      );
+  } else {
+    view = (
+      <div className="game-screen__running">
+        <PlayersHeader bean={bean} selfId={selfId} />
+        <Board
+          bean={bean}
+          selfId={selfId}
+          logic={logic}
+          unit={SizeConfig.safeBlockHorizontal}
+          onMove={(a, b) => void onMove(a, b)}
+        />
+      </div>
+    );
+  }
+
+  return (
+    <IonPage className="game-screen">
+      <IonContent fullscreen scrollY={false}>
+        <div className="game-screen__column">
+          <div className="game-screen__header">
+            <button type="button" className="game-screen__back" aria-label="Back" onClick={() => void pop()}>
+              <img src={Assets.back_button_icon_svg_path} alt="" />
+            </button>
+            <div className="game-screen__title">Boxes and Lines</div>
+          </div>
+          <div className="game-screen__body">{view}</div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

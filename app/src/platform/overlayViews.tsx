@@ -1,0 +1,79 @@
+// The Ionic overlay components behind the overlay host of ./overlays, loaded on first use.
+import { IonLoading, IonModal, IonToast } from '@ionic/react';
+import type { Entry, LoadingEntry, SheetEntry, ToastEntry } from './overlays';
+
+export { IonModal };
+
+interface Handlers {
+  onWillPresent: (id: number, event?: Event) => void;
+  onDidDismiss: (id: number) => void;
+  closeSheet: (id: number, value: unknown) => void;
+}
+
+function SheetOverlay({ entry, on }: { entry: SheetEntry; on: Handlers }) {
+  // Ionic asks before every dismissal; a sheet that may not be dismissed lets only its own close through.
+  const canDismiss = entry.isDismissible ? true : async () => !entry.open;
+  return (
+    <IonModal
+      isOpen={entry.open}
+      className="velmora-sheet"
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle={false}
+      backdropDismiss={entry.isDismissible}
+      canDismiss={canDismiss}
+      onWillPresent={(event) => on.onWillPresent(entry.id, event)}
+      onDidDismiss={() => on.onDidDismiss(entry.id)}
+    >
+      <div className="velmora-sheet__body ion-content-scroll-host">
+        {entry.render((v) => on.closeSheet(entry.id, v))}
+      </div>
+    </IonModal>
+  );
+}
+
+function LoadingOverlay({ entry, on }: { entry: LoadingEntry; on: Handlers }) {
+  return (
+    <IonLoading
+      isOpen={entry.open}
+      cssClass="velmora-loading"
+      spinner={null}
+      backdropDismiss={false}
+      htmlAttributes={{ 'data-key': entry.key }}
+      onWillPresent={(event) => on.onWillPresent(entry.id, event)}
+      onDidDismiss={() => on.onDidDismiss(entry.id)}
+    />
+  );
+}
+
+function ToastOverlay({ entry, on }: { entry: ToastEntry; on: Handlers }) {
+  return (
+    <IonToast
+      isOpen={entry.open}
+      message={entry.text}
+      duration={entry.durationMs}
+      position={entry.position}
+      cssClass="velmora-toast"
+      onWillPresent={() => on.onWillPresent(entry.id)}
+      onDidDismiss={() => on.onDidDismiss(entry.id)}
+    />
+  );
+}
+
+/** The open sheets, loading dialogs and toasts of `list`. */
+export function OverlayViews({ list, ...on }: { list: Entry[] } & Handlers) {
+  return (
+    <>
+      {list.map((entry) => {
+        switch (entry.kind) {
+          case 'sheet':
+            return <SheetOverlay key={entry.id} entry={entry} on={on} />;
+          case 'loading':
+            return <LoadingOverlay key={entry.id} entry={entry} on={on} />;
+          case 'toast':
+            return <ToastOverlay key={entry.id} entry={entry} on={on} />;
+        }
+      })}
+    </>
+  );
+}

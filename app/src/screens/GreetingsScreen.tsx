@@ -1,0 +1,228 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import type { Swiper as SwiperCore } from 'swiper/types';
+import 'swiper/css';
+import { FetchSpecialCategoryEvent } from '../blocs/specialcategory/SpecialCategoryEvent';
+import { SpecialCategoryBloc } from '../blocs/specialcategory/SpecialCategoryBloc';
+import { FetchedSpecialCategoryState } from '../blocs/specialcategory/SpecialCategoryState';
+import { FetchMoreSpecialEvent, FetchSpecialEvent } from '../blocs/specialresponse/SpecialResponseEvent';
+import { SpecialResponseBloc } from '../blocs/specialresponse/SpecialResponseBloc';
+import { FetchedSpecialState, FetchingSpecialState } from '../blocs/specialresponse/SpecialResponseState';
+import { Assets } from '../config/Assets';
+import type { SpecialCategoryCount } from '../models/Special';
+import { useBloc, useBlocState } from '../platform/BlocProvider';
+import { pop } from '../platform/navigation';
+import { shareCapturedPicture } from '../platform/share';
+import { UserRepository } from '../repositories/UserRepository';
+import { inviteShareText } from '../services/shareTexts';
+import { Util } from '../utils/Util';
+import { ChasingDots } from '../widgets/ChasingDots';
+import { FitText } from '../widgets/FitText';
+import { GreetingResponseWidget } from '../widgets/greetings/GreetingResponseWidget';
+import {
+  GreetingsShareLayoutScreen,
+  type GreetingShareLayoutScreenState,
+} from '../widgets/greetings/GreetingsShareLayoutScreen';
+import { NetworkSvg } from '../widgets/greetings/NetworkSvg';
+import { SocialNetworkShareWidget, type SocialNetworkShareWidgetState } from '../widgets/SocialNetworkShareWidget';
+import './GreetingsScreen.css';
+
+/** Cards left before the end of the swiper when the next page is asked for. */
+const PAGE_AHEAD = 3;
+
+/** The greetings others sent the signed-in user: counts by category, and the chosen category's cards. */
+export function GreetingsScreen() {
+  const shareLayout = useRef<GreetingShareLayoutScreenState>(null);
+  return (
+    <IonPage className="greetings-screen">
+      <IonContent fullscreen scrollY={false}>
+        <GreetingsShareLayoutScreen ref={shareLayout} />
+        <div className="greetings-screen__area">
+          <div className="greetings-screen__header">
+            <button type="button" className="greetings-screen__back" aria-label="Back" onClick={() => void pop()}>
+              <img src={Assets.back_button_icon_svg_path} alt="" />
+            </button>
+            <div className="greetings-screen__title">Greetings</div>
+          </div>
+          <GreetingsCategoriesList />
+          <GreetingSwipeLayout shareLayout={shareLayout} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The strip of categories with their counts; a tap on another category shows its greetings. */
+export function GreetingsCategoriesList() {
+  const specialCategoryBloc = useBloc(SpecialCategoryBloc);
+  const specialResponseBloc = useBloc(SpecialResponseBloc);
+  const state = useBlocState(specialCategoryBloc);
+  const [shown, setShown] = useState<SpecialCategoryCount[]>([]);
+  const [selected, setSelected] = useState(-1);
+
+  useEffect(() => {
+    void specialCategoryBloc.add(new FetchSpecialCategoryEvent());
+  }, [specialCategoryBloc]);
+
+  useEffect(() => {
+    console.log('greetingsCategoriesList', state);
+    if (state instanceof FetchedSpecialCategoryState) setShown(state.specialCategoryCounts);
+  }, [state]);
+
+  const select = (category: number) => {
+    if (category === selected) return;
+    setSelected(category);
+    void specialResponseBloc.add(new FetchSpecialEvent(category));
+  };
+
+  return (
+    <div className="greetings-categories" role="tablist">
+      {shown.map((entry, i) => {
+        const category = entry.specialCategory.category ?? -1;
+        const isSelected = category === selected;
+        return (
+          <button
+            key={`${category}-${i}`}
+            type="button"
+            role="tab"
+            aria-selected={isSelected}
+            data-category={category}
+            className={`greetings-categories__item${isSelected ? ' greetings-categories__item--selected' : ''}`}
+            onClick={() => select(category)}
+          >
+            <span className="greetings-categories__picture">
+              <NetworkSvg
+                className="greetings-categories__image"
+                src={(isSelected ? entry.specialCategory.imageUrl : entry.specialCategory.disabledImageUrl) ?? ''}
+              />
+              <span className="greetings-categories__badge">{String(entry.count)}</span>
+            </span>
+            <span className="greetings-categories__name">{entry.specialCategory.name ?? ''}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+/** Scales each card by its distance from the centre: 0.9 a page away or more, growing linearly to 1. */
+function scaleCards(swiper: SwiperCore): void {
+  for (const slide of swiper.slides) {
+    const distance = Math.min(1, Math.abs((slide as HTMLElement & { progress?: number }).progress ?? 0));
+    const page = slide.firstElementChild as HTMLElement | null;
+    if (page) page.style.transform = `scale(${0.9 + 0.1 * (1 - distance)})`;
+  }
+}
+
+function cardTransition(swiper: SwiperCore, duration: number): void {
+  for (const slide of swiper.slides) {
+    const page = slide.firstElementChild as HTMLElement | null;
+    if (page) page.style.transitionDuration = `${duration}ms`;
+  }
+}
+
+/** The cards of the chosen category: a spinner while they load, the empty view when there are none. */
+export function GreetingSwipeLayout({
+  shareLayout,
+}: {
+  shareLayout: RefObject<GreetingShareLayoutScreenState | null>;
+}) {
+  const specialResponseBloc = useBloc(SpecialResponseBloc);
+  const state = useBlocState(specialResponseBloc);
+
+  useEffect(() => {
+    void specialResponseBloc.add(new FetchSpecialEvent(-1));
+  }, [specialResponseBloc]);
+
+  let view = null;
+  if (state instanceof FetchingSpecialState) {
+    view = (
+      <div className="greetings-swipe__centre">
+        <ChasingDots size={50} />
+      </div>
+    );
+  } else if (state instanceof FetchedSpecialState && state.specialResponses.length === 0) {
+    view = <SpecialEmptyState />;
+  } else if (state instanceof FetchedSpecialState) {
+    const responses = state.specialResponses;
+    const askForMore = (swiper: SwiperCore) => {
+      if (swiper.activeIndex >= responses.length - PAGE_AHEAD)
+        void specialResponseBloc.add(new FetchMoreSpecialEvent());
+    };
+    view = (
+      <Swiper
+        className="greetings-swipe__swiper"
+        slidesPerView={1 / 0.85}
+        centeredSlides
+        loop={false}
+        watchSlidesProgress
+        onProgress={scaleCards}
+        onSetTransition={cardTransition}
+        onSlidesUpdated={scaleCards}
+        onSlideChange={askForMore}
+      >
+        {responses.map((response, i) => (
+          <SwiperSlide key={response.message.documentId ?? i} className="greetings-swipe__slide">
+            <div className="greetings-swipe__page">
+              <GreetingResponseWidget response={response} shareLayout={shareLayout} />
+            </div>
+          </SwiperSlide>
+        ))}
+      </Swiper>
+    );
+  }
+  return <div className="greetings-swipe">{view}</div>;
+}
+
+let nextKey = 1;
+
+/** No greeting in this category: an invitation to share the profile, with the share card under its button. */
+export function SpecialEmptyState() {
+  const shareCard = useRef<SocialNetworkShareWidgetState>(null);
+  const [dialogKey] = useState(() => `special-empty-share-${nextKey++}`);
+
+  const share = () => {
+    void Util.showLoadingDialog(dialogKey);
+    const card = shareCard.current;
+    if (!card) {
+      Util.hideLoadingDialog(dialogKey);
+      return;
+    }
+    void card.performScreenshot((picture) => {
+      let text: string;
+      try {
+        text = inviteShareText(UserRepository.getInstance().user);
+      } catch (error) {
+        picture?.remove();
+        Util.hideLoadingDialog(dialogKey);
+        console.log(`Nothing to share: ${String(error)}`);
+        return;
+      }
+      Util.hideLoadingDialog(dialogKey);
+      if (!picture) {
+        void Util.showUnknownErrorPopuP();
+        return;
+      }
+      void shareCapturedPicture(text, picture).catch((error: unknown) => console.log(`Share failed: ${String(error)}`));
+    });
+  };
+
+  return (
+    <div className="special-empty">
+      <img className="special-empty__picture" src={Assets.no_greet_received} alt="" />
+      <FitText className="special-empty__title">No Greeting Received</FitText>
+      <FitText className="special-empty__text">
+        Share your link or invite your friends to increase your visibility
+      </FitText>
+      <div className="special-empty__stack">
+        <div className="special-empty__card">
+          <SocialNetworkShareWidget ref={shareCard} height={5} width={90} />
+        </div>
+        <button type="button" className="special-empty__share" onClick={share}>
+          SHARE
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,189 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { MessageBloc } from '../blocs/message/MessageBloc';
+import {
+  FetchMessageEvent,
+  FetchPreviousMessageEvent,
+  InitialMessageEvent,
+  SendImageMessageEvent,
+  SendTextMessageEvent,
+} from '../blocs/message/MessageEvent';
+import { MessageFetchedState } from '../blocs/message/MessageState';
+import { Game } from '../game/dots/Game';
+import type { Conversation } from '../models/Conversation';
+import type { Message } from '../models/Message';
+import { User } from '../models/User';
+import { useBloc } from '../platform/BlocProvider';
+import { isPhotoAccessDenied } from '../platform/errors';
+import { pickImage } from '../platform/gallery';
+import { pop, presentModalPopup, push, useViewDidEnter } from '../platform/navigation';
+import { showBottomSheet, showToast } from '../platform/overlays';
+import type { BaseChatProvider } from '../provider/BaseProvider';
+import { ChatProvider } from '../provider/ChatProvider';
+import { NotificationProvider } from '../provider/NotificationProvider';
+import { SpecialProvider } from '../provider/SpecialProvider';
+import { Util } from '../utils/Util';
+import { BlockUserBottomSheet } from '../widgets/chat/BlockUserBottomSheet';
+import { ChatInputBar } from '../widgets/chat/ChatInputBar';
+import type { BubbleActions } from '../widgets/chat/MessageBubbles';
+import { ReplyMessageItemWidget, SenderMessageItemWidget } from '../widgets/chat/MessageRows';
+import { UserBarWidget } from '../widgets/chat/UserBarWidget';
+import { PhotoViewerScreen } from './PhotoViewerScreen';
+
+/** Whether a reversed list (newest at the bottom) is scrolled to its far end, the oldest message shown. */
+function atOldestEnd(el: HTMLElement): boolean {
+  return el.scrollHeight - el.clientHeight - Math.abs(el.scrollTop) <= 1;
+}
+
+/** The screen of one conversation: its messages, newest at the bottom, and the input bar. */
+export function MessageScreen({
+  conversation,
+  chatProvider,
+}: {
+  conversation: Conversation;
+  chatProvider: BaseChatProvider;
+}) {
+  const bloc = useBloc(MessageBloc);
+  const chatId = conversation.chatId;
+  const page = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  // The screen's own list, newest first, fed by the bloc's pages of this chat. It accumulates older pages, so
+  // every state is applied (not only the latest one of a render).
+  const [shown, setShown] = useState<{ visible: boolean; messages: Message[] }>({ visible: false, messages: [] });
+
+  useEffect(() => {
+    NotificationProvider.currentChatId = chatId;
+    void bloc.add(new FetchMessageEvent(chatId));
+    return () => {
+      if (NotificationProvider.currentChatId === chatId) NotificationProvider.currentChatId = null;
+      void bloc.add(new InitialMessageEvent(chatId));
+    };
+  }, [bloc, chatId]);
+
+  // Back on top after another chat's screen closed above it: follow this chat again.
+  useViewDidEnter(page, () => {
+    NotificationProvider.currentChatId = chatId;
+    if (bloc.followedChatId !== chatId) void bloc.add(new FetchMessageEvent(chatId));
+  });
+
+  useEffect(() => {
+    const sub = bloc.stream.subscribe((state) => {
+      if (!(state instanceof MessageFetchedState)) {
+        setShown((current) => (current.visible ? { ...current, visible: false } : current));
+        return;
+      }
+      if (state.chatId !== chatId) return;
+      if (state.isPrevious) {
+        setShown((current) => ({ visible: true, messages: [...current.messages, ...state.messages] }));
+        return;
+      }
+      setShown({ visible: true, messages: state.messages });
+      const el = list.current;
+      if (el && el.isConnected && el.scrollTop !== 0) el.scrollTo({ top: 0, behavior: 'smooth' });
+    });
+    return () => sub.unsubscribe();
+  }, [bloc, chatId]);
+
+  const onScroll = () => {
+    const el = list.current;
+    const oldest = shown.messages.at(-1);
+    if (el && oldest && atOldestEnd(el)) void bloc.add(new FetchPreviousMessageEvent(chatId, oldest));
+  };
+
+  const onSeen = useCallback(
+    (message: Message) => {
+      if (!message.documentId) return;
+      chatProvider
+        .setReadReceipt(chatId, message.documentId)
+        .catch((error) => console.log(`Read receipt failed: ${String(error)}`));
+    },
+    [chatProvider, chatId],
+  );
+
+  const me = conversation.me ?? new User();
+  const actions = useMemo<BubbleActions>(
+    () => ({
+      openPhoto: (url) => void presentModalPopup(() => <PhotoViewerScreen url={url} />),
+      openGame: () =>
+        void push(() => <Game chatId={chatId} selfId={me.id ?? ''} conversationType={conversation.type} />),
+      getSpecial: (id) => new SpecialProvider().getSpecial(id),
+    }),
+    [chatId, me.id, conversation.type],
+  );
+
+  const sendText = (text: string) => {
+    const event = new SendTextMessageEvent(text, chatId, me);
+    void bloc.add(event);
+    return event.sent.catch((error: unknown) => {
+      showToast('Message not sent. Please try again.');
+      throw error;
+    });
+  };
+
+  const sendImage = async () => {
+    try {
+      const file = await pickImage();
+      if (!file) return;
+      const event = new SendImageMessageEvent(file, chatId, me);
+      void bloc.add(event);
+      event.sent.catch(() => showToast('Picture not sent. Please try again.'));
+    } catch (error) {
+      if (isPhotoAccessDenied(error)) await Util.showPermissionWidget('media');
+    }
+  };
+
+  const openBlockSheet = async () => {
+    const blocked = await showBottomSheet<boolean>((close) => (
+      <BlockUserBottomSheet
+        name={conversation.user?.name ?? ''}
+        blockUser={() => new ChatProvider().blockUser(chatId)}
+        close={close}
+      />
+    ));
+    if (blocked === true) await pop();
+  };
+
+  const own = (message: Message) => message.senderUsername !== undefined && message.senderUsername === me.id;
+
+  return (
+    <IonPage className="message-screen-page" ref={page}>
+      <IonContent scrollY={false}>
+        <div className="message-screen" data-chat-id={chatId}>
+          <div className="message-screen__area">
+            <div className="message-list" ref={list} onScroll={onScroll} data-testid="message-list">
+              {shown.visible &&
+                shown.messages.map((message, i) =>
+                  own(message) ? (
+                    <SenderMessageItemWidget
+                      key={message.documentId ?? i}
+                      message={message}
+                      conversation={conversation}
+                      actions={actions}
+                    />
+                  ) : (
+                    <ReplyMessageItemWidget
+                      key={message.documentId ?? i}
+                      message={message}
+                      conversation={conversation}
+                      actions={actions}
+                      onSeen={onSeen}
+                    />
+                  ),
+                )}
+            </div>
+            <UserBarWidget
+              user={conversation.user}
+              onBack={() => void pop()}
+              onPhoto={() => {
+                const url = conversation.user?.photoUrl;
+                if (url) void presentModalPopup(() => <PhotoViewerScreen url={url} />);
+              }}
+              onBlock={() => void openBlockSheet()}
+            />
+          </div>
+          <ChatInputBar onSendText={sendText} onPickImage={() => void sendImage()} onGame={actions.openGame} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

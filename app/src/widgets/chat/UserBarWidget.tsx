@@ -1,0 +1,36 @@
+import { Assets } from '../../config/Assets';
+import type { User } from '../../models/User';
+import './chat.css';
+
+/** A round picture from the network. */
+export function RoundPhoto({ url }: { url: string | undefined }) {
+  return <span className="round-photo" style={url ? { backgroundImage: `url("${encodeURI(url)}")` } : undefined} />;
+}
+
+/** The chat screen's top bar: back, the other member's picture and name, and the block icon. */
+export function UserBarWidget({
+  user,
+  onBack,
+  onPhoto,
+  onBlock,
+}: {
+  user: User | undefined;
+  onBack: () => void;
+  onPhoto: () => void;
+  onBlock: () => void;
+}) {
+  return (
+    <div className="user-bar">
+      <button type="button" className="user-bar__back" aria-label="Back" onClick={onBack}>
+        <img src={Assets.back_button_icon_svg_path} alt="" />
+      </button>
+      <button type="button" className="user-bar__photo" aria-label="Picture" onClick={onPhoto}>
+        <RoundPhoto url={user?.photoUrl} />
+      </button>
+      <div className="user-bar__name">{user?.name ?? ''}</div>
+      <button type="button" className="user-bar__block" aria-label="Block" onClick={onBlock}>
+        <img src={Assets.block_icon_svg_path} alt="" />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,150 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Game } from '../../src/game/dots/Game';
+import { ConversationType } from '../../src/models/Conversation';
+import { closeAllOverlays, OverlayHost } from '../../src/platform/overlays';
+import { AppNavigator } from '../../src/platform/navigation';
+import { SizeConfig } from '../../src/config/size_config';
+import { admin, register, sessionCloud } from '../session/harness';
+
+const cloud = sessionCloud();
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'ios', animated: false });
+  globalThis.IntersectionObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+    takeRecords() {
+      return [];
+    }
+  } as unknown as typeof IntersectionObserver;
+  SizeConfig.safeBlockHorizontal = 4;
+  SizeConfig.safeBlockVertical = 8;
+});
+
+afterEach(async () => {
+  closeAllOverlays();
+  cleanup();
+  await new Promise((r) => setTimeout(r, 10));
+});
+
+let chats = 0;
+
+/** The signed-in user in a chat with another member, as the chat functions leave it. */
+async function chatOfSignedInUser(type: ConversationType) {
+  const me = await register(cloud.url);
+  const chatId = `screenchat${++chats}`;
+  const [mine, theirs] = [`me${chats}`, `other${chats}`];
+  await admin.set(cloud.url, `chats/${chatId}`, {
+    members: [theirs, mine],
+    membersData: [
+      { id: theirs, name: 'Secret Admirer', photoUrl: '' },
+      { id: mine, name: 'Test Person', photoUrl: '' },
+    ],
+    type,
+    initiator: theirs,
+  });
+  await admin.set(cloud.url, `chat_uid_map/${me.userId}/ids/${mine}`, { chatId });
+  return { chatId, mine, theirs };
+}
+
+function mount(chatId: string, selfId: string, type: ConversationType) {
+  const Root = () => <Game chatId={chatId} selfId={selfId} conversationType={type} />;
+  return render(
+    <IonApp>
+      <AppNavigator root={Root} />
+      <OverlayHost />
+    </IonApp>,
+  );
+}
+
+const result = (chatId: string, member: string) => `game_result_details/${chatId}/users/${member}`;
+
+describe('the game screen', () => {
+  it('a result recorded before the screen opened is shown once, then marked read', async () => {
+    const { chatId, mine } = await chatOfSignedInUser(ConversationType.VISIBLE);
+    await admin.set(cloud.url, result(chatId, mine), { status: 1, hint: 'The name starts with "A"', isRead: false });
+    mount(chatId, mine, ConversationType.VISIBLE);
+    expect(await screen.findByText('Congratulations you have won !')).toBeTruthy();
+    expect(screen.getByText('The name starts with "A"')).toBeTruthy();
+    await waitFor(async () =>
+      expect((await admin.get(cloud.url, result(chatId, mine)))?.data).toEqual({ isRead: true }),
+    );
+    fireEvent.click(screen.getByText('Okay'));
+    await waitFor(() => expect(screen.queryByText('Congratulations you have won !')).toBeNull());
+    expect(screen.getByText('Click to Start Game')).toBeTruthy();
+    // A later snapshot finds the record read and shows nothing.
+    await admin.set(cloud.url, `chat_games/${chatId}`, { gameState: 2, gameType: 0 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(screen.queryByText('Congratulations you have won !')).toBeNull();
+  });
+
+  it.each([
+    [{ isRead: true, status: 2 }, null],
+    [{ status: 2 }, null],
+    [{ status: 2, isRead: false }, 'Oops you have lost !'],
+    [{ status: 3, isRead: false }, 'Match Tied !'],
+    [{ status: 1, isRead: false }, 'Way to Go !!'],
+  ])('the record %j shows %s', async (record, text) => {
+    const { chatId, mine } = await chatOfSignedInUser(ConversationType.VISIBLE);
+    await admin.set(cloud.url, result(chatId, mine), record);
+    mount(chatId, mine, ConversationType.VISIBLE);
+    await screen.findByText('Click to Start Game');
+    if (text) expect(await screen.findByText(text)).toBeTruthy();
+    else {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(document.querySelector('.game-result')).toBeNull();
+    }
+  });
+
+  it('a running game without scores, lives or a start time shows the board and does not fail', async () => {
+    const { chatId, mine, theirs } = await chatOfSignedInUser(ConversationType.ANONYMOUS);
+    await admin.set(cloud.url, `chat_games/${chatId}`, {
+      gameState: 1,
+      gameType: 1,
+      members: [theirs, mine],
+      membersData: [{ name: 'Secret Admirer', photoUrl: '' }, { name: 'Test Person' }],
+      currentPlayer: mine,
+    });
+    mount(chatId, mine, ConversationType.ANONYMOUS);
+    await waitFor(() => expect(document.querySelector('.game-board[data-my-turn="true"]')).not.toBeNull());
+    expect(document.querySelectorAll('.game-board__target')).toHaveLength(36);
+    expect(document.querySelectorAll('.game-board__dot')).toHaveLength(36);
+    expect(document.querySelectorAll('.game-hearts__heart')).toHaveLength(0);
+    expect(screen.getAllByText('0')).toHaveLength(2);
+  });
+
+  it('a refused move is told, and the board stays as the document has it', async () => {
+    const { chatId, mine, theirs } = await chatOfSignedInUser(ConversationType.VISIBLE);
+    await admin.set(cloud.url, `chat_games/${chatId}`, {
+      gameState: 1,
+      gameType: 0,
+      members: [mine, theirs],
+      membersData: [
+        { name: 'Test Person', photoUrl: '' },
+        { name: 'Other', photoUrl: '' },
+      ],
+      currentPlayer: mine,
+      lastMoveTime: { __type__: 'timestamp', seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 },
+      scores: { [mine]: [{ topLeft: { x: 0, y: 0 } }], [theirs]: [] },
+      livesLeft: { [mine]: 3, [theirs]: -1 },
+      markedLines: [{ 0: { x: 1, y: 2 }, 1: { x: 2, y: 2 } }],
+    });
+    mount(chatId, mine, ConversationType.VISIBLE);
+    await waitFor(() => expect(document.querySelector('.game-board[data-my-turn="true"]')).not.toBeNull());
+    expect(document.querySelectorAll('.game-player--me .game-hearts__heart')).toHaveLength(3);
+    expect(document.querySelectorAll('.game-player--opponent .game-hearts__heart')).toHaveLength(0);
+    expect(document.querySelector('.game-board__box[data-owner="me"]')).not.toBeNull();
+    // The line under a drawn one is sent anyway (as a stale board would): the cloud refuses it.
+    const target = [...document.querySelectorAll<HTMLElement>('.game-board__target[data-line="1,2-2,2"]')].pop()!;
+    await act(async () => fireEvent.click(target));
+    await waitFor(() =>
+      expect((document.querySelector('ion-toast') as unknown as { message?: string } | null)?.message).toBe(
+        'This line is already drawn',
+      ),
+    );
+    expect(document.querySelectorAll('.game-board__line')).toHaveLength(1);
+  });
+});

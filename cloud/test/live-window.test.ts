@@ -1,0 +1,83 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { Timestamp } from '../src/server/index';
+import { compareText, nextResult } from '../src/server/live/window';
+import { SqliteStore } from '../src/server/store/sqlite';
+import type { Change, QuerySpec } from '../src/server/store/types';
+import type { Value } from '../src/shared/values';
+import { tempDir } from './helpers';
+
+describe('live query results worked out from the changes', () => {
+  it('orders texts by their bytes, as the store does', () => {
+    const texts = ['b', 'a', 'é', 'z', '\u{1F600}', '\uFFFD', 'A', ''];
+    const bytes = [...texts].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
+    expect([...texts].sort(compareText)).toEqual(bytes);
+  });
+
+  it('gives what the store answers, or leaves it to the store, through many random commits', () => {
+    const store = new SqliteStore(join(tempDir(), 'velmora.db'), {
+      indexes: [
+        { collection: 'items', order: 'rank' },
+        { collection: 'items', equal: ['group'], order: 'rank' },
+        { collection: 'items', equal: ['group'] },
+      ],
+    });
+    let seed = 11;
+    const random = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+    const ranks: (Value | undefined)[] = [
+      1,
+      2,
+      2.5,
+      -3,
+      true,
+      false,
+      null,
+      'a',
+      'B',
+      'é',
+      '\u{1F600}',
+      '\uFFFD',
+      undefined,
+      Timestamp.fromMillis(1_000),
+      Timestamp.fromMillis(-5_000),
+      { map: 1 },
+    ];
+    const specs: QuerySpec[] = [
+      { collection: 'items', orderBy: { field: 'rank', direction: 'asc' }, limit: 4 },
+      { collection: 'items', orderBy: { field: 'rank', direction: 'desc' }, limit: 3 },
+      { collection: 'items', orderBy: { field: 'rank', direction: 'asc' } },
+      { collection: 'items', where: [{ field: 'group', value: 1 }], orderBy: { field: 'rank', direction: 'desc' } },
+      { collection: 'items', where: [{ field: 'group', value: 0 }], limit: 2 },
+      { collection: 'items', limit: 5 },
+    ];
+    let pending: Change[] = [];
+    store.onCommit((changes) => pending.push(...changes));
+    const last = specs.map((spec) => store.query(spec));
+    let worked = 0;
+    for (let step = 0; step < 400; step++) {
+      const writes = Array.from({ length: 1 + random(3) }, () => {
+        const path = `items/i${random(15)}`;
+        if (random(5) === 0) return { op: 'delete' as const, path };
+        const rank = ranks[random(ranks.length)];
+        const data: Record<string, Value> = { group: random(2) };
+        if (rank !== undefined) data.rank = rank;
+        return { op: 'set' as const, path, data };
+      });
+      store.commit(writes);
+      specs.forEach((spec, i) => {
+        const next = nextResult(spec, last[i], pending);
+        const stored = store.query(spec);
+        if (next) {
+          worked += 1;
+          expect(next.map((doc) => `${doc.id}@${doc.version}`)).toEqual(
+            stored.map((doc) => `${doc.id}@${doc.version}`),
+          );
+        }
+        last[i] = stored;
+      });
+      pending = [];
+    }
+    expect(worked).toBeGreaterThan(specs.length * 400 * 0.5);
+    store.close();
+  });
+});

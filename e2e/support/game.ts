@@ -1,0 +1,109 @@
+import { expect, type Browser, type Page } from '@playwright/test';
+import { adminDoc, baseUrl, closeFirstLinkSheet, currentUserId, freshNumber, register, signInWithPhone } from './app';
+
+export interface Player {
+  page: Page;
+  userId: string;
+  name: string;
+}
+
+/** A person on their own browser context, signed in and registered, on the home screen. */
+export async function newPlayer(browser: Browser, name: string): Promise<Player> {
+  const page = await (await browser.newContext()).newPage();
+  const number = freshNumber();
+  await signInWithPhone(page, number);
+  await register(page, name, `${name.split(' ')[0].toLowerCase()}${number.slice(-6)}`);
+  await expect(page.locator('.home-screen')).toBeVisible();
+  await closeFirstLinkSheet(page);
+  return { page, userId: await currentUserId(page), name };
+}
+
+/** Calls a cloud function as the player, with the session their app holds. */
+async function callAs(player: Player, name: string, data: unknown): Promise<unknown> {
+  const token = await player.page.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      if (/^velmora:.*:session$/.test(key)) return (JSON.parse(localStorage.getItem(key)!) as { token: string }).token;
+    }
+    return null;
+  });
+  const response = await fetch(`${baseUrl()}/functions/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ data }),
+  });
+  const body = (await response.json()) as { result?: unknown; error?: unknown };
+  if (!response.ok) throw new Error(`${name}: ${JSON.stringify(body.error)}`);
+  return body.result;
+}
+
+export interface ChatFixture {
+  chatId: string;
+  /** Each player's member id, sender first. */
+  members: [string, string];
+  type: 0 | 1;
+}
+
+/** The chat a greeting from `sender` to `recipient` makes, anonymous (under an alias) or visible. */
+export async function greet(sender: Player, recipient: Player, type: 0 | 1): Promise<ChatFixture> {
+  const name = type === 0 ? 'Secret Admirer' : sender.name;
+  const chatId = (await callAs(sender, 'createChat', {
+    sender: { id: sender.userId, name, username: name, birthDate: 0, photoUrl: '', gender: 1 },
+    receiverId: recipient.userId,
+    conversationType: type,
+    special: { message: 'x', category: 3, color: '0xFFEB5757', imagePath: '', lightImagePath: '', id: 'love-heart' },
+    message: {
+      descriptionText: 'Shall we play?',
+      specialText: 'x',
+      timeStamp: '',
+      senderName: name,
+      senderUsername: sender.userId,
+      isRead: false,
+      specialId: 'love-heart',
+      type: 4,
+    },
+  })) as string;
+  const hidden = (await adminDoc(`chat_private/${chatId}`))!.data.members as Record<string, string>;
+  const memberOf = (p: Player) => Object.keys(hidden).find((m) => hidden[m] === p.userId)!;
+  return { chatId, members: [memberOf(sender), memberOf(recipient)], type };
+}
+
+/** Moves the cloud's game clock forward (test mode). */
+export async function advanceClock(ms: number): Promise<void> {
+  const response = await fetch(`${baseUrl()}/__test/clock`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ advanceMs: ms }),
+  });
+  if (!response.ok) throw new Error(`clock: ${await response.text()}`);
+}
+
+/** Taps the in-app banner of a game notification, which opens the chat's game screen. */
+export async function tapGameBanner(player: Player, body: string): Promise<void> {
+  await player.page.locator('.velmora-banner', { hasText: body }).click();
+  await expect(player.page.locator('.game-screen')).toBeVisible();
+}
+
+/** Opens the chat's game screen as a notification about the game does: a push, then a tap on its banner. */
+export async function openGame(player: Player, chat: ChatFixture): Promise<void> {
+  const raw = await player.page.evaluate(() => localStorage.getItem('CapacitorStorage.firebaseUid'));
+  const uid = JSON.parse(raw!) as string;
+  const body = `Your game ${chat.chatId.slice(-6)} is waiting`;
+  await expect
+    .poll(async () => {
+      const response = await fetch(`${baseUrl()}/__test/push`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          target: uid,
+          message: {
+            notification: { title: 'ZUK', body },
+            data: { screen: 'gameScreen', chatId: chat.chatId, gameId: chat.chatId },
+          },
+        }),
+      });
+      return ((await response.json()) as { delivered: number }).delivered;
+    })
+    .toBeGreaterThan(0);
+  await tapGameBanner(player, body);
+}

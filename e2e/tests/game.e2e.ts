@@ -1,0 +1,110 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { advanceClock, greet, newPlayer, openGame, tapGameBanner, type Player } from '../support/game';
+
+/** Plays the first free line of the board on the page whose turn it is; false when neither board runs. */
+async function playOneLine(players: Player[]): Promise<boolean> {
+  for (const { page } of players) {
+    const board = page.locator('.game-board[data-my-turn="true"]');
+    if ((await board.count()) === 0) continue;
+    const marked = new Set(
+      await page.locator('.game-board__line').evaluateAll((els) => els.map((el) => el.getAttribute('data-marked'))),
+    );
+    const lines = await page
+      .locator('.game-board__target')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('data-line')));
+    const free = lines.find((line) => !marked.has(line));
+    if (!free) return false;
+    const before = marked.size;
+    // Where two boxes share a line, the target stacked later takes the tap.
+    await page.locator(`.game-board__target[data-line="${free}"]`).last().click();
+    // Both boards show the line (or the game has ended) before the next turn is looked for.
+    const settled = async (p: Player) =>
+      (await p.page.locator('.game-board__line').count()) === before + 1 ||
+      (await p.page.locator('.game-board').count()) === 0;
+    await expect.poll(async () => (await Promise.all(players.map(settled))).every(Boolean)).toBe(true);
+    return true;
+  }
+  return false;
+}
+
+/** Ann greets Bob (anonymously or not); both are signed in on browser contexts of their own. */
+async function annAndBob(browser: Browser, type: 0 | 1) {
+  const ann = await newPlayer(browser, 'Ann Lee');
+  const bob = await newPlayer(browser, 'Bob Stone');
+  return { ann, bob, chat: await greet(ann, bob, type) };
+}
+
+/** Both open the game of a visible chat; Ann invites to a casual game and Bob accepts. */
+async function casualGame(browser: Browser) {
+  const { ann, bob, chat } = await annAndBob(browser, 1);
+  await openGame(ann, chat);
+  await openGame(bob, chat);
+  await expect(ann.page.getByText('Click to Start Game')).toBeVisible();
+  await ann.page.getByRole('button', { name: 'Casual Mode' }).click();
+  await expect(bob.page.getByText('has invited you for a game in')).toContainText('casual');
+  await bob.page.getByRole('button', { name: 'Accept' }).click();
+  await expect(ann.page.locator('.game-board[data-my-turn="true"]')).toBeVisible();
+  await expect(bob.page.locator('.game-board[data-my-turn="false"]')).toBeVisible();
+  return { ann, bob };
+}
+
+async function hearts(page: Page, side: 'me' | 'opponent') {
+  return page.locator(`.game-player--${side} .game-hearts__heart`).count();
+}
+
+test('a whole casual game through the board ends with the win sheet on one side and the loss sheet on the other', async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const { ann, bob } = await casualGame(browser);
+  let moves = 0;
+  while (moves < 24 && (await playOneLine([ann, bob]))) moves += 1;
+  expect(moves).toBe(24);
+  const wonOn = async (p: Player) => p.page.getByText('Congratulations you have won !').isVisible();
+  await expect.poll(async () => (await wonOn(ann)) || (await wonOn(bob))).toBe(true);
+  const [winner, loser] = (await wonOn(ann)) ? [ann, bob] : [bob, ann];
+  await expect(winner.page.getByText('Way to Go !!')).toBeVisible();
+  await expect(loser.page.getByText('Oops you have lost !')).toBeVisible();
+  await winner.page.waitForTimeout(600);
+  await winner.page.screenshot({ path: test.info().outputPath('win.png') });
+  await loser.page.screenshot({ path: test.info().outputPath('loss.png') });
+  // "Okay" closes only the sheet: the game screen stays, ready for a new game, and the result shows once.
+  await winner.page.getByRole('button', { name: 'Okay' }).click();
+  await expect(winner.page.getByText('Congratulations you have won !')).toBeHidden();
+  await expect(winner.page.getByText('Click to Start Game')).toBeVisible();
+  await loser.page.getByRole('button', { name: 'Okay' }).click();
+  await expect(loser.page.getByText('Click to Start Game')).toBeVisible();
+});
+
+test('an invitation reaches the other member as a game notification; declined, both screens offer the modes again', async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const { ann, bob, chat } = await annAndBob(browser, 0);
+  await openGame(bob, chat);
+  await expect(bob.page.getByText('Choose Game Mode')).toBeVisible();
+  await bob.page.getByRole('button', { name: 'Challenge Mode' }).click();
+  await expect(bob.page.getByText('Waiting for the other player to join')).toBeVisible();
+  await expect(bob.page.getByText(/0[45]:\d\d Mins Left/)).toBeVisible();
+  // The invitation in the chat is pushed to Ann; its banner leads to the game.
+  await tapGameBanner(ann, 'Invited you to a game');
+  await expect(ann.page.getByText('has invited you for a game in')).toContainText('challenge');
+  await expect(ann.page.getByText('Challenge mode gives a minor hint')).toBeVisible();
+  await ann.page.getByRole('button', { name: 'Decline' }).click();
+  await expect(ann.page.getByText('Choose Game Mode')).toBeVisible();
+  await expect(bob.page.getByText('Choose Game Mode')).toBeVisible();
+});
+
+test('a turn not played in time costs the player a heart and passes the turn', async ({ browser }) => {
+  test.setTimeout(150_000);
+  const { ann, bob } = await casualGame(browser);
+  expect(await hearts(ann.page, 'me')).toBe(3);
+  await advanceClock(20_000);
+  await expect.poll(() => hearts(ann.page, 'me')).toBe(2);
+  await expect.poll(() => hearts(bob.page, 'opponent')).toBe(2);
+  await expect(bob.page.locator('.game-board[data-my-turn="true"]')).toBeVisible();
+  await expect(ann.page.locator('.game-player--opponent [data-turn="opponent"]')).toBeVisible();
+  // A move out of turn is not sent: the board takes no tap while it is the other player's turn.
+  await ann.page.locator('.game-board__target[data-line="0,0-1,0"]').last().click();
+  await expect(ann.page.locator('.game-board__line')).toHaveCount(0);
+});
