@@ -9,6 +9,13 @@ function recordRequests(page: Page) {
     if (url.pathname.startsWith('/assets/') || url.pathname === '/' || url.pathname.endsWith('.html')) return;
     // Pictures the screens show (the seeded template pictures) are files too, not API requests.
     if (url.pathname.startsWith('/seed/')) return;
+    // What the Greetings tab shows once home is there, its templates and their categories, is content, not start-up.
+    if (
+      url.pathname === '/db/query' &&
+      /"collection":"\/?(specialTemplates|special_categories)"/.test(request.postData() ?? '')
+    ) {
+      return;
+    }
     const timing = request.timing();
     requests.push({ path: url.pathname, start: timing.startTime, end: timing.startTime + timing.responseEnd });
   });
@@ -54,8 +61,7 @@ test('a signed-in start sends no request after another that it does not need', a
   const chain = Math.max(...depth.values());
   const summary = requests.map((r) => `${r.path} (${depth.get(r)})`).join(', ');
   // The session check, the account's user id and the profile, then what home starts, then the device token
-  // the cloud binds to the account and its write into the login status. The Greetings grid reads its templates
-  // once home has its user; a read that starts just after the login-status write ends counts one deeper.
-  expect(chain, summary).toBeLessThanOrEqual(6);
+  // the cloud binds to the account and its write into the login status.
+  expect(chain, summary).toBeLessThanOrEqual(5);
   expect(requests.filter((r) => r.path === '/db/get').length, summary).toBeLessThanOrEqual(3);
 });
