@@ -12,7 +12,11 @@ export abstract class Bloc<Event, State> {
 
   protected constructor(initialState: State) {
     this.subject = new BehaviorSubject<State>(initialState);
+    this.states = this.subject.asObservable();
   }
+
+  // One observable for the bloc's life, so hooks keyed on the stream do not resubscribe on every render.
+  private readonly states: Observable<State>;
 
   /** The current state. */
   get state(): State {
@@ -21,7 +25,7 @@ export abstract class Bloc<Event, State> {
 
   /** Emits the current state on subscription, then every new state. */
   get stream(): Observable<State> {
-    return this.subject.asObservable();
+    return this.states;
   }
 
   get isClosed(): boolean {

@@ -9,6 +9,7 @@ import { popToRoot, pop } from '../platform/navigation';
 import { showBottomSheet } from '../platform/overlays';
 import { GreetPreparationError, SpecialProvider } from '../provider/SpecialProvider';
 import { UserRepository } from '../repositories/UserRepository';
+import { UserUtils } from '../utils/UserUtils';
 import { Util } from '../utils/Util';
 import { Avatar } from '../widgets/greetings/Avatar';
 import { SendGreetCardWidget } from '../widgets/greetings/SendGreetCardWidget';
@@ -24,6 +25,18 @@ const HINT =
   'instantly became a fan of you.';
 
 let sendKeys = 0;
+
+/** A greeting as the send panel hands it on: the first five values that `SpecialProvider.sendSpecial` takes. */
+export interface ComposedGreeting {
+  specialId: string;
+  descriptionText: string;
+  senderName: string;
+  receiverId: string;
+  conversationType: ConversationType;
+}
+
+/** What a compose screen does with a greeting written while nobody is signed in (it cannot be sent then). */
+export type SignedOutSend = (greeting: ComposedGreeting) => Promise<void>;
 
 /** Whether a greeting may go out: an anonymous one needs an alias that is more than blanks. */
 export function canSend(isAnonymous: boolean, alias: string): boolean {
@@ -59,12 +72,14 @@ function ResponseWidget({
   replyState,
   compliment,
   aliasInput,
+  whenSignedOut,
 }: {
   specialCard: SpecialCard;
   user: UserContact;
   replyState: SpecialReplyState;
   compliment: string;
   aliasInput: React.RefObject<HTMLInputElement | null>;
+  whenSignedOut?: SignedOutSend;
 }) {
   const [isAnonymous, setAnonymous] = useState(replyState !== SpecialReplyState.VISIBLE);
   const [alias, setAlias] = useState('');
@@ -74,6 +89,10 @@ function ResponseWidget({
 
   // Panel start: the sender's own contact, and the alias used before with this recipient, which stays fixed.
   useEffect(() => {
+    if (whenSignedOut && !UserRepository.getInstance().user) {
+      setMe(UserUtils.makeAnonymousUserContact('Visible'));
+      return;
+    }
     const current = UserRepository.getInstance().user ?? new User();
     setMe(new UserContact(current, current.username ?? ''));
     const remembered = recipient.user.id ? UserRepository.userContactMap[recipient.user.id] : undefined;
@@ -81,7 +100,7 @@ function ResponseWidget({
       setAlias(remembered);
       setAliasEditable(false);
     }
-  }, [recipient]);
+  }, [recipient, whenSignedOut]);
   const loadingKey = useMemo(() => `send-greet-${++sendKeys}`, []);
   const sending = useRef(false);
   const enabled = canSend(isAnonymous, alias);
@@ -99,14 +118,25 @@ function ResponseWidget({
     try {
       const accepted = await Util.showAbusiveDisclaimer();
       if (accepted !== true) return;
+      const greeting: ComposedGreeting = {
+        specialId: specialCard.special.id ?? '',
+        descriptionText: compliment,
+        senderName: isAnonymous ? alias : (me.user.name ?? ''),
+        receiverId: recipient.user.id ?? '',
+        conversationType: isAnonymous ? ConversationType.ANONYMOUS : ConversationType.VISIBLE,
+      };
+      if (whenSignedOut && !UserRepository.getInstance().user) {
+        await whenSignedOut(greeting);
+        return;
+      }
       void Util.showLoadingDialog(loadingKey);
       try {
         await specialProvider.sendSpecial(
-          specialCard.special.id ?? '',
-          compliment,
-          isAnonymous ? alias : (me.user.name ?? ''),
-          recipient.user.id ?? '',
-          isAnonymous ? ConversationType.ANONYMOUS : ConversationType.VISIBLE,
+          greeting.specialId,
+          greeting.descriptionText,
+          greeting.senderName,
+          greeting.receiverId,
+          greeting.conversationType,
         );
         Util.hideLoadingDialog(loadingKey);
         void popToRoot();
@@ -177,10 +207,15 @@ export function ResponseSendScreen({
   specialCard,
   user,
   replyState,
+  whenSignedOut,
+  className,
 }: {
   specialCard: SpecialCard;
   user: UserContact;
   replyState: SpecialReplyState;
+  /** Given, a greeting written while signed out goes here instead of being sent. */
+  whenSignedOut?: SignedOutSend;
+  className?: string;
 }) {
   const [compliment, setCompliment] = useState('');
   const panelShown = compliment.length > 0;
@@ -198,7 +233,7 @@ export function ResponseSendScreen({
   }, [compliment]);
 
   return (
-    <IonPage className="response-send-screen">
+    <IonPage className={['response-send-screen', className].filter(Boolean).join(' ')}>
       <IonContent fullscreen scrollY={false}>
         <div className="greet-page response-send" ref={scroller}>
           <div className="greet-page__header">
@@ -241,6 +276,7 @@ export function ResponseSendScreen({
             replyState={replyState}
             compliment={compliment}
             aliasInput={aliasInput}
+            whenSignedOut={whenSignedOut}
           />
         </div>
       </IonContent>

@@ -10,8 +10,10 @@ import { Util } from '../utils/Util';
 import { SettingsOptionsWidget, type SettingsActions } from '../widgets/settings/SettingsOptionsWidget';
 import { SettingsShareScreen } from '../widgets/settings/SettingsShareScreen';
 import { SettingsUserScreen } from '../widgets/settings/SettingsUserScreen';
+import { FavouriteScreen } from './FavouritesScreen';
 import { FeatureRequestScreen } from './FeatureRequestScreen';
 import { ProfilePictureScreen } from './ProfilePictureScreen';
+import { UserJoinNotificationScreen } from './UserJoinNotificationScreen';
 import '../widgets/settings/settings.css';
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -106,6 +108,8 @@ export function LogoutBottomSheet({ onClose }: { onClose: () => void }) {
 }
 
 const actions: SettingsActions = {
+  onFavourites: () => void push(() => <FavouriteScreen />),
+  onUserJoinNotification: () => void push(() => <UserJoinNotificationScreen />),
   onRequestFeature: () => void push(() => <FeatureRequestScreen />),
   onRateApp: () => void openStorePage().catch(() => {}),
   onDeleteAccount: () => void showBottomSheet<void>((close) => <DeleteUserBottomSheet onClose={close} />),

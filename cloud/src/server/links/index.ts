@@ -24,6 +24,14 @@ export type LinkInput = z.infer<typeof linkSchema>;
 /** The query parameter through which an opened link hands its parameter map to the app. */
 export const LINK_PARAM = 'link';
 
+/** The path of a fallback link: the link address, "/" and a lower-cased username. */
+const FALLBACK_PATH = /^[a-z0-9]{5,30}$/;
+
+/** The parameter map of a fallback link, as the short link of the same username would hand it over. */
+export function fallbackParams(username: string): Record<string, unknown> {
+  return { username, route: 'greet', '+clicked_branch_link': true };
+}
+
 export function linkRoutes(app: FastifyInstance, ctx: CloudContext, db: Database.Database): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS links (
@@ -41,9 +49,21 @@ export function linkRoutes(app: FastifyInstance, ctx: CloudContext, db: Database
     ...content.metadata,
     '+clicked_branch_link': true,
   });
+  const intoApp = (map: Record<string, unknown>) => `/?${LINK_PARAM}=${encodeURIComponent(JSON.stringify(map))}`;
+
+  // In test mode link creation can be made to fail, so the app's fallback link is exercised.
+  let failCreation = false;
+  if (ctx.testMode) {
+    app.post('/__test/links/fail', async (request) => {
+      const body = request.body as { fail?: unknown } | null;
+      failCreation = body?.fail === true;
+      return { fail: failCreation };
+    });
+  }
 
   app.post('/links', async (request) => {
     const { auth } = requireAuth(ctx, request);
+    if (failCreation) throw new HttpsError('failed-precondition', 'link creation is switched off for this test');
     const parsed = linkSchema.safeParse(request.body);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
@@ -75,7 +95,19 @@ export function linkRoutes(app: FastifyInstance, ctx: CloudContext, db: Database
   app.get<{ Params: { alias: string } }>('/l/:alias', async (request, reply) => {
     const row = find(request.params.alias);
     if (!row) return reply.redirect('/', 302);
-    const map = params(JSON.parse(row.content) as LinkInput);
-    return reply.redirect(`/?${LINK_PARAM}=${encodeURIComponent(JSON.stringify(map))}`, 302);
+    return reply.redirect(intoApp(params(JSON.parse(row.content) as LinkInput)), 302);
+  });
+
+  // The fallback link of a username resolves like its short link, when somebody has that username.
+  app.get<{ Params: { name: string } }>('/:name', async (request, reply) => {
+    const name = request.params.name;
+    if (!FALLBACK_PATH.test(name)) return reply.callNotFound();
+    const profile = ctx.store.query({
+      collection: 'search_users',
+      where: [{ field: 'lowerCaseUserName', value: name }],
+      limit: 1,
+    });
+    if (profile.length === 0) return reply.callNotFound();
+    return reply.redirect(intoApp(fallbackParams(name)), 302);
   });
 }

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { createShortLink, linkParamsFromUrl } from '../src/client/index';
+import { device, post, signIn, startTestCloud } from './helpers';
+
+const profileLink = { alias: 'ann_b', metadata: { username: 'ann_b', route: 'greet' } };
+
+async function opened(url: string, cloudUrl: string): Promise<{ status: number; params: unknown }> {
+  const response = await fetch(url, { redirect: 'manual' });
+  const location = response.headers.get('location');
+  return {
+    status: response.status,
+    params: location ? linkParamsFromUrl(new URL(location, cloudUrl).href) : null,
+  };
+}
+
+describe('profile links', () => {
+  it('resolves the fallback form of an existing username like its short link, and nothing else', async () => {
+    const cloud = await startTestCloud();
+    cloud.store.commit([
+      { op: 'set', path: 'search_users/u1', data: { username: 'AnnB12', lowerCaseUserName: 'annb12', gender: 1 } },
+    ]);
+    expect(await opened(`${cloud.url}/annb12`, cloud.url)).toEqual({
+      status: 302,
+      params: { username: 'annb12', route: 'greet', '+clicked_branch_link': true },
+    });
+    for (const path of ['/nobody1', '/AnnB12', '/index.html', '/a/b']) {
+      const response = await fetch(`${cloud.url}${path}`, { redirect: 'manual' });
+      expect({ path, status: response.status }).toEqual({ path, status: 200 });
+      expect(await response.text()).toContain('<title>Velmora</title>');
+    }
+  });
+
+  it('fails link creation while the test switch is on, and works again once it is off', async () => {
+    const cloud = await startTestCloud();
+    const app = device(cloud);
+    await signIn(cloud, app, '+4915100000071');
+    expect((await post(`${cloud.url}/__test/links/fail`, { fail: true })).json).toEqual({ fail: true });
+    await expect(createShortLink(app, profileLink)).rejects.toMatchObject({ code: 'failed-precondition' });
+    await post(`${cloud.url}/__test/links/fail`, { fail: false });
+    const url = await createShortLink(app, profileLink);
+    expect(url).toBe(`${cloud.url}/l/ann_b`);
+    expect((await opened(url, cloud.url)).params).toEqual({
+      username: 'ann_b',
+      route: 'greet',
+      '+clicked_branch_link': true,
+    });
+  });
+
+  it('has no failure switch outside test mode, and creates links only for a signed-in caller', async () => {
+    const cloud = await startTestCloud({ testMode: false });
+    expect((await post(`${cloud.url}/__test/links/fail`, { fail: true })).status).toBe(404);
+    expect((await post(`${cloud.url}/links`, profileLink)).status).toBe(401);
+  });
+});
