@@ -51,4 +51,30 @@ describe('profile links', () => {
     expect((await post(`${cloud.url}/__test/links/fail`, { fail: true })).status).toBe(404);
     expect((await post(`${cloud.url}/links`, profileLink)).status).toBe(401);
   });
+
+  it('makes a profile link only for its own username, and only its owner takes over a squatted alias', async () => {
+    const cloud = await startTestCloud();
+    const owner = device(cloud);
+    const ownerUid = await signIn(cloud, owner, '+4915100000072');
+    const squatter = device(cloud);
+    await signIn(cloud, squatter, '+4915100000073');
+    const squatted = { alias: 'annb12', metadata: { username: 'annb12', route: 'greet' }, title: 'mine' };
+    // Before anyone has the username, whoever asks first makes its link, leading only to that username.
+    await expect(
+      createShortLink(squatter, { alias: 'annb12', metadata: { username: 'someoneelse', route: 'greet' } }),
+    ).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(await createShortLink(squatter, squatted)).toBe(`${cloud.url}/l/annb12`);
+    // Once the username is registered, only its owner makes or replaces the link.
+    cloud.store.commit([
+      { op: 'set', path: 'users/u1', data: { username: 'AnnB12', lowerCaseUserName: 'annb12' } },
+      { op: 'set', path: `firebase_user_map/${ownerUid}`, data: { userId: 'u1' } },
+    ]);
+    await expect(createShortLink(squatter, { ...squatted, title: 'again' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    const mine = { alias: 'annb12', metadata: { username: 'annb12', route: 'greet' } };
+    expect(await createShortLink(owner, mine)).toBe(`${cloud.url}/l/annb12`);
+    const response = await fetch(`${cloud.url}/links/annb12`);
+    expect((await response.json()).params).toEqual({ ...mine.metadata, '+clicked_branch_link': true });
+  });
 });

@@ -13,6 +13,10 @@ test('deleting an account with chats in its Messages tab ends on the login scree
   ]);
   const pageErrors: string[] = [];
   ben.page.on('pageerror', (error) => pageErrors.push(error.message));
+  const refusedReads: string[] = [];
+  ben.page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('permission-denied')) refusedReads.push(message.text());
+  });
   const chatId = await greet(ann, ben, 0, 'Moonlight');
   await expect(ben.page.locator(`.chat-row[data-chat-id="${chatId}"]`)).toContainText('Moonlight');
   await ben.page.getByRole('tab').nth(2).click();
@@ -24,6 +28,7 @@ test('deleting an account with chats in its Messages tab ends on the login scree
   // The cloud's answers to the live reads that the deletion cut off arrive after the sign-out.
   await ben.page.waitForTimeout(1500);
   expect(pageErrors).toEqual([]);
+  expect(refusedReads).toEqual([]);
   // The other member's list still shows the chat.
   await expect(ann.page.locator(`.chat-row[data-chat-id="${chatId}"]`)).toBeVisible();
 });

@@ -149,14 +149,19 @@ export class UserDataProvider implements BaseUserDataProvider {
       controller.next(false);
       return;
     }
-    this.profileWatch = onSnapshot(doc(this.fireStoreDb, '/users', userId), (snapshot) => {
-      if (snapshot.exists() && snapshot.data()?.blocked === true) {
-        forcedSignOut(true);
-        controller.next(false);
-        return;
-      }
-      controller.next(hasCompleteProfile(snapshot));
-    });
+    this.profileWatch = onSnapshot(
+      doc(this.fireStoreDb, '/users', userId),
+      (snapshot) => {
+        if (snapshot.exists() && snapshot.data()?.blocked === true) {
+          forcedSignOut(true);
+          controller.next(false);
+          return;
+        }
+        controller.next(hasCompleteProfile(snapshot));
+      },
+      // Refused once the account is deleted, just before its sign-out: the router keeps what it shows.
+      (error) => console.log(`Profile watch ended: ${String(error)}`),
+    );
   }
 
   async isProfileComplete(): Promise<boolean> {

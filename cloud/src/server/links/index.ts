@@ -43,7 +43,22 @@ export function linkRoutes(app: FastifyInstance, ctx: CloudContext, db: Database
   `);
 
   const find = (alias: string) =>
-    db.prepare('SELECT content FROM links WHERE alias = ?').get(alias) as { content: string } | undefined;
+    db.prepare('SELECT content, created_by FROM links WHERE alias = ?').get(alias) as
+      { content: string; created_by: string | null } | undefined;
+
+  /** The user id of whoever has this alias as username, or null while nobody has it. */
+  const ownerOf = (alias: string): string | null => {
+    const [user] = ctx.store.query({
+      collection: 'users',
+      where: [{ field: 'lowerCaseUserName', value: alias.toLowerCase() }],
+      limit: 1,
+    });
+    return user?.id ?? null;
+  };
+  const userIdOfAccount = (authUid: string): string | null => {
+    const userId = ctx.store.get(`firebase_user_map/${authUid}`)?.data.userId;
+    return typeof userId === 'string' ? userId : null;
+  };
 
   const params = (content: LinkInput): Record<string, unknown> => ({
     ...content.metadata,
@@ -70,18 +85,28 @@ export function linkRoutes(app: FastifyInstance, ctx: CloudContext, db: Database
       throw new HttpsError('invalid-argument', `invalid link: ${issue.path.join('.')} ${issue.message}`.trim());
     }
     const link = parsed.data;
+    // A profile link leads to the profile its alias names, and only that username's owner (or, before anyone
+    // has registered it, whoever asks first) makes it.
+    if (link.metadata.username !== undefined && link.metadata.username.toLowerCase() !== link.alias.toLowerCase()) {
+      throw new HttpsError('invalid-argument', 'a profile link leads to the username of its alias');
+    }
+    const owner = ownerOf(link.alias);
+    const isOwner = owner !== null && owner === userIdOfAccount(auth.uid);
+    if (owner !== null && !isOwner) {
+      throw new HttpsError('permission-denied', `the alias "${link.alias}" belongs to another user`);
+    }
     const content = JSON.stringify(link);
     const existing = find(link.alias);
-    if (existing && existing.content !== content) {
+    const mayReplace = existing !== undefined && (existing.created_by === auth.uid || isOwner);
+    if (existing && existing.content !== content && !mayReplace) {
       throw new HttpsError('already-exists', `the alias "${link.alias}" is taken`);
     }
-    if (!existing) {
-      db.prepare('INSERT INTO links (alias, content, created_by, created) VALUES (?, ?, ?, ?)').run(
-        link.alias,
-        content,
-        auth.uid,
-        Date.now(),
-      );
+    if (!existing || existing.content !== content) {
+      db.prepare(
+        'INSERT INTO links (alias, content, created_by, created) VALUES (?, ?, ?, ?) ' +
+          'ON CONFLICT(alias) DO UPDATE SET content = excluded.content, created_by = excluded.created_by, ' +
+          'created = excluded.created',
+      ).run(link.alias, content, auth.uid, Date.now());
     }
     return { url: `${ctx.baseUrl}/l/${encodeURIComponent(link.alias)}` };
   });
