@@ -139,6 +139,11 @@ describe('remote configuration, time and links', () => {
     expect(url).toBe(`${cloud.url}/l/ann`);
     expect(await createShortLink(app, options)).toBe(url);
     await expect(createShortLink(app, { alias: 'ann', metadata: { username: 'bob' } })).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    const other = device(cloud);
+    await signIn(cloud, other, '+4915100000055');
+    await expect(createShortLink(other, { ...options, title: 'Mine now' })).rejects.toMatchObject({
       code: 'already-exists',
     });
     await expect(createShortLink(app, { alias: 'a/b', metadata: {} })).rejects.toMatchObject({
