@@ -76,7 +76,11 @@ export function GreetingResponseWidget({
             </button>
           </div>
         </div>
-        <div className="greeting-response__side greeting-response__back" aria-hidden={!flipped}>
+        <div
+          className="greeting-response__side greeting-response__back"
+          style={{ background: colour }}
+          aria-hidden={!flipped}
+        >
           <div className="greeting-response__back-box" style={{ background: colour }}>
             <FitText className="greeting-response__back-template">{template.message ?? ''}</FitText>
             <div className="greeting-response__compliment">{response.message.descriptionText ?? ''}</div>
