@@ -121,10 +121,12 @@ describe('Util sheets', () => {
     mount();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     void Util.showPopUp('assets/images/not_found.svg', 'Title', 'Message', 'OK');
-    await screen.findByText('Title');
+    const shown = () => screen.getByText('Title').closest('ion-modal')!.classList.contains('overlay-hidden') === false;
+    // Presented first, however slowly the machine draws it.
+    await waitFor(() => expect(shown()).toBe(true));
     Util.hideLoadingDialog('never-opened');
     await new Promise((r) => setTimeout(r, 30));
-    expect(screen.getByText('Title').closest('ion-modal')!.classList.contains('overlay-hidden')).toBe(false);
+    expect(shown()).toBe(true);
     expect(log).toHaveBeenCalledWith(expect.stringContaining('never-opened'));
   });
 });
