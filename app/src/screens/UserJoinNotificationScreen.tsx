@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Assets } from '../config/Assets';
 import { UserJoinBean } from '../models/UserJoinBean';
 import { getFirestore } from '../platform/database';
@@ -12,6 +12,7 @@ import { Validators } from '../utils/Validators';
 import { DialCodePicker } from '../widgets/DialCodePicker';
 import { FitText } from '../widgets/FitText';
 import { ListHeader, LiveListArea, SwipeDeleteRow } from '../widgets/greetings/ContactListParts';
+import { SubmitButton, useAutoFocus } from '../widgets/greetings/DiscoverySheets';
 import '../widgets/greetings/contactLists.css';
 import '../widgets/greetings/discovery.css';
 
@@ -27,15 +28,6 @@ export function isStorableContact(contact: string): boolean {
   return contact !== '.' && contact !== '..' && !/^__.*__$/.test(contact);
 }
 
-function useFocusFirst() {
-  const ref = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    const timer = setTimeout(() => ref.current?.focus(), 350);
-    return () => clearTimeout(timer);
-  }, []);
-  return ref;
-}
-
 /** The name field, a contact field, and Submit, enabled only while both are valid. */
 function WatchSheet({
   contactLabel,
@@ -49,7 +41,7 @@ function WatchSheet({
   const [name, setName] = useState('');
   const [nameValid, setNameValid] = useState(false);
   const [contactValid, setContactValid] = useState(false);
-  const nameInput = useFocusFirst();
+  const nameInput = useAutoFocus();
   const enabled = nameValid && contactValid;
   const submit = () => {
     if (enabled) onSubmit(name);
@@ -69,14 +61,7 @@ function WatchSheet({
       />
       <div className="discovery-sheet__title">{contactLabel}</div>
       {contactField(setContactValid, submit)}
-      <button
-        type="button"
-        className={`discovery-sheet__submit${enabled ? '' : ' discovery-sheet__submit--disabled'}`}
-        aria-disabled={!enabled}
-        onClick={submit}
-      >
-        Submit
-      </button>
+      <SubmitButton enabled={enabled} onSubmit={submit} />
       <div className="discovery-sheet__keyboard-space" />
     </div>
   );

@@ -27,7 +27,8 @@ export type DiscoveryResult = [true, UserContact, SpecialCard | null];
 
 type Close = (result?: DiscoveryResult) => void;
 
-function SubmitButton({ enabled, onSubmit }: { enabled: boolean; onSubmit: () => void }) {
+/** The sheets' Submit button: it does nothing while disabled. */
+export function SubmitButton({ enabled, onSubmit }: { enabled: boolean; onSubmit: () => void }) {
   return (
     <button
       type="button"
@@ -99,7 +100,8 @@ function DiscoverySheet({
   );
 }
 
-function useAutoFocus() {
+/** Focuses the input once the sheet has slid in. */
+export function useAutoFocus() {
   const ref = useRef<HTMLInputElement>(null);
   useEffect(() => {
     const timer = setTimeout(() => ref.current?.focus(), 350);
