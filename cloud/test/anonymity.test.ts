@@ -221,6 +221,12 @@ describe('what is stored about a sender', () => {
     expect(index.map((entry) => entry.data.chatId)).toEqual([secret]);
     // And the block still holds for the sender, who knows whom they blocked.
     expect(await outcome(greet(sender, rita, 1))).toMatch(/^permission-denied\/blocked_user/);
+    // Should the sender delete the account, Rita sees them leave the chats they were kept out of, as anyone would.
+    await sender.call('deleteUser', null);
+    for (const entry of (await getDocs(collection(rita.db, `chat_uid_map/${rita.userId}/ids`))).docs) {
+      const chat = (await getDoc(doc(rita.db, `chats/${entry.data().chatId}`))).data()!;
+      expect(JSON.stringify(chat)).not.toContain(sender.name);
+    }
   });
 });
 
