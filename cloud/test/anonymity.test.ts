@@ -197,12 +197,10 @@ describe('what is stored about a sender', () => {
         const chat = cloud.store.get(`chats/${entry.data().chatId}`)!.data;
         return (chat.membersData as DocData[]).some((m) => m.name === c.name);
       });
-      for (const entry of mine)
-        hide(
-          entry.id,
-          entry.data().chatId,
-          ...(cloud.store.get(`chats/${entry.data().chatId}`)!.data.members as string[]),
-        );
+      for (const entry of mine) {
+        const chatId = entry.data().chatId as string;
+        hide(entry.id, chatId, ...(cloud.store.get(`chats/${chatId}`)!.data.members as string[]));
+      }
       return { answers, chats: mine.length };
     });
     await cloud.settled();

@@ -1,9 +1,8 @@
 import { z } from 'zod';
 import { defineFunction } from '../callable';
-import { privatePaths } from '../domain/chats';
-import { countryOf, watchContact } from '../domain/contacts';
 import type { DocData } from '../../shared/values';
-import { ANONYMOUS } from '../domain/chats';
+import { ANONYMOUS, privatePaths } from '../domain/chats';
+import { countryOf, watchContact } from '../domain/contacts';
 import {
   DELETED_USER_NAME,
   asDeletedMember,
