@@ -11,6 +11,7 @@ import {
   getMessaging,
   getToken,
   onMessage,
+  onSnapshot,
   serverTimestamp,
 } from '../src/client/index';
 import type { DocData } from '../src/shared/values';
@@ -118,6 +119,24 @@ function say(cloud: RunningCloud, p: Person, chatId: string, memberId: string): 
   });
 }
 
+/** The first thing a live subscription to a document answers: a snapshot or a refusal. */
+function firstAnswer(p: Person, path: string): Promise<string> {
+  return new Promise((resolve) => {
+    let stop = () => {};
+    const finish = (answer: string) => {
+      clearTimeout(timer);
+      stop();
+      resolve(answer);
+    };
+    const timer = setTimeout(() => finish('no answer'), 3000);
+    stop = onSnapshot(
+      doc(p.db, path),
+      () => finish('a snapshot'),
+      (error) => finish(`${error.code}: ${error.message}`),
+    );
+  });
+}
+
 const token = (p: Person | null) => (p ? p.app.session!.token : undefined);
 
 describe('what is stored about a sender', () => {
@@ -174,6 +193,14 @@ describe('what is stored about a sender', () => {
         return answers;
       });
     }
+    // Live, as Rita: each subscription ends in the same refusal.
+    await sameForAll(people, async (c) => {
+      const answers: string[] = [];
+      for (const path of paths(c)) {
+        answers.push(await firstAnswer(rita, path));
+      }
+      return answers;
+    });
   });
 
   it('accepts the greetings, messages and game steps of the one blocked by a hidden sender, and delivers none', async () => {
