@@ -298,8 +298,11 @@ export class SqliteStore implements Store {
           clauses.push(direction === 'asc' ? `(${expr} IS NOT NULL OR id > ?)` : `(${expr} IS NULL AND id < ?)`);
           params.push(spec.startAfter.id);
         } else {
-          clauses.push(`(${expr} ${cmp} ${operand.sql} OR (${expr} = ${operand.sql} AND id ${cmp} ?))`);
-          params.push(operand.param, operand.param, spec.startAfter.id);
+          // The redundant first bound lets SQLite seek the index to the cursor instead of walking to it.
+          clauses.push(
+            `${expr} ${cmp}= ${operand.sql} AND (${expr} ${cmp} ${operand.sql} OR (${expr} = ${operand.sql} AND id ${cmp} ?))`,
+          );
+          params.push(operand.param, operand.param, operand.param, spec.startAfter.id);
         }
       }
     } else if (spec.startAfter) {
