@@ -5,6 +5,7 @@
 import { commandLineDataDir, DataFolderError } from './dataFolder';
 import { describe } from './errors';
 import { startCloud } from './index';
+import { stopOnSignals } from './signals';
 
 const port = process.env.PORT ? Number(process.env.PORT) : 8080;
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -30,12 +31,4 @@ const cloud = await startCloud({
 // A promise some code forgot to handle is logged; it does not end the process for everyone.
 process.on('unhandledRejection', (reason) => console.error(`unhandled rejection: ${describe(reason)}`));
 console.log(`Velmora is running at ${cloud.url}`);
-
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    void cloud.close().then(() => process.exit(0));
-  });
-}
+stopOnSignals(cloud);
