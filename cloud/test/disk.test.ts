@@ -38,6 +38,7 @@ describe('a full disk', () => {
     await expect(upload).rejects.toMatchObject({ code: 'resource-exhausted', message: 'the cloud is out of storage' });
     expect(cloud.logs.filter((line) => line.includes('out of storage'))).toHaveLength(1);
     expect(cloud.logs.filter((line) => line.includes('failed'))).toEqual([]);
+    expect(fs.readdirSync(`${cloud.dataDir}/storage`)).toEqual([]); // no half-written file left
     // Once there is room again, the same upload goes through.
     await uploadBytes(picture, new Uint8Array([1, 2, 3]), { contentType: 'image/png' });
   });

@@ -9,6 +9,7 @@ import {
   openSync,
   readdirSync,
   renameSync,
+  rmSync,
   statSync,
   writeSync,
 } from 'node:fs';
@@ -127,9 +128,12 @@ export function writeDurably(file: string, body: Uint8Array): void {
   try {
     for (let done = 0; done < body.length;) done += writeSync(fd, body, done, body.length - done);
     fsyncSync(fd);
-  } finally {
+  } catch (error) {
     closeSync(fd);
+    rmSync(temp, { force: true });
+    throw error;
   }
+  closeSync(fd);
   renameSync(temp, file);
   syncFolder(dirname(file));
 }
