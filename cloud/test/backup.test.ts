@@ -1,13 +1,14 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '../src/client/index';
 import { backup } from '../src/server/backup';
 import { device, runScript, signIn, startTestCloud, tempDir, until } from './helpers';
 
-const command = (args: string[], dataDir: string) =>
-  runScript('src/server/backupCommand.ts', args, { VELMORA_DATA_DIR: dataDir });
+const command = (args: string[], dataDir: string, cwd = tmpdir()) =>
+  runScript('src/server/backupCommand.ts', args, { VELMORA_DATA_DIR: dataDir, INIT_CWD: cwd });
 
 /** About 1 KB a document, written straight into the table. */
 function fillRaw(db: Database.Database, documents: number): void {
@@ -46,9 +47,11 @@ describe('back-up', () => {
       }
     })();
     await until(() => acknowledged >= 10);
-    const target = join(tempDir(), 'backup');
+    const parent = tempDir();
+    const target = join(parent, 'backup');
     const started = acknowledged;
-    const run = command(['backup', target], cloud.dataDir);
+    // The folder is named relative to where npm was run.
+    const run = command(['backup', 'backup'], cloud.dataDir, parent);
     const code = await run.exited;
     const during = acknowledged - started;
     writing = false;

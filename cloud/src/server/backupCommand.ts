@@ -1,9 +1,10 @@
 // The back-up commands: `backup <folder>` copies the data folder (VELMORA_DATA_DIR, default <repo>/.data) into a new
 // folder while the cloud may run; `restore <back-up folder>` checks a back-up and puts it into the data folder.
 import { backup, restore, type CopySummary } from './backup';
-import { commandLineDataDir, DataFolderError } from './dataFolder';
+import { commandLineDataDir, commandLinePath, DataFolderError } from './dataFolder';
 
-const [command, folder] = process.argv.slice(2);
+const [command, named] = process.argv.slice(2);
+const folder = named ? commandLinePath(named) : undefined;
 const dataDir = commandLineDataDir();
 
 function summary(result: CopySummary): string {

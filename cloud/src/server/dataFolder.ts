@@ -13,7 +13,7 @@ import {
   statSync,
   writeSync,
 } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const DB_FILE = 'velmora.db';
@@ -34,10 +34,15 @@ export class DataFolderError extends Error {
   }
 }
 
+/** A folder named on the command line, relative to where npm was run (npm -w runs scripts in the workspace). */
+export function commandLinePath(path: string): string {
+  return resolve(process.env.INIT_CWD ?? process.cwd(), path);
+}
+
 /** The data folder the command line uses: VELMORA_DATA_DIR, else `.data` in the repository. */
 export function commandLineDataDir(): string {
   const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-  return process.env.VELMORA_DATA_DIR || join(repoRoot, '.data');
+  return commandLinePath(process.env.VELMORA_DATA_DIR || join(repoRoot, '.data'));
 }
 
 /** What is wrong with a database file, or null when it is sound ("quick" checks structure only). */
