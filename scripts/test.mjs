@@ -56,6 +56,11 @@ function count(file, ok, read) {
 
 check('typecheck', 'npm', ['run', 'typecheck']);
 check('lint', 'npm', ['run', 'lint']);
+if (!process.env.VELMORA_TEST_DATABASE_URL) {
+  console.log(
+    '\nPostgreSQL runs skipped: VELMORA_TEST_DATABASE_URL is not set (.ci/run starts a PostgreSQL of its own)',
+  );
+}
 vitest('cloud');
 vitest('app');
 playwright();

@@ -1,6 +1,8 @@
 // Declared indexes: every query that filters or orders is served by one of these, or refused. Indexes are made
 // at start from this list; no query makes one. Each area adds its rows in its own list, joined below.
 import { fieldPath } from '../shared/values';
+import { HttpsError } from './errors';
+import type { QuerySpec } from './store/types';
 
 export interface IndexSpec {
   /** A collection path pattern, such as "chats/{chatId}/messages". */
@@ -73,4 +75,28 @@ export function describeIndex(collection: string, equal: string[], order: string
   if (equal.length > 0) parts.push(`equal: [${equal.map((field) => `'${field}'`).join(', ')}]`);
   if (order) parts.push(`order: '${order}'`);
   return `{ ${parts.join(', ')} }`;
+}
+
+/** Refuses a query that filters or orders without a declared index to serve it. */
+export function checkIndexed(indexes: IndexKey[], spec: QuerySpec, collection: string): void {
+  const equal = [...new Set((spec.where ?? []).map((filter) => filter.field))].sort();
+  const order = spec.orderBy?.field ?? null;
+  if (equal.length === 0 && order === null) return;
+  const served = indexes.some(
+    (index) =>
+      index.order === order &&
+      index.equal.length === equal.length &&
+      index.equal.every((field, i) => field === equal[i]) &&
+      collectionMatches(index.pattern, collection),
+  );
+  if (served) return;
+  const pattern = collection
+    .split('/')
+    .map((segment, i) => (i % 2 === 1 ? '{id}' : segment))
+    .join('/');
+  throw new HttpsError(
+    'failed-precondition',
+    `no declared index serves this query; it needs ${describeIndex(pattern, equal, order)} in cloud/src/server/indexes.ts`,
+    { index: { collection: pattern, equal, order } },
+  );
 }

@@ -1,11 +1,11 @@
 // The document store on SQLite: one documents table, JSON data, indexes made per queried field.
 import Database from 'better-sqlite3';
-import { createHash, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { Timestamp } from '../../shared/timestamp';
 import { ValueError, collectionPath, documentPath, fieldPath, type DocData, type Value } from '../../shared/values';
-import { HttpsError } from '../errors';
-import { collectionMatches, declaredIndexes, describeIndex, indexKey, type IndexKey, type IndexSpec } from '../indexes';
-import { applySet, applyUpdate, fromStored, storedAt, storedDocument, toStored } from './encoding';
+import { checkIndexed, declaredIndexes, indexKey, type IndexKey, type IndexSpec } from '../indexes';
+import { applySet, fromStored, storedAt, storedDocument, toStored } from './encoding';
+import { indexName, kindOf, planWrites } from './plan';
 import type { Change, CommitOptions, CommitResult, QuerySpec, Store, StoredDoc, Write } from './types';
 
 interface Row {
@@ -47,14 +47,6 @@ function fieldExpr(names: string[]): string {
 
 function typeExpr(names: string[]): string {
   return `json_type(data, '${jsonPath(names)}')`;
-}
-
-// The kind of a collection: its path with each document id as "*" (chats/*/messages).
-function kindOf(collection: string): string {
-  return collection
-    .split('/')
-    .map((segment, i) => (i % 2 === 1 ? '*' : segment))
-    .join('/');
 }
 
 /** An SQL text literal. */
@@ -223,11 +215,7 @@ export class SqliteStore implements Store {
       this.indexes.push(key);
       const fields = [...key.equal, ...(key.order ? [key.order] : [])];
       const kind = kindOf(key.pattern.join('/'));
-      const hash = createHash('sha1')
-        .update(JSON.stringify([kind, fields]))
-        .digest('hex')
-        .slice(0, 16);
-      const name = `ix_field_${hash}`;
+      const name = indexName(kind, fields);
       const columns = fields.map((field) => fieldExpr(fieldPath(field)));
       // Partial: a write updates only the indexes of its own kind of collection.
       wanted.set(
@@ -240,30 +228,6 @@ export class SqliteStore implements Store {
       .all() as { name: string }[];
     for (const { name } of existing) if (!wanted.has(name)) this.db.exec(`DROP INDEX "${name}"`);
     for (const sql of wanted.values()) this.db.exec(sql);
-  }
-
-  /** Refuses a query that filters or orders without a declared index to serve it. */
-  private checkIndexed(spec: QuerySpec, collection: string): void {
-    const equal = [...new Set((spec.where ?? []).map((filter) => filter.field))].sort();
-    const order = spec.orderBy?.field ?? null;
-    if (equal.length === 0 && order === null) return;
-    const served = this.indexes.some(
-      (index) =>
-        index.order === order &&
-        index.equal.length === equal.length &&
-        index.equal.every((field, i) => field === equal[i]) &&
-        collectionMatches(index.pattern, collection),
-    );
-    if (served) return;
-    const pattern = collection
-      .split('/')
-      .map((segment, i) => (i % 2 === 1 ? '{id}' : segment))
-      .join('/');
-    throw new HttpsError(
-      'failed-precondition',
-      `no declared index serves this query; it needs ${describeIndex(pattern, equal, order)} in cloud/src/server/indexes.ts`,
-      { index: { collection: pattern, equal, order } },
-    );
   }
 
   query(spec: QuerySpec): StoredDoc[] {
@@ -285,7 +249,7 @@ export class SqliteStore implements Store {
 
   private buildQuery(spec: QuerySpec, counting = false): { sql: string; params: unknown[] } {
     const collection = collectionPath(spec.collection);
-    this.checkIndexed(spec, collection);
+    checkIndexed(this.indexes, spec, collection);
     const clauses = ['parent = ?'];
     const params: unknown[] = [collection];
     // The kind as a literal lets SQLite use the partial indexes of that kind.
@@ -438,69 +402,9 @@ export class SqliteStore implements Store {
       if (seen) return { changes: [], commitTime: now, duplicate: true };
     }
     options.verify?.();
-    // Documents as this commit leaves them, so later writes in it see earlier ones.
-    const current = new Map<string, StoredDoc | null>();
-    const first = new Map<string, StoredDoc | null>();
-    const read = (path: string): StoredDoc | null => {
-      if (current.has(path)) return current.get(path)!;
-      const doc = this.get(path);
-      first.set(path, doc);
-      current.set(path, doc);
-      return doc;
-    };
     const version = this.version + 1;
-    for (const write of writes) {
-      const path = documentPath(write.path);
-      const before = read(path);
-      let data: DocData | null;
-      switch (write.op) {
-        case 'set':
-          data = applySet(before?.data ?? null, write.data, write.merge === true, now);
-          break;
-        case 'create':
-          if (before) throw new HttpsError('already-exists', `document already exists: ${path}`);
-          data = applySet(null, write.data, false, now);
-          break;
-        case 'update':
-          if (!before) {
-            // The rules speak first, so a caller without access learns nothing about existence.
-            const slash = path.lastIndexOf('/');
-            const { parent, id } = { parent: path.slice(0, slash), id: path.slice(slash + 1) };
-            const data = applyUpdate({}, write.data, now);
-            const after = { path, parent, id, data, version, createTime: now, updateTime: now };
-            options.check?.({ path, parent, id, before: null, after }, write);
-            throw new HttpsError('not-found', `no document to update: ${path}`);
-          }
-          data = applyUpdate(before.data, write.data, now);
-          break;
-        case 'delete':
-          data = null;
-          break;
-        default:
-          throw new ValueError('unknown write');
-      }
-      const slash = path.lastIndexOf('/');
-      const parent = path.slice(0, slash);
-      const id = path.slice(slash + 1);
-      const after: StoredDoc | null = data
-        ? {
-            path,
-            parent,
-            id,
-            data,
-            version,
-            createTime: before?.createTime ?? now,
-            updateTime: now,
-          }
-        : null;
-      options.check?.({ path, parent, id, before, after }, write);
-      current.set(path, after);
-    }
-    const changes: Change[] = [];
-    for (const [path, after] of current) {
-      const before = first.get(path) ?? null;
-      if (!before && !after) continue;
-      const slash = path.lastIndexOf('/');
+    const changes = planWrites(writes, (path) => this.get(path), now, version, options.check);
+    for (const { path, after } of changes) {
       if (after) {
         const json = storedDocument(after.data, path);
         this.statement(
@@ -512,7 +416,6 @@ export class SqliteStore implements Store {
       } else {
         this.statement('DELETE FROM documents WHERE path = ?').run(path);
       }
-      changes.push({ path, parent: path.slice(0, slash), id: path.slice(slash + 1), before, after });
     }
     if (options.commitId !== undefined) {
       this.statement('INSERT INTO applied_commits (id, at) VALUES (?, ?)').run(options.commitId, Date.now());

@@ -1,0 +1,483 @@
+// The document store on PostgreSQL: one documents table, JSONB data, the declared indexes as expression indexes.
+// Commits from every process that shares the database take one lock in turn, so they apply in one order and a
+// commit whose reads changed meanwhile is refused, as on SQLite.
+import pg from 'pg';
+import { Timestamp } from '../../shared/timestamp';
+import { ValueError, collectionPath, documentPath, fieldPath, type DocData, type Value } from '../../shared/values';
+import { checkIndexed, declaredIndexes, indexKey, type IndexKey, type IndexSpec } from '../indexes';
+import { fromStored, storedDocument, toStored } from './encoding';
+import { indexName, kindOf, planWrites } from './plan';
+import { randomId } from './sqlite';
+import type { Change, CommitResult, QuerySpec, StoredDoc, Write } from './types';
+
+interface Row {
+  path: string;
+  parent: string;
+  id: string;
+  data: unknown;
+  version: number;
+  create_time: number;
+  update_time: number;
+}
+
+/** Reads inside a commit, seeing what it is about to change as it stands under the commit lock. */
+export interface CommitReader {
+  get(path: string): Promise<StoredDoc | null>;
+  query(spec: QuerySpec): Promise<StoredDoc[]>;
+}
+
+export interface AsyncCommitOptions {
+  /** A client's id for this commit: a commit already applied under the same id is not applied again. */
+  commitId?: string;
+  /** Runs under the commit lock before anything is written; throwing aborts the commit. */
+  verify?: (read: CommitReader) => void | Promise<void>;
+  /** Runs for every change under the commit lock; throwing aborts the commit (used by the access rules). */
+  check?: (change: Change, write: Write) => void | Promise<void>;
+}
+
+export interface PgStoreOptions {
+  indexes?: IndexSpec[];
+  /** How long a commit id is remembered (default a day). */
+  commitIdTtlMs?: number;
+  /** How often expired commit ids are deleted (default a minute). */
+  pruneEveryMs?: number;
+  /** Connections kept open at most (default 10). */
+  poolSize?: number;
+}
+
+const MAX_LIMIT = 10_000;
+const MAX_BATCH = 256;
+/** The advisory lock every commit holds: one commit order for all processes. */
+const COMMIT_LOCK = 0x76656c6d;
+/** The advisory lock of schema changes at start. */
+const SCHEMA_LOCK = 0x76656c6e;
+
+function micros(ts: Timestamp): number {
+  return ts.seconds * 1_000_000 + Math.floor(ts.nanoseconds / 1000);
+}
+
+function fromMicros(us: number): Timestamp {
+  const seconds = Math.floor(us / 1_000_000);
+  return new Timestamp(seconds, (us - seconds * 1_000_000) * 1000);
+}
+
+function literal(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+/** The JSONB value at a checked field path (its names contain no quotes). */
+function fieldExpr(names: string[]): string {
+  return `(data${names.map((name) => ` -> ${literal(name)}`).join('')})`;
+}
+
+/**
+ * The sort key of a JSONB value in three parts, ordered as on SQLite: null, then numbers and booleans (as 0 and
+ * 1) by value, then texts, maps and lists by their text in byte order.
+ */
+function orderExprs(x: string): [string, string, string] {
+  return [
+    `(CASE jsonb_typeof(${x}) WHEN 'null' THEN 0 WHEN 'number' THEN 1 WHEN 'boolean' THEN 1 ELSE 2 END)`,
+    `(CASE jsonb_typeof(${x}) WHEN 'number' THEN (${x})::numeric WHEN 'boolean' THEN (CASE WHEN (${x})::boolean THEN 1 ELSE 0 END) ELSE 0 END)`,
+    `((CASE jsonb_typeof(${x}) WHEN 'string' THEN (${x}) #>> '{}' WHEN 'object' THEN (${x})::text WHEN 'array' THEN (${x})::text ELSE '' END) COLLATE "C")`,
+  ];
+}
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS documents (
+    path TEXT COLLATE "C" PRIMARY KEY,
+    parent TEXT COLLATE "C" NOT NULL,
+    id TEXT COLLATE "C" NOT NULL,
+    data JSONB NOT NULL,
+    version BIGINT NOT NULL,
+    create_time BIGINT NOT NULL,
+    update_time BIGINT NOT NULL,
+    kind TEXT COLLATE "C" NOT NULL
+  );
+  CREATE UNIQUE INDEX IF NOT EXISTS documents_parent_id ON documents(parent, id);
+  CREATE TABLE IF NOT EXISTS applied_commits (id TEXT PRIMARY KEY, at BIGINT NOT NULL);
+  CREATE INDEX IF NOT EXISTS applied_commits_at ON applied_commits(at);
+  CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE IF NOT EXISTS commit_clock (
+    one BOOLEAN PRIMARY KEY DEFAULT true CHECK (one),
+    version BIGINT NOT NULL,
+    micros BIGINT NOT NULL
+  );
+  INSERT INTO commit_clock (one, version, micros) VALUES (true, 0, 0) ON CONFLICT DO NOTHING;
+`;
+
+interface QueuedCommit {
+  writes: Write[];
+  options: AsyncCommitOptions;
+  /** Told to no listener (seeding, benchmarks). */
+  quiet?: boolean;
+  resolve(result: CommitResult): void;
+  reject(error: unknown): void;
+}
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+/** int8 as a number: versions and microseconds stay well below 2^53. */
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === 20 ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+export class PgStore {
+  /** Transactions committed (each one durable). */
+  readonly stats = { transactions: 0 };
+  readonly pool: pg.Pool;
+  private queue: QueuedCommit[] = [];
+  private running = false;
+  private listeners = new Set<(changes: Change[]) => void>();
+  private indexes: IndexKey[] = [];
+  private lastPrune = 0;
+  private readonly commitIdTtlMs: number;
+  private readonly pruneEveryMs: number;
+
+  private constructor(url: string, options: PgStoreOptions) {
+    this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+    // A commit is acknowledged once it is on disk (whatever the server's default).
+    this.pool.on('connect', (client) => void client.query('SET synchronous_commit = on').catch(() => {}));
+    this.pool.on('error', (error) => console.error('database connection failed', error));
+    this.commitIdTtlMs = options.commitIdTtlMs ?? 86_400_000;
+    this.pruneEveryMs = options.pruneEveryMs ?? 60_000;
+  }
+
+  static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
+    const store = new PgStore(url, options);
+    try {
+      await store.transaction(async (client) => {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+        await client.query(SCHEMA);
+        await store.declareIndexes(client, options.indexes ?? declaredIndexes);
+      });
+    } catch (error) {
+      await store.pool.end();
+      throw error;
+    }
+    return store;
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** Makes the declared indexes and drops indexes no longer declared. */
+  private async declareIndexes(client: pg.PoolClient, specs: IndexSpec[]): Promise<void> {
+    const wanted = new Map<string, string>();
+    for (const spec of specs) {
+      const key = indexKey(spec);
+      this.indexes.push(key);
+      const fields = [...key.equal, ...(key.order ? [key.order] : [])];
+      const kind = kindOf(key.pattern.join('/'));
+      const columns = key.equal.map((field) => fieldExpr(fieldPath(field)));
+      if (key.order) columns.push(...orderExprs(fieldExpr(fieldPath(key.order))));
+      const name = indexName(kind, fields);
+      wanted.set(
+        name,
+        `CREATE INDEX IF NOT EXISTS "${name}" ON documents(parent, ${columns.join(', ')}, id) WHERE kind = ${literal(kind)}`,
+      );
+    }
+    const existing = await client.query<{ indexname: string }>(
+      "SELECT indexname FROM pg_indexes WHERE tablename = 'documents' AND indexname LIKE 'ix_field_%'",
+    );
+    for (const { indexname } of existing.rows) {
+      if (!wanted.has(indexname)) await client.query(`DROP INDEX "${indexname}"`);
+    }
+    for (const sql of wanted.values()) await client.query(sql);
+  }
+
+  newId(): string {
+    return randomId();
+  }
+
+  async getMeta(key: string): Promise<string | null> {
+    const { rows } = await this.pool.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key]);
+    return rows[0]?.value ?? null;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      [key, value],
+    );
+  }
+
+  private toDoc(row: Row): StoredDoc {
+    return {
+      path: row.path,
+      parent: row.parent,
+      id: row.id,
+      data: fromStored(row.data) as DocData,
+      version: row.version,
+      createTime: fromMicros(row.create_time),
+      updateTime: fromMicros(row.update_time),
+    };
+  }
+
+  private async getWith(db: Queryable, path: string): Promise<StoredDoc | null> {
+    const { rows } = await db.query<Row>('SELECT * FROM documents WHERE path = $1', [documentPath(path)]);
+    return rows[0] ? this.toDoc(rows[0]) : null;
+  }
+
+  get(path: string): Promise<StoredDoc | null> {
+    return this.getWith(this.pool, path);
+  }
+
+  private async queryWith(db: Queryable, spec: QuerySpec): Promise<StoredDoc[]> {
+    const { text, values } = this.buildQuery(spec);
+    const { rows } = await db.query<Row>(text, values);
+    return rows.map((row) => this.toDoc(row));
+  }
+
+  query(spec: QuerySpec): Promise<StoredDoc[]> {
+    return this.queryWith(this.pool, spec);
+  }
+
+  async count(spec: QuerySpec): Promise<number> {
+    const { text, values } = this.buildQuery(spec, true);
+    const { rows } = await this.pool.query<{ n: number }>(text, values);
+    return rows[0].n;
+  }
+
+  /** The plan PostgreSQL chooses (to check that an index serves a query). */
+  async explain(spec: QuerySpec, counting = false): Promise<string> {
+    const { text, values } = this.buildQuery(spec, counting);
+    const client = await this.pool.connect();
+    try {
+      // Tables this small would be read whole; what matters is that an index can serve the query.
+      await client.query('SET enable_seqscan = off');
+      const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, values);
+      return rows.map((row) => row['QUERY PLAN']).join('\n');
+    } finally {
+      await client.query('RESET enable_seqscan').catch(() => {});
+      client.release();
+    }
+  }
+
+  private buildQuery(spec: QuerySpec, counting = false): { text: string; values: unknown[] } {
+    const collection = collectionPath(spec.collection);
+    checkIndexed(this.indexes, spec, collection);
+    const values: unknown[] = [collection];
+    const param = (value: unknown): string => {
+      values.push(value);
+      return `$${values.length}`;
+    };
+    const jsonParam = (value: Value): string => `${param(JSON.stringify(toStored(value)))}::jsonb`;
+    const clauses = ['parent = $1'];
+    // The kind as a literal lets PostgreSQL use the partial indexes of that kind.
+    if (spec.where?.length || spec.orderBy) clauses.push(`kind = ${literal(kindOf(collection))}`);
+    for (const filter of spec.where ?? []) {
+      clauses.push(`${fieldExpr(fieldPath(filter.field))} = ${jsonParam(filter.value)}`);
+    }
+    const direction = spec.orderBy?.direction ?? 'asc';
+    if (direction !== 'asc' && direction !== 'desc') throw new ValueError('orderBy direction must be "asc" or "desc"');
+    const dir = direction === 'asc' ? 'ASC' : 'DESC';
+    const cmp = direction === 'asc' ? '>' : '<';
+    let order = 'id ASC';
+    if (spec.orderBy) {
+      const expr = fieldExpr(fieldPath(spec.orderBy.field));
+      const keys = orderExprs(expr);
+      clauses.push(`${expr} IS NOT NULL`);
+      order = [...keys, 'id'].map((key) => `${key} ${dir}`).join(', ');
+      if (spec.startAfter) {
+        if (spec.startAfter.value === undefined) throw new ValueError('startAfter needs the ordering value');
+        const cursor = orderExprs(jsonParam(spec.startAfter.value));
+        clauses.push(`(${keys.join(', ')}, id) ${cmp} (${cursor.join(', ')}, ${param(spec.startAfter.id)})`);
+      }
+    } else if (spec.startAfter) {
+      clauses.push(`id > ${param(spec.startAfter.id)}`);
+    }
+    let text = `SELECT ${counting ? 'id' : '*'} FROM documents WHERE ${clauses.join(' AND ')} ORDER BY ${order}`;
+    if (spec.limit !== undefined) {
+      if (!Number.isInteger(spec.limit) || spec.limit < 1 || spec.limit > MAX_LIMIT) {
+        throw new ValueError(`limit must be a whole number from 1 to ${MAX_LIMIT}`);
+      }
+      text += ` LIMIT ${spec.limit}`;
+    }
+    if (counting) text = `SELECT count(*)::int AS n FROM (${text}) AS matched`;
+    return { text, values };
+  }
+
+  /** Commits in a transaction of its own (durable when it answers). */
+  commit(writes: Write[], options: AsyncCommitOptions = {}): Promise<CommitResult> {
+    return this.commitQueued(writes, options);
+  }
+
+  /**
+   * Commits together with the commits that queued while the previous group was being written: one transaction
+   * and one sync to disk for all of them, each in a savepoint of its own so that one failing leaves the others.
+   */
+  commitQueued(writes: Write[], options: AsyncCommitOptions = {}): Promise<CommitResult> {
+    return this.enqueue(writes, options, false);
+  }
+
+  private enqueue(writes: Write[], options: AsyncCommitOptions, quiet: boolean): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, options, quiet, resolve, reject });
+      if (!this.running) {
+        this.running = true;
+        setImmediate(() => void this.runQueue());
+      }
+    });
+  }
+
+  private async runQueue(): Promise<void> {
+    while (this.queue.length > 0) {
+      const batch = this.queue.splice(0, MAX_BATCH);
+      const outcomes: ({ result: CommitResult } | { error: unknown })[] = [];
+      try {
+        await this.transaction(async (client) => {
+          await client.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK]);
+          const clock = await client.query<{ version: number; micros: number }>(
+            'SELECT version, micros FROM commit_clock',
+          );
+          let { version, micros: lastMicros } = clock.rows[0];
+          for (const item of batch) {
+            await client.query('SAVEPOINT one');
+            try {
+              const nowUs = Math.max(Date.now() * 1000, lastMicros + 1);
+              const result = await this.apply(client, item, nowUs, version + 1);
+              await client.query('RELEASE SAVEPOINT one');
+              lastMicros = nowUs;
+              if (result.changes.length > 0) version += 1;
+              outcomes.push({ result });
+            } catch (error) {
+              await client.query('ROLLBACK TO SAVEPOINT one');
+              outcomes.push({ error });
+            }
+          }
+          await client.query('UPDATE commit_clock SET version = $1, micros = $2', [version, lastMicros]);
+        });
+        this.stats.transactions += 1;
+      } catch (error) {
+        for (const item of batch) item.reject(error);
+        continue;
+      }
+      void this.pruneCommitIds();
+      batch.forEach((item, i) => {
+        const outcome = outcomes[i];
+        if ('error' in outcome) return item.reject(outcome.error);
+        if (!item.quiet) this.notify(outcome.result);
+        item.resolve(outcome.result);
+      });
+    }
+    this.running = false;
+  }
+
+  private async apply(
+    client: pg.PoolClient,
+    { writes, options }: QueuedCommit,
+    nowUs: number,
+    version: number,
+  ): Promise<CommitResult> {
+    const now = fromMicros(nowUs);
+    if (options.commitId !== undefined) {
+      const seen = await client.query('SELECT 1 FROM applied_commits WHERE id = $1', [options.commitId]);
+      if (seen.rowCount) return { changes: [], commitTime: now, duplicate: true };
+    }
+    await options.verify?.({
+      get: (path) => this.getWith(client, path),
+      query: (spec) => this.queryWith(client, spec),
+    });
+    const paths = [...new Set(writes.map((write) => documentPath(write.path)))];
+    const { rows } = await client.query<Row>('SELECT * FROM documents WHERE path = ANY($1)', [paths]);
+    const stored = new Map(rows.map((row) => [row.path, this.toDoc(row)]));
+    // The checks run after the plan, in the order it made them; a check's refusal comes before the plan's own.
+    const checks: [Change, Write][] = [];
+    let planned: Change[] | null = null;
+    let failure: unknown = null;
+    try {
+      planned = planWrites(
+        writes,
+        (path) => stored.get(path) ?? null,
+        now,
+        version,
+        (change, write) => {
+          checks.push([change, write]);
+        },
+      );
+    } catch (error) {
+      failure = error;
+    }
+    if (options.check) for (const [change, write] of checks) await options.check(change, write);
+    if (!planned) throw failure;
+    const changes = planned;
+    const upserts = changes.filter((change) => change.after);
+    const deletes = changes.filter((change) => !change.after).map((change) => change.path);
+    if (upserts.length > 0) {
+      await client.query(
+        `INSERT INTO documents (path, parent, id, data, version, create_time, update_time, kind)
+           SELECT w.path, w.parent, w.id, w.data::jsonb, $1, w.create_time, $2, w.kind
+             FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[], $8::text[])
+               AS w(path, parent, id, data, create_time, kind)
+           ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
+             update_time = excluded.update_time`,
+        [
+          version,
+          nowUs,
+          upserts.map((c) => c.path),
+          upserts.map((c) => c.parent),
+          upserts.map((c) => c.id),
+          upserts.map((c) => storedDocument(c.after!.data, c.path)),
+          upserts.map((c) => micros(c.after!.createTime)),
+          upserts.map((c) => kindOf(c.parent)),
+        ],
+      );
+    }
+    if (deletes.length > 0) await client.query('DELETE FROM documents WHERE path = ANY($1)', [deletes]);
+    if (options.commitId !== undefined) {
+      await client.query('INSERT INTO applied_commits (id, at) VALUES ($1, $2)', [options.commitId, Date.now()]);
+    }
+    return { changes, commitTime: now, duplicate: false };
+  }
+
+  private notify(result: CommitResult): void {
+    if (result.changes.length === 0) return;
+    for (const listener of this.listeners) {
+      try {
+        listener(result.changes);
+      } catch (error) {
+        console.error('commit listener failed', error);
+      }
+    }
+  }
+
+  /** Forgets commit ids older than their time to live (at most once per interval). */
+  private async pruneCommitIds(now = Date.now()): Promise<void> {
+    if (now - this.lastPrune < this.pruneEveryMs) return;
+    this.lastPrune = now;
+    await this.pool.query('DELETE FROM applied_commits WHERE at < $1', [now - this.commitIdTtlMs]).catch(() => {});
+  }
+
+  /** Writes many documents in one transaction, without listeners or checks (seeding, benchmarks). */
+  async bulkSet(docs: { path: string; data: DocData }[]): Promise<void> {
+    await this.enqueue(
+      docs.map((doc): Write => ({ op: 'set', path: doc.path, data: doc.data })),
+      {},
+      true,
+    );
+  }
+
+  onCommit(listener: (changes: Change[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    this.listeners.clear();
+    while (this.running) await new Promise((resolve) => setTimeout(resolve, 5));
+    await this.pool.end();
+  }
+}

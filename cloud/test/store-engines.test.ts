@@ -1,0 +1,186 @@
+import { describe, expect, it } from 'vitest';
+import { Timestamp, type DocData, type IndexSpec } from '../src/server/index';
+import { declaredIndexes } from '../src/server/indexes';
+import { ConflictError } from '../src/server/store/transaction';
+import type { QuerySpec } from '../src/server/store/types';
+import { engines, freshDatabase, openPostgres, postgresUrl } from './engines';
+
+const C = 'items';
+const people: Record<string, DocData> = {
+  a: { name: 'Ann', age: 30, active: true, city: { name: 'Oslo', zip: '0150' }, tag: null },
+  b: { name: 'Bob', age: 25, active: false, city: { name: 'Rome', zip: '00100' } },
+  c: { name: 'Cid', age: 30, active: true, city: { name: 'Oslo', zip: '0151' }, tag: 'x' },
+  d: { name: 'Dee', age: 30.5, active: true, city: { name: 'Lima', zip: '15001' } },
+  e: { name: 'Eve', age: '30', active: 'true', city: 'Oslo' },
+  f: { name: 'Fay', age: 41, active: true, city: { name: 'Rome', zip: '00118' }, tag: 'x' },
+  g: { name: 'Gus', active: true, city: { name: 'Oslo', zip: '0152' }, age: null },
+  h: { name: 'Hal', age: 2, at: new Timestamp(-86_400, 5) },
+  i: { name: 'Ida', age: false, at: new Timestamp(1_700_000_000, 0) },
+};
+const indexes: IndexSpec[] = [
+  ...['name', 'age', 'active', 'tag', 'city', 'city.name'].map((field) => ({ collection: C, equal: [field] })),
+  { collection: C, equal: ['active'], order: 'age' },
+  ...['age', 'at', 'city.zip'].map((order) => ({ collection: C, order })),
+];
+
+const q = (spec: Omit<QuerySpec, 'collection'>): QuerySpec => ({ collection: C, ...spec });
+const ids = (docs: { id: string }[]) => docs.map((doc) => doc.id);
+
+describe.each(engines)('the store on $name', (engine) => {
+  async function filled() {
+    const store = await engine.open({ indexes });
+    await store.bulkSet(Object.entries(people).map(([id, data]) => ({ path: `${C}/${id}`, data })));
+    return store;
+  }
+
+  it('answers queries alike: filters by kind of value, orderings across kinds, paging and counts', async () => {
+    const store = await filled();
+    const cases: [QuerySpec, string[]][] = [
+      [q({}), ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i']],
+      [q({ where: [{ field: 'age', value: 30 }] }), ['a', 'c']],
+      [q({ where: [{ field: 'age', value: '30' }] }), ['e']],
+      [q({ where: [{ field: 'age', value: null }] }), ['g']],
+      [q({ where: [{ field: 'age', value: false }] }), ['i']],
+      [q({ where: [{ field: 'active', value: true }] }), ['a', 'c', 'd', 'f', 'g']],
+      [q({ where: [{ field: 'tag', value: null }] }), ['a']],
+      [q({ where: [{ field: 'city.name', value: 'Oslo' }] }), ['a', 'c', 'g']],
+      [q({ where: [{ field: 'city', value: { name: 'Rome', zip: '00100' } }] }), ['b']],
+      [q({ orderBy: { field: 'age', direction: 'asc' } }), ['g', 'i', 'h', 'b', 'a', 'c', 'd', 'f', 'e']],
+      [q({ orderBy: { field: 'age', direction: 'desc' } }), ['e', 'f', 'd', 'c', 'a', 'b', 'h', 'i', 'g']],
+      [q({ orderBy: { field: 'at', direction: 'asc' } }), ['h', 'i']],
+      [q({ orderBy: { field: 'city.zip', direction: 'desc' }, limit: 2 }), ['d', 'g']],
+      [
+        q({ where: [{ field: 'active', value: true }], orderBy: { field: 'age', direction: 'desc' } }),
+        ['f', 'd', 'c', 'a', 'g'],
+      ],
+      [q({ orderBy: { field: 'age', direction: 'asc' }, startAfter: { id: 'a', value: 30 } }), ['c', 'd', 'f', 'e']],
+      [
+        q({ orderBy: { field: 'age', direction: 'desc' }, startAfter: { id: 'c', value: 30 }, limit: 3 }),
+        ['a', 'b', 'h'],
+      ],
+      [
+        q({ orderBy: { field: 'age', direction: 'asc' }, startAfter: { id: 'g', value: null } }),
+        ['i', 'h', 'b', 'a', 'c', 'd', 'f', 'e'],
+      ],
+      [q({ startAfter: { id: 'f' } }), ['g', 'h', 'i']],
+    ];
+    for (const [spec, expected] of cases) {
+      expect(ids(await store.query(spec)), JSON.stringify(spec)).toEqual(expected);
+      expect(await store.count(spec), JSON.stringify(spec)).toBe(expected.length);
+    }
+    const h = await store.get(`${C}/h`);
+    expect(h?.data.at).toEqual(new Timestamp(-86_400, 5));
+    await expect(store.query(q({ where: [{ field: 'zip', value: 1 }] }))).rejects.toThrow(/no declared index/);
+  });
+
+  it('groups commits that come together, each applying or failing alone, and applies a commit id once', async () => {
+    const store = await engine.open();
+    const seen: string[] = [];
+    store.onCommit((changes) => seen.push(...changes.map((change) => change.path)));
+    const before = store.stats.transactions;
+    const results = await Promise.allSettled(
+      Array.from({ length: 20 }, (_, i) =>
+        store.commitQueued(
+          [
+            { op: 'set', path: `notes/n${i}`, data: { i } },
+            { op: i === 7 ? 'create' : 'set', path: 'notes/shared', data: { last: i } },
+          ],
+          { commitId: i === 3 ? 'same' : undefined },
+        ),
+      ),
+    );
+    expect(store.stats.transactions - before).toBeLessThan(20);
+    expect(results.filter((r) => r.status === 'rejected')).toHaveLength(1);
+    expect(await store.get('notes/n7')).toBeNull();
+    expect((await store.get('notes/shared'))?.data).toEqual({ last: 19 });
+    expect(seen).toHaveLength(38);
+    const again = await store.commitQueued([{ op: 'set', path: 'notes/n3', data: { i: 'again' } }], {
+      commitId: 'same',
+    });
+    expect(again.duplicate).toBe(true);
+    expect((await store.get('notes/n3'))?.data).toEqual({ i: 3 });
+  });
+
+  it('refuses a whole commit when one of its writes is refused, and gives each commit a later time', async () => {
+    const store = await engine.open();
+    const first = await store.commitQueued([{ op: 'create', path: 'notes/a', data: { n: 1 } }]);
+    const refused = store.commitQueued(
+      [
+        { op: 'set', path: 'notes/b', data: { n: 2 } },
+        { op: 'update', path: 'notes/missing', data: { n: 3 } },
+      ],
+      {
+        check: (change) => {
+          if (change.path === 'notes/missing') throw new Error('refused by the rules');
+        },
+      },
+    );
+    await expect(refused).rejects.toThrow('refused by the rules');
+    await expect(store.commitQueued([{ op: 'update', path: 'notes/missing', data: { n: 3 } }])).rejects.toThrow(
+      /no document to update/,
+    );
+    expect(await store.get('notes/b')).toBeNull();
+    const second = await store.commitQueued([{ op: 'update', path: 'notes/a', data: { n: 2 } }]);
+    expect(second.commitTime.toMillis()).toBeGreaterThanOrEqual(first.commitTime.toMillis());
+    const doc = await store.get('notes/a');
+    expect(doc?.version).toBeGreaterThan(first.changes[0].after!.version);
+    expect(doc?.createTime).toEqual(first.commitTime);
+    expect(doc?.updateTime).toEqual(second.commitTime);
+  });
+});
+
+describe.skipIf(!postgresUrl)('the store on PostgreSQL, shared by several processes', () => {
+  it('applies one of two commits made at once from two processes on the same read, and refuses the other', async () => {
+    const url = await freshDatabase();
+    const [one, two] = [await openPostgres({}, url), await openPostgres({}, url)];
+    await one.commit([{ op: 'set', path: 'games/g', data: { turn: 0 } }]);
+    const read = (await one.get('games/g'))!.version;
+    const move = (store: typeof one, by: string) =>
+      store.commit([{ op: 'update', path: 'games/g', data: { turn: 1, by } }], {
+        verify: async (tx) => {
+          if ((await tx.get('games/g'))?.version !== read) throw new ConflictError();
+        },
+      });
+    const results = await Promise.allSettled([move(one, 'one'), move(two, 'two')]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect((results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason).toBeInstanceOf(
+      ConflictError,
+    );
+    // Versions and commit times go on growing whichever process commits.
+    const times: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const result = await (i % 2 ? one : two).commit([{ op: 'set', path: `notes/n${i}`, data: { i } }]);
+      times.push(result.commitTime.seconds * 1e6 + result.commitTime.nanoseconds / 1000);
+    }
+    expect([...times].sort((a, b) => a - b)).toEqual(times);
+    expect(new Set(times).size).toBe(times.length);
+    const versions = await Promise.all([0, 1, 2, 3, 4, 5].map(async (i) => (await two.get(`notes/n${i}`))!.version));
+    expect([...versions].sort((a, b) => a - b)).toEqual(versions);
+  });
+
+  it('acknowledges a commit once it is durable, and serves each declared query from its index', async () => {
+    const store = await openPostgres({ indexes: [...declaredIndexes, ...indexes] });
+    const { rows } = await store.pool.query('SHOW synchronous_commit');
+    expect(rows[0].synchronous_commit).toBe('on');
+    const plans = [
+      q({ where: [{ field: 'city.name', value: 'Oslo' }] }),
+      q({ where: [{ field: 'active', value: true }], orderBy: { field: 'age', direction: 'desc' }, limit: 5 }),
+      q({ orderBy: { field: 'at', direction: 'asc' }, startAfter: { id: 'h', value: new Timestamp(0, 0) } }),
+      {
+        collection: 'chats/c1/messages',
+        orderBy: { field: 'timeStamp', direction: 'desc' as const },
+        limit: 20,
+      },
+    ];
+    for (const spec of plans)
+      expect(await store.explain(spec), JSON.stringify(spec)).toMatch(/Index (Only )?Scan.*ix_field_/);
+    // An index no longer declared is dropped when a store next opens the database.
+    const url = await freshDatabase();
+    await openPostgres({ indexes }, url);
+    const again = await openPostgres({ indexes: indexes.slice(0, 1) }, url);
+    const { rows: left } = await again.pool.query(
+      "SELECT count(*)::int AS n FROM pg_indexes WHERE tablename = 'documents' AND indexname LIKE 'ix_field_%'",
+    );
+    expect(left[0].n).toBe(1);
+  });
+});
