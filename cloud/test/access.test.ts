@@ -52,9 +52,9 @@ describe('queries decided from their shape', () => {
     else expect(check).toThrow(/permission/);
   });
 
-  it('answers the fields a lookup leaves out, and refuses it to a caller that cannot leave them out', () => {
+  it('answers the fields a lookup leaves out, and refuses it to a caller that cannot leave them out', async () => {
     const lookup = { collection: 'people', where: [{ field: 'name', value: 'Ann' }], limit: 1 };
-    expect(rules.checkQuery(me, lookup, { canOmit: true }).omit).toEqual(['phone']);
+    expect((await rules.checkQuery(me, lookup, { canOmit: true })).omit).toEqual(['phone']);
     expect(() => rules.checkQuery(me, lookup)).toThrow(/one-shot/);
   });
 });

@@ -3,9 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach } from 'vitest';
-import { PgStore, type AsyncCommitOptions, type PgStoreOptions } from '../src/server/store/postgres';
+import { PgStore, type PgStoreOptions } from '../src/server/store/postgres';
 import { SqliteStore } from '../src/server/store/sqlite';
-import type { Change, CommitResult, QuerySpec, StoredDoc, Write } from '../src/server/store/types';
+import type { Change, CommitOptions, CommitResult, QuerySpec, StoredDoc, Write } from '../src/server/store/types';
 import type { DocData } from '../src/server/index';
 import { tempDir } from './helpers';
 
@@ -47,7 +47,7 @@ export interface TestStore {
   get(path: string): Promise<StoredDoc | null>;
   query(spec: QuerySpec): Promise<StoredDoc[]>;
   count(spec: QuerySpec): Promise<number>;
-  commitQueued(writes: Write[], options?: Pick<AsyncCommitOptions, 'commitId' | 'check'>): Promise<CommitResult>;
+  commitQueued(writes: Write[], options?: Pick<CommitOptions, 'commitId' | 'check'>): Promise<CommitResult>;
   bulkSet(docs: { path: string; data: DocData }[]): Promise<void>;
   onCommit(listener: (changes: Change[]) => void): () => void;
   stats: { transactions: number };

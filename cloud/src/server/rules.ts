@@ -4,7 +4,7 @@
 import type { Timestamp } from '../shared/timestamp';
 import type { DocData } from '../shared/values';
 import { HttpsError } from './errors';
-import type { Change, QuerySpec } from './store/types';
+import { andThen, isPromise, type Change, type MaybePromise, type QuerySpec } from './store/types';
 
 /** The verified identity of a caller, from its token. */
 export interface AuthInfo {
@@ -174,12 +174,45 @@ function changedFields(before: DocData | null, after: DocData): string[] {
   return [...keys].filter((key) => JSON.stringify(before?.[key]) !== JSON.stringify(after[key]));
 }
 
+/** Thrown by a rule's `get` for a document still to be read; the rule runs again once it is here. */
+const NOT_YET_READ = Symbol('not yet read');
+
+type Reader = (path: string) => MaybePromise<DocData | null>;
+
+/**
+ * Decides with documents that may have to be read first: the decision runs with what has been read, and again
+ * each time it asks for a document still to come. With a reader that answers at once it runs once.
+ */
+function decide<T>(read: Reader, decision: (get: (path: string) => DocData | null) => T): MaybePromise<T> {
+  const known = new Map<string, DocData | null>();
+  const attempt = (): MaybePromise<T> => {
+    let coming: Promise<unknown> | null = null;
+    const get = (path: string): DocData | null => {
+      if (known.has(path)) return known.get(path)!;
+      const value = read(path);
+      if (isPromise(value)) {
+        coming = value.then((data) => known.set(path, data));
+        throw NOT_YET_READ;
+      }
+      known.set(path, value);
+      return value;
+    };
+    try {
+      return decision(get);
+    } catch (error) {
+      if (error === NOT_YET_READ && coming) return (coming as Promise<unknown>).then(attempt);
+      throw error;
+    }
+  };
+  return attempt();
+}
+
 export class AccessRules {
   private documents: Compiled<Rule>[];
   private files: Compiled<StorageRule>[];
 
   constructor(
-    private readonly read: (path: string) => DocData | null,
+    private readonly read: Reader,
     documents: Rule[],
     files: StorageRule[],
   ) {
@@ -187,14 +220,21 @@ export class AccessRules {
     this.files = compile(files);
   }
 
-  private context(auth: AuthInfo | null, path: string, params: Record<string, string>, resource: DocData | null) {
-    return { auth, params, path, resource, data: null, get: this.read };
+  private context(
+    auth: AuthInfo | null,
+    path: string,
+    params: Record<string, string>,
+    resource: DocData | null,
+    get: (path: string) => DocData | null,
+  ) {
+    return { auth, params, path, resource, data: null, get };
   }
 
-  canRead(auth: AuthInfo | null, path: string, data: DocData | null): boolean {
+  canRead(auth: AuthInfo | null, path: string, data: DocData | null): MaybePromise<boolean> {
     const found = matchRow(this.documents, path);
-    if (!found?.row.read) return false;
-    return found.row.read(this.context(auth, path, found.params, data));
+    const read = found?.row.read;
+    if (!found || !read) return false;
+    return decide(this.read, (get) => read(this.context(auth, path, found.params, data, get)));
   }
 
   /**
@@ -202,63 +242,77 @@ export class AccessRules {
    * nor a refusal tells anything about documents the caller may not read. Answers the fields to leave out of
    * the documents; a caller that cannot leave fields out (the default, e.g. live queries) is refused such queries.
    */
-  checkQuery(auth: AuthInfo | null, spec: QuerySpec, options: { canOmit?: boolean } = {}): QueryAccess {
+  checkQuery(auth: AuthInfo | null, spec: QuerySpec, options: { canOmit?: boolean } = {}): MaybePromise<QueryAccess> {
     const found = matchCollection(this.documents, spec.collection);
     const deny = (why = ''): never => {
       throw new HttpsError('permission-denied', `missing or insufficient permissions: query ${spec.collection}${why}`);
     };
     if (!found) return deny();
     const { row, params } = found;
-    const allowed = (): boolean => {
+    const allowed = (get: (path: string) => DocData | null): boolean => {
       try {
         return row.list
-          ? row.list({ auth, params, collection: spec.collection, query: spec, get: this.read })
-          : Boolean(row.read?.({ ...this.context(auth, `${spec.collection}/`, params, null), resource: NO_DOCUMENT }));
-      } catch {
+          ? row.list({ auth, params, collection: spec.collection, query: spec, get })
+          : Boolean(
+              row.read?.({ ...this.context(auth, `${spec.collection}/`, params, null, get), resource: NO_DOCUMENT }),
+            );
+      } catch (error) {
+        if (error === NOT_YET_READ) throw error;
         return false; // a condition that needs a document
       }
     };
-    if (!allowed()) return deny();
-    const omit = row.omit?.(spec) ?? [];
-    if (omit.length > 0 && !options.canOmit) return deny(' (answered only to one-shot reads)');
-    return { omit };
+    return andThen(decide(this.read, allowed), (ok) => {
+      if (!ok) return deny();
+      const omit = row.omit?.(spec) ?? [];
+      if (omit.length > 0 && !options.canOmit) return deny(' (answered only to one-shot reads)');
+      return { omit };
+    });
   }
 
   /**
    * Throws permission-denied unless the change is allowed. The refusal names the write as requested (`requested`,
    * else as the change makes it), never as the stored document would make it, so it reads the same whatever is stored.
    */
-  checkWrite(auth: AuthInfo | null, change: Change, requested?: string): void {
+  checkWrite(auth: AuthInfo | null, change: Change, requested?: string): MaybePromise<void> {
     const found = matchRow(this.documents, change.path);
     const before = change.before?.data ?? null;
     const after = change.after?.data ?? null;
     const op = !after ? 'delete' : before ? 'update' : 'create';
     const condition = found?.row[op];
-    const ctx: RuleContext = {
-      ...this.context(auth, change.path, found?.params ?? {}, before),
-      data: after,
-      time: change.after?.updateTime ?? null,
+    const allowed = (get: (path: string) => DocData | null): boolean => {
+      const ctx: RuleContext = {
+        ...this.context(auth, change.path, found?.params ?? {}, before, get),
+        data: after,
+        time: change.after?.updateTime ?? null,
+      };
+      let allowed = Boolean(condition && condition(ctx));
+      if (allowed && after && found?.row.fields) {
+        const allowedFields = new Set(found.row.fields);
+        allowed = changedFields(op === 'create' ? null : before, after).every((field) => allowedFields.has(field));
+      }
+      return allowed;
     };
-    let allowed = Boolean(condition && condition(ctx));
-    if (allowed && after && found?.row.fields) {
-      const allowedFields = new Set(found.row.fields);
-      allowed = changedFields(op === 'create' ? null : before, after).every((field) => allowedFields.has(field));
-    }
-    if (!allowed)
-      throw new HttpsError(
-        'permission-denied',
-        `missing or insufficient permissions: ${requested ?? (after ? 'write' : 'delete')} ${change.path}`,
-      );
+    return andThen(decide(this.read, allowed), (ok) => {
+      if (!ok)
+        throw new HttpsError(
+          'permission-denied',
+          `missing or insufficient permissions: ${requested ?? (after ? 'write' : 'delete')} ${change.path}`,
+        );
+    });
   }
 
-  canReadFile(auth: AuthInfo | null, path: string): boolean {
+  canReadFile(auth: AuthInfo | null, path: string): MaybePromise<boolean> {
     const found = matchRow(this.files, path);
-    return Boolean(found?.row.read?.(this.context(auth, path, found.params, null)));
+    const read = found?.row.read;
+    if (!found || !read) return false;
+    return decide(this.read, (get) => read(this.context(auth, path, found.params, null, get)));
   }
 
   /** Whether an upload may go to a path; `stored` describes the file already there ({uploadedBy}), if any. */
-  canWriteFile(auth: AuthInfo | null, path: string, stored: DocData | null = null): boolean {
+  canWriteFile(auth: AuthInfo | null, path: string, stored: DocData | null = null): MaybePromise<boolean> {
     const found = matchRow(this.files, path);
-    return Boolean(found?.row.write?.(this.context(auth, path, found.params, stored)));
+    const write = found?.row.write;
+    if (!found || !write) return false;
+    return decide(this.read, (get) => write(this.context(auth, path, found.params, stored, get)));
   }
 }

@@ -15,11 +15,11 @@ export function testRoutes(app: FastifyInstance, ctx: CloudContext, auth: AuthSe
     const body = request.body;
     if (!isPlainObject(body)) throw new HttpsError('invalid-argument', 'body must be a map');
     const path = documentPath(body.path);
-    if (body.delete === true) ctx.store.commit([{ op: 'delete', path }]);
+    if (body.delete === true) await ctx.store.commit([{ op: 'delete', path }]);
     else if (body.data !== undefined) {
-      ctx.store.commit([{ op: 'set', path, data: dataFromWire(body.data), merge: body.merge === true }]);
+      await ctx.store.commit([{ op: 'set', path, data: dataFromWire(body.data), merge: body.merge === true }]);
     }
-    const doc = ctx.store.get(path);
+    const doc = await ctx.store.get(path);
     return { doc: doc ? docToWire(doc) : null };
   });
 
@@ -27,7 +27,7 @@ export function testRoutes(app: FastifyInstance, ctx: CloudContext, auth: AuthSe
   app.post('/__test/query', async (request) => {
     const body = request.body;
     if (!isPlainObject(body)) throw new HttpsError('invalid-argument', 'body must be a map');
-    const docs = ctx.store.query({ collection: collectionPath(body.collection), limit: 100 });
+    const docs = await ctx.store.query({ collection: collectionPath(body.collection), limit: 100 });
     return { docs: docs.map(docToWire) };
   });
 

@@ -87,7 +87,7 @@ export class TriggerRunner {
       const pushes: [PushTarget, PushMessage][] = [];
       try {
         await definition.handler({ params, doc, tx, push: (target, message) => void pushes.push([target, message]) });
-        tx.commit();
+        await tx.commit();
         for (const [target, message] of pushes) this.ctx.push.send(target, message);
         return;
       } catch (error) {

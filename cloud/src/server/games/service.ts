@@ -60,10 +60,12 @@ export class GameService {
       for (const [chatId, { deadline }] of [...this.timers]) this.arm(chatId, deadline);
     });
     // Games that were waiting when the cloud stopped.
-    for (const doc of ctx.store.query({ collection: GAMES })) {
-      const tx = new Transaction(ctx.store);
-      void readGame(tx, doc.id).then((game) => game && this.arm(doc.id, nextDeadline(game)));
-    }
+    void Promise.resolve(ctx.store.query({ collection: GAMES })).then((docs) => {
+      for (const doc of docs) {
+        const tx = new Transaction(ctx.store);
+        void readGame(tx, doc.id).then((game) => game && this.arm(doc.id, nextDeadline(game)));
+      }
+    });
   }
 
   /** Waits for a game's next deadline (null: nothing to wait for). */
@@ -86,7 +88,7 @@ export class GameService {
       const pushes: [PushTarget, PushMessage][] = [];
       try {
         const { game } = await settle(tx, chatId, this.clock.now(), { push: (t, m) => void pushes.push([t, m]) });
-        tx.commit();
+        await tx.commit();
         for (const [target, message] of pushes) this.ctx.push.send(target, message);
         if (game) this.arm(chatId, nextDeadline(game));
         return;

@@ -47,16 +47,16 @@ export function linkRoutes(app: FastifyInstance, ctx: CloudContext, db: Database
       { content: string; created_by: string | null } | undefined;
 
   /** The user id of whoever has this alias as username, or null while nobody has it. */
-  const ownerOf = (alias: string): string | null => {
-    const [user] = ctx.store.query({
+  const ownerOf = async (alias: string): Promise<string | null> => {
+    const [user] = await ctx.store.query({
       collection: 'users',
       where: [{ field: 'lowerCaseUserName', value: alias.toLowerCase() }],
       limit: 1,
     });
     return user?.id ?? null;
   };
-  const userIdOfAccount = (authUid: string): string | null => {
-    const userId = ctx.store.get(`firebase_user_map/${authUid}`)?.data.userId;
+  const userIdOfAccount = async (authUid: string): Promise<string | null> => {
+    const userId = (await ctx.store.get(`firebase_user_map/${authUid}`))?.data.userId;
     return typeof userId === 'string' ? userId : null;
   };
 
@@ -90,8 +90,8 @@ export function linkRoutes(app: FastifyInstance, ctx: CloudContext, db: Database
     if (link.metadata.username !== undefined && link.metadata.username.toLowerCase() !== link.alias.toLowerCase()) {
       throw new HttpsError('invalid-argument', 'a profile link leads to the username of its alias');
     }
-    const owner = ownerOf(link.alias);
-    const isOwner = owner !== null && owner === userIdOfAccount(auth.uid);
+    const owner = await ownerOf(link.alias);
+    const isOwner = owner !== null && owner === (await userIdOfAccount(auth.uid));
     if (owner !== null && !isOwner) {
       throw new HttpsError('permission-denied', `the alias "${link.alias}" belongs to another user`);
     }
@@ -127,7 +127,7 @@ export function linkRoutes(app: FastifyInstance, ctx: CloudContext, db: Database
   app.get<{ Params: { name: string } }>('/:name', async (request, reply) => {
     const name = request.params.name;
     if (!FALLBACK_PATH.test(name)) return reply.callNotFound();
-    const profile = ctx.store.query({
+    const profile = await ctx.store.query({
       collection: 'search_users',
       where: [{ field: 'lowerCaseUserName', value: name }],
       limit: 1,

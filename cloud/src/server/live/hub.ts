@@ -17,8 +17,16 @@ import type { AuthService } from '../auth/service';
 import { HttpsError, toHttpsError } from '../errors';
 import type { AccessRules, AuthInfo } from '../rules';
 import { storedAt, toStored } from '../store/encoding';
-import { matchesQuery, type SqliteStore } from '../store/sqlite';
-import type { Change, QuerySpec, StoredDoc } from '../store/types';
+import { matchesQuery } from '../store/sqlite';
+import {
+  isPromise,
+  andThen,
+  type Change,
+  type MaybePromise,
+  type QuerySpec,
+  type Store,
+  type StoredDoc,
+} from '../store/types';
 import { docToWire, queryFromWire } from '../store/wire';
 import { nextResult } from './window';
 
@@ -62,6 +70,8 @@ interface QueryGroup {
   bucket: { field: string; names: string[]; value: string } | null;
   /** The changes since the last refresh that may touch the result, in commit order. */
   pending: Change[];
+  /** Changes came while the result was being read: the next refresh reads it again. */
+  reload: boolean;
 }
 
 type Group = DocGroup | QueryGroup;
@@ -119,9 +129,13 @@ export class LiveHub {
   private heartbeat: NodeJS.Timeout;
   private unsubscribe: (() => void)[] = [];
   private readonly limits: LiveLimits;
+  /** Work still waiting for the store; later work runs after it, in order. */
+  private waiting: Promise<void> | null = null;
+  /** Commits seen so far (a group read meanwhile may have missed them). */
+  private commits = 0;
 
   constructor(
-    private readonly store: SqliteStore,
+    private readonly store: Store,
     private readonly rules: AccessRules,
     private readonly auth: AuthService,
     /** Whether a device token is registered to the account of a uid. */
@@ -178,6 +192,43 @@ export class LiveHub {
     }
   }
 
+  /**
+   * Runs work in the order it comes: at once while no earlier work waits for the store, else after it. With a
+   * store that answers at once, everything runs at once.
+   */
+  private inOrder(what: string, work: () => MaybePromise<void>): void {
+    const failed = (error: unknown) => this.logFailure(what, error);
+    if (this.waiting) {
+      const next: Promise<void> = this.waiting
+        .then(work)
+        .catch(failed)
+        .then(() => {
+          if (this.waiting === next) this.waiting = null;
+        });
+      this.waiting = next;
+      return;
+    }
+    try {
+      const result = work();
+      if (!isPromise(result)) return;
+      const next: Promise<void> = result.catch(failed).then(() => {
+        if (this.waiting === next) this.waiting = null;
+      });
+      this.waiting = next;
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  /** The same for work that may wait for the store. */
+  private guardedAsync(what: string, work: () => MaybePromise<void>): MaybePromise<void> {
+    return settled(
+      work,
+      () => undefined,
+      (error) => this.logFailure(what, error),
+    );
+  }
+
   private logFailure(what: string, error: unknown): void {
     this.log(`live: ${what} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
   }
@@ -204,7 +255,7 @@ export class LiveHub {
         } catch {
           return this.send(client, { t: 'error', code: 'invalid-argument', message: 'malformed JSON' });
         }
-        this.handle(client, message);
+        this.inOrder('message', () => this.handle(client, message));
       }),
     );
     socket.on('close', () => this.guarded('close', () => this.disconnect(client)));
@@ -239,12 +290,16 @@ export class LiveHub {
     this.sendRaw(client, JSON.stringify(message));
   }
 
-  private handle(client: Client, message: unknown): void {
+  private handle(client: Client, message: unknown): MaybePromise<void> {
     if (!isPlainObject(message)) {
       return this.send(client, { t: 'error', code: 'invalid-argument', message: 'messages are JSON maps' });
     }
     const id = typeof message.id === 'number' && Number.isInteger(message.id) ? message.id : undefined;
-    try {
+    const failed = (error: unknown) => {
+      const failure = toHttpsError(error);
+      this.send(client, { t: 'error', id, code: failure.code, message: failure.message });
+    };
+    return attempt(() => {
       switch (message.t) {
         case 'auth': {
           const token = message.token;
@@ -252,15 +307,13 @@ export class LiveHub {
           this.setAuth(client, verified?.auth ?? null, verified?.sessionId ?? null);
           this.send(client, { t: 'auth', uid: client.auth?.uid ?? null, valid: token == null || verified !== null });
           this.dropForeignDevices(client);
-          this.resendAll(client);
-          return;
+          return this.resendAll(client);
         }
         case 'sub': {
           if (id === undefined) throw new ValueError('a subscription needs a whole-number id');
           const previous = client.subs.get(id);
           if (previous) this.removeSub(previous);
-          this.subscribe(client, id, message);
-          return;
+          return this.subscribe(client, id, message);
         }
         case 'unsub': {
           const sub = id === undefined ? undefined : client.subs.get(id);
@@ -279,15 +332,12 @@ export class LiveHub {
         default:
           throw new ValueError('unknown message');
       }
-    } catch (error) {
-      const failure = toHttpsError(error);
-      this.send(client, { t: 'error', id, code: failure.code, message: failure.message });
-    }
+    }, failed);
   }
 
   // ------------------------------------------------------------------ subscriptions and groups
 
-  private subscribe(client: Client, id: number, message: Record<string, unknown>): void {
+  private subscribe(client: Client, id: number, message: Record<string, unknown>): MaybePromise<void> {
     if (client.subs.size >= this.limits.maxSubscriptionsPerSocket) {
       throw new HttpsError(
         'resource-exhausted',
@@ -301,43 +351,75 @@ export class LiveHub {
         `at most ${this.limits.maxSubscriptionsPerAccount} subscriptions per account`,
       );
     }
-    let group: Group;
+    let grouped: MaybePromise<Group>;
     if (message.doc !== undefined) {
-      group = this.docGroup(documentPath(message.doc));
+      grouped = this.docGroup(documentPath(message.doc));
     } else {
       const spec = queryFromWire(message.query);
-      this.checkQuery(client.auth, spec);
-      group = this.queryGroup(spec);
+      grouped = andThen(this.checkQuery(client.auth, spec), () => this.queryGroup(spec));
     }
-    const sub: Subscription = { id, client, group, account };
-    group.subs.add(sub);
-    client.subs.set(id, sub);
-    this.count(account, 1);
-    this.sendFull(sub);
+    return andThen(grouped, (group) => {
+      const sub: Subscription = { id, client, group, account };
+      group.subs.add(sub);
+      client.subs.set(id, sub);
+      this.count(account, 1);
+      // The socket closed while the group was being read.
+      if (client.closed) return this.removeSub(sub);
+      return this.sendFull(sub);
+    });
   }
 
   /** Refuses a query the caller may not run, from its shape alone (live queries cannot leave fields out). */
-  private checkQuery(auth: AuthInfo | null, spec: QuerySpec): void {
-    this.rules.checkQuery(auth, spec);
+  private checkQuery(auth: AuthInfo | null, spec: QuerySpec): MaybePromise<void> {
+    return andThen(this.rules.checkQuery(auth, spec), () => undefined);
   }
 
-  private docGroup(path: string): DocGroup {
-    let group = this.docGroups.get(path);
-    if (!group) {
-      const doc = this.store.get(path);
-      group = { kind: 'doc', key: path, path, subs: new Set(), doc, encoded: doc ? encode(doc) : 'null' };
-      this.docGroups.set(path, group);
-    }
-    return group;
-  }
-
-  private queryGroup(spec: QuerySpec): QueryGroup {
-    const key = queryKey(spec);
-    let group = this.queryGroups.get(key);
+  private docGroup(path: string): MaybePromise<DocGroup> {
+    const group = this.docGroups.get(path);
     if (group) return group;
-    const docs = this.store.query(spec); // throws (before the group exists) on a query that cannot run
+    const seen = this.commits;
+    return andThen(this.store.get(path), (doc) => {
+      const group = this.docGroups.get(path);
+      if (group) return group;
+      const created: DocGroup = {
+        kind: 'doc',
+        key: path,
+        path,
+        subs: new Set(),
+        doc,
+        encoded: doc ? encode(doc) : 'null',
+      };
+      this.docGroups.set(path, created);
+      if (this.commits !== seen) this.stale(created);
+      return created;
+    });
+  }
+
+  private queryGroup(spec: QuerySpec): MaybePromise<QueryGroup> {
+    const key = queryKey(spec);
+    const group = this.queryGroups.get(key);
+    if (group) return group;
+    const seen = this.commits;
+    // Throws (before the group exists) on a query that cannot run.
+    return andThen(this.store.query(spec), (docs) => {
+      const group = this.queryGroups.get(key);
+      if (group) return group;
+      const created = this.addQueryGroup(key, spec, docs);
+      if (this.commits !== seen) this.stale(created);
+      return created;
+    });
+  }
+
+  /** A group read while commits came in: the next refresh reads it again from the store. */
+  private stale(group: Group): void {
+    if (group.kind === 'query') group.reload = true;
+    this.dirty.add(group);
+    this.scheduleFlush();
+  }
+
+  private addQueryGroup(key: string, spec: QuerySpec, docs: StoredDoc[]): QueryGroup {
     const first = spec.where?.[0];
-    group = {
+    const group: QueryGroup = {
       kind: 'query',
       key,
       spec,
@@ -348,6 +430,7 @@ export class LiveHub {
         ? { field: first.field, names: fieldPath(first.field), value: JSON.stringify(toStored(first.value)) }
         : null,
       pending: [],
+      reload: false,
     };
     this.queryGroups.set(key, group);
     let groups = this.byCollection.get(spec.collection);
@@ -423,57 +506,65 @@ export class LiveHub {
    * unreadable ones). Verdicts are shared by the subscribers of one account (or all signed-out ones) within one
    * delivery.
    */
-  private checkRead(sub: Subscription, verdicts?: Map<string, boolean>): void {
+  private checkRead(sub: Subscription, verdicts?: Map<string, boolean>): MaybePromise<void> {
     const auth = sub.client.auth;
     const key = auth ? `u:${auth.uid}` : '-';
     const known = verdicts?.get(key);
     if (known === true) return;
     const { group } = sub;
-    if (known === undefined) {
-      let readable: boolean;
-      if (group.kind === 'doc') readable = this.rules.canRead(auth, group.path, group.doc?.data ?? null);
-      else {
-        try {
-          this.checkQuery(auth, group.spec);
-          readable = true;
-        } catch {
-          readable = false;
-        }
-      }
+    const refuse = () => {
+      throw this.denied(group.kind === 'doc' ? `read ${group.path}` : `query ${group.spec.collection}`);
+    };
+    if (known === false) return refuse();
+    let readable: MaybePromise<boolean>;
+    if (group.kind === 'doc') readable = this.rules.canRead(auth, group.path, group.doc?.data ?? null);
+    else {
+      readable = settled(
+        () => this.checkQuery(auth, group.spec),
+        () => true,
+        () => false,
+      );
+    }
+    return andThen(readable, (readable) => {
       verdicts?.set(key, readable);
-      if (readable) return;
-    }
-    throw this.denied(group.kind === 'doc' ? `read ${group.path}` : `query ${group.spec.collection}`);
+      if (!readable) refuse();
+    });
   }
 
-  /** Sends a subscriber the whole current state of its group. */
-  private sendFull(sub: Subscription): void {
+  /** Sends a subscriber the whole current state of its group (as the group is once the read check is done). */
+  private sendFull(sub: Subscription): MaybePromise<void> {
     const { group } = sub;
-    try {
-      this.checkRead(sub);
-    } catch (error) {
-      return this.fail(sub, error);
-    }
-    if (group.kind === 'doc') {
-      this.sendRaw(sub.client, `{"t":"snap","id":${sub.id},"doc":${group.encoded}}`);
-    } else {
-      const docs = group.docs.map((doc) => group.encoded.get(doc.id)!).join(',');
-      this.sendRaw(sub.client, `{"t":"snap","id":${sub.id},"docs":[${docs}]}`);
-    }
+    return settled(
+      () => this.checkRead(sub),
+      () => {
+        if (group.kind === 'doc') {
+          this.sendRaw(sub.client, `{"t":"snap","id":${sub.id},"doc":${group.encoded}}`);
+        } else {
+          const docs = group.docs.map((doc) => group.encoded.get(doc.id)!).join(',');
+          this.sendRaw(sub.client, `{"t":"snap","id":${sub.id},"docs":[${docs}]}`);
+        }
+      },
+      (error) => this.fail(sub, error),
+    );
   }
 
-  private resendAll(client: Client): void {
-    for (const sub of [...client.subs.values()]) this.guarded('subscription', () => this.sendFull(sub));
+  private resendAll(client: Client): MaybePromise<void> {
+    return each([...client.subs.values()], (sub) => this.guardedAsync('subscription', () => this.sendFull(sub)));
   }
 
   // ------------------------------------------------------------------ fan-out
 
   private onCommit(changes: Change[]): void {
+    this.commits += 1;
     this.guarded('matching a commit', () => this.match(changes));
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
     if (this.dirty.size > 0 && !this.flushScheduled) {
       // Once the running commit (or batch of commits) is done, so that they are read and sent together.
       this.flushScheduled = true;
-      queueMicrotask(() => this.flush());
+      queueMicrotask(() => this.inOrder('live query', () => this.flush()));
     }
   }
 
@@ -510,50 +601,66 @@ export class LiveHub {
     }
   }
 
-  private flush(): void {
+  private flush(): MaybePromise<void> {
     this.flushScheduled = false;
     const groups = [...this.dirty];
     this.dirty.clear();
-    for (const group of groups) {
-      if (group.subs.size === 0) continue;
-      try {
-        if (group.kind === 'doc') this.refreshDoc(group);
-        else this.refreshQuery(group);
-      } catch (error) {
-        // The group can no longer be served: its subscribers learn why, everyone else goes on.
-        this.logFailure('live query', error);
-        for (const sub of [...group.subs]) this.guarded('subscription', () => this.fail(sub, error));
-      }
-    }
+    return each(groups, (group) => {
+      if (group.subs.size === 0) return;
+      return settled(
+        () => (group.kind === 'doc' ? this.refreshDoc(group) : this.refreshQuery(group)),
+        () => undefined,
+        (error) => {
+          // The group can no longer be served: its subscribers learn why, everyone else goes on.
+          this.logFailure('live query', error);
+          for (const sub of [...group.subs]) this.guarded('subscription', () => this.fail(sub, error));
+        },
+      );
+    });
   }
 
-  private refreshDoc(group: DocGroup): void {
-    const doc = this.store.get(group.path);
-    if ((doc?.version ?? 0) === (group.doc?.version ?? 0)) return;
-    group.doc = doc;
-    group.encoded = doc ? encode(doc) : 'null';
+  /** Sends each subscriber of a group a message, after its read check. */
+  private sendChecked(group: Group, message: (sub: Subscription) => string): MaybePromise<void> {
     const verdicts = new Map<string, boolean>();
-    for (const sub of [...group.subs]) {
-      this.guarded('subscription', () => {
-        try {
-          this.checkRead(sub, verdicts);
-        } catch (error) {
-          return this.fail(sub, error);
-        }
-        this.sendRaw(sub.client, `{"t":"snap","id":${sub.id},"doc":${group.encoded}}`);
-      });
-    }
+    return each([...group.subs], (sub) =>
+      this.guardedAsync('subscription', () =>
+        settled(
+          () => this.checkRead(sub, verdicts),
+          () => this.sendRaw(sub.client, message(sub)),
+          (error) => this.fail(sub, error),
+        ),
+      ),
+    );
   }
 
-  private refreshQuery(group: QueryGroup): void {
+  private refreshDoc(group: DocGroup): MaybePromise<void> {
+    return andThen(this.store.get(group.path), (doc) => {
+      if ((doc?.version ?? 0) === (group.doc?.version ?? 0)) return;
+      group.doc = doc;
+      group.encoded = doc ? encode(doc) : 'null';
+      const encoded = group.encoded;
+      return this.sendChecked(group, (sub) => `{"t":"snap","id":${sub.id},"doc":${encoded}}`);
+    });
+  }
+
+  private refreshQuery(group: QueryGroup): MaybePromise<void> {
     let next: StoredDoc[] | null = null;
     try {
-      next = nextResult(group.spec, group.docs, group.pending);
+      if (!group.reload) next = nextResult(group.spec, group.docs, group.pending);
     } catch (error) {
       this.logFailure('working out a live query', error);
     }
     group.pending = [];
-    const docs = next ?? this.store.query(group.spec);
+    group.reload = false;
+    const seen = this.commits;
+    if (next) return this.applyResult(group, next);
+    return andThen(this.store.query(group.spec), (docs) => {
+      if (this.commits !== seen) this.stale(group);
+      return this.applyResult(group, docs);
+    });
+  }
+
+  private applyResult(group: QueryGroup, docs: StoredDoc[]): MaybePromise<void> {
     const before = new Map(group.docs.map((doc) => [doc.id, doc.version]));
     const after = new Set(docs.map((doc) => doc.id));
     const removed = group.docs.filter((doc) => !after.has(doc.id)).map((doc) => doc.id);
@@ -572,17 +679,7 @@ export class LiveHub {
       return `[${index},${encoded}]`;
     });
     const body = `,"removed":${JSON.stringify(removed)},"changed":[${parts.join(',')}]}`;
-    const verdicts = new Map<string, boolean>();
-    for (const sub of [...group.subs]) {
-      this.guarded('subscription', () => {
-        try {
-          this.checkRead(sub, verdicts);
-        } catch (error) {
-          return this.fail(sub, error);
-        }
-        this.sendRaw(sub.client, `{"t":"delta","id":${sub.id}${body}`);
-      });
-    }
+    return this.sendChecked(group, (sub) => `{"t":"delta","id":${sub.id}${body}`);
   }
 
   private onRevoked(sessionIds: string[]): void {
@@ -592,7 +689,7 @@ export class LiveHub {
         this.setAuth(client, null, null);
         this.send(client, { t: 'auth', uid: null, valid: false });
         this.dropForeignDevices(client);
-        this.resendAll(client);
+        this.inOrder('revocation', () => this.resendAll(client));
       }
     }
   }
@@ -644,4 +741,34 @@ function remove<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
   if (!set) return;
   set.delete(value);
   if (set.size === 0) index.delete(key);
+}
+
+/** Runs work and then one of two steps, by whether it succeeded; at once when the work answers at once. */
+function settled<T, U>(
+  work: () => MaybePromise<T>,
+  done: (value: T) => MaybePromise<U>,
+  failed: (error: unknown) => MaybePromise<U>,
+): MaybePromise<U> {
+  let result: MaybePromise<T>;
+  try {
+    result = work();
+  } catch (error) {
+    return failed(error);
+  }
+  return isPromise(result) ? result.then(done, failed) : done(result);
+}
+
+/** Handles a failure of work that may answer later. */
+function attempt(work: () => MaybePromise<void>, failed: (error: unknown) => void): MaybePromise<void> {
+  return settled(work, () => undefined, failed);
+}
+
+/** Runs a step for each item in turn; at once while every step answers at once. */
+function each<T>(items: T[], step: (item: T) => MaybePromise<void>): MaybePromise<void> {
+  for (let i = 0; i < items.length; i++) {
+    const result = step(items[i]);
+    if (isPromise(result)) {
+      return result.then(() => each(items.slice(i + 1), step));
+    }
+  }
 }

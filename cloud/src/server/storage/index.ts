@@ -113,7 +113,7 @@ export function storageRoutes(app: FastifyInstance, ctx: CloudContext, files: Fi
       const path = storagePath(request.query.path);
       const existing = files.find(path);
       const stored = existing ? { uploadedBy: existing.uploaded_by ?? null } : null;
-      if (!ctx.rules.canWriteFile(auth, path, stored)) {
+      if (!(await ctx.rules.canWriteFile(auth, path, stored))) {
         throw new HttpsError('permission-denied', `not allowed to upload to ${path}`);
       }
       const contentType = String(request.headers['content-type'] ?? '')
@@ -135,7 +135,8 @@ export function storageRoutes(app: FastifyInstance, ctx: CloudContext, files: Fi
   app.get<{ Querystring: { path?: string } }>('/storage/url', async (request) => {
     const auth = requestAuth(ctx, request)?.auth ?? null;
     const path = storagePath(request.query.path);
-    if (!ctx.rules.canReadFile(auth, path)) throw new HttpsError('permission-denied', `not allowed to read ${path}`);
+    if (!(await ctx.rules.canReadFile(auth, path)))
+      throw new HttpsError('permission-denied', `not allowed to read ${path}`);
     const row = files.find(path);
     if (!row) throw new HttpsError('not-found', `no file at ${path}`);
     return { url: downloadUrl(row) };

@@ -8,7 +8,7 @@ import { checkIndexed, declaredIndexes, indexKey, type IndexKey, type IndexSpec 
 import { fromStored, storedDocument, toStored } from './encoding';
 import { indexName, kindOf, planWrites } from './plan';
 import { randomId } from './sqlite';
-import type { Change, CommitResult, QuerySpec, StoredDoc, Write } from './types';
+import type { Change, CommitOptions, CommitResult, QuerySpec, Store, StoredDoc, Write } from './types';
 
 interface Row {
   path: string;
@@ -18,21 +18,6 @@ interface Row {
   version: number;
   create_time: number;
   update_time: number;
-}
-
-/** Reads inside a commit, seeing what it is about to change as it stands under the commit lock. */
-export interface CommitReader {
-  get(path: string): Promise<StoredDoc | null>;
-  query(spec: QuerySpec): Promise<StoredDoc[]>;
-}
-
-export interface AsyncCommitOptions {
-  /** A client's id for this commit: a commit already applied under the same id is not applied again. */
-  commitId?: string;
-  /** Runs under the commit lock before anything is written; throwing aborts the commit. */
-  verify?: (read: CommitReader) => void | Promise<void>;
-  /** Runs for every change under the commit lock; throwing aborts the commit (used by the access rules). */
-  check?: (change: Change, write: Write) => void | Promise<void>;
 }
 
 export interface PgStoreOptions {
@@ -107,7 +92,7 @@ const SCHEMA = `
 
 interface QueuedCommit {
   writes: Write[];
-  options: AsyncCommitOptions;
+  options: CommitOptions;
   /** Told to no listener (seeding, benchmarks). */
   quiet?: boolean;
   resolve(result: CommitResult): void;
@@ -122,7 +107,7 @@ const types = {
     oid === 20 ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-export class PgStore {
+export class PgStore implements Store {
   /** Transactions committed (each one durable). */
   readonly stats = { transactions: 0 };
   readonly pool: pg.Pool;
@@ -311,7 +296,7 @@ export class PgStore {
   }
 
   /** Commits in a transaction of its own (durable when it answers). */
-  commit(writes: Write[], options: AsyncCommitOptions = {}): Promise<CommitResult> {
+  commit(writes: Write[], options: CommitOptions = {}): Promise<CommitResult> {
     return this.commitQueued(writes, options);
   }
 
@@ -319,11 +304,11 @@ export class PgStore {
    * Commits together with the commits that queued while the previous group was being written: one transaction
    * and one sync to disk for all of them, each in a savepoint of its own so that one failing leaves the others.
    */
-  commitQueued(writes: Write[], options: AsyncCommitOptions = {}): Promise<CommitResult> {
+  commitQueued(writes: Write[], options: CommitOptions = {}): Promise<CommitResult> {
     return this.enqueue(writes, options, false);
   }
 
-  private enqueue(writes: Write[], options: AsyncCommitOptions, quiet: boolean): Promise<CommitResult> {
+  private enqueue(writes: Write[], options: CommitOptions, quiet: boolean): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
       this.queue.push({ writes, options, quiet, resolve, reject });
       if (!this.running) {

@@ -17,8 +17,8 @@ export function databaseRoutes(app: FastifyInstance, ctx: CloudContext): void {
   app.post('/db/get', async (request) => {
     const auth = requestAuth(ctx, request)?.auth ?? null;
     const path = documentPath(body(request.body).path);
-    const doc = ctx.store.get(path);
-    if (!ctx.rules.canRead(auth, path, doc?.data ?? null)) {
+    const doc = await ctx.store.get(path);
+    if (!(await ctx.rules.canRead(auth, path, doc?.data ?? null))) {
       throw new HttpsError('permission-denied', `missing or insufficient permissions: read ${path}`);
     }
     return { doc: doc ? docToWire(doc) : null };
@@ -27,8 +27,8 @@ export function databaseRoutes(app: FastifyInstance, ctx: CloudContext): void {
   app.post('/db/query', async (request) => {
     const auth = requestAuth(ctx, request)?.auth ?? null;
     const spec = queryFromWire(body(request.body).query);
-    const { omit } = ctx.rules.checkQuery(auth, spec, { canOmit: true });
-    const docs = ctx.store.query(spec);
+    const { omit } = await ctx.rules.checkQuery(auth, spec, { canOmit: true });
+    const docs = await ctx.store.query(spec);
     return { docs: docs.map((doc) => docToWire({ ...doc, data: withoutFields(doc.data, omit) })) };
   });
 
@@ -36,8 +36,8 @@ export function databaseRoutes(app: FastifyInstance, ctx: CloudContext): void {
   app.post('/db/count', async (request) => {
     const auth = requestAuth(ctx, request)?.auth ?? null;
     const spec = queryFromWire(body(request.body).query);
-    ctx.rules.checkQuery(auth, spec, { canOmit: true });
-    return { count: ctx.store.count(spec) };
+    await ctx.rules.checkQuery(auth, spec, { canOmit: true });
+    return { count: await ctx.store.count(spec) };
   });
 
   app.post('/db/commit', async (request) => {

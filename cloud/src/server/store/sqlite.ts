@@ -6,7 +6,16 @@ import { ValueError, collectionPath, documentPath, fieldPath, type DocData, type
 import { checkIndexed, declaredIndexes, indexKey, type IndexKey, type IndexSpec } from '../indexes';
 import { applySet, fromStored, storedAt, storedDocument, toStored } from './encoding';
 import { indexName, kindOf, planWrites } from './plan';
-import type { Change, CommitOptions, CommitResult, QuerySpec, Store, StoredDoc, Write } from './types';
+import {
+  isPromise,
+  type Change,
+  type CommitOptions,
+  type CommitResult,
+  type QuerySpec,
+  type Store,
+  type StoredDoc,
+  type Write,
+} from './types';
 
 interface Row {
   path: string;
@@ -78,6 +87,9 @@ interface QueuedCommit {
   resolve(result: CommitResult): void;
   reject(error: unknown): void;
 }
+
+/** SQLite commits inside one synchronous transaction: what runs in it must answer at once. */
+const SYNC_ONLY = 'a check inside an SQLite commit must answer at once';
 
 /** Commits queued together at most. */
 const MAX_BATCH = 256;
@@ -401,9 +413,19 @@ export class SqliteStore implements Store {
       const seen = this.statement('SELECT 1 FROM applied_commits WHERE id = ?').get(options.commitId);
       if (seen) return { changes: [], commitTime: now, duplicate: true };
     }
-    options.verify?.();
+    if (isPromise(options.verify?.(this))) throw new Error(SYNC_ONLY);
     const version = this.version + 1;
-    const changes = planWrites(writes, (path) => this.get(path), now, version, options.check);
+    const check = options.check;
+    const changes = planWrites(
+      writes,
+      (path) => this.get(path),
+      now,
+      version,
+      check &&
+        ((change, write) => {
+          if (isPromise(check(change, write))) throw new Error(SYNC_ONLY);
+        }),
+    );
     for (const { path, after } of changes) {
       if (after) {
         const json = storedDocument(after.data, path);

@@ -4,7 +4,17 @@
 import { Timestamp } from '../../shared/timestamp';
 import { collectionPath, dataFromWire, documentPath, toWire, type DocData, type Value } from '../../shared/values';
 import { applySet, applyUpdate } from './encoding';
-import type { CommitResult, QuerySpec, Store, StoredDoc, Write } from './types';
+import {
+  isPromise,
+  andThen,
+  type CommitReader,
+  type CommitResult,
+  type MaybePromise,
+  type QuerySpec,
+  type Store,
+  type StoredDoc,
+  type Write,
+} from './types';
 
 export interface TxDoc {
   id: string;
@@ -44,7 +54,7 @@ export class Transaction {
   /** A document, or null when it does not exist. */
   async get(path: string): Promise<TxDoc | null> {
     const normal = documentPath(path);
-    const stored = this.store.get(normal);
+    const stored = await this.store.get(normal);
     if (!this.reads.has(normal)) this.reads.set(normal, stored?.version ?? 0);
     const pending = this.writes.filter((write) => write.path === normal);
     if (pending.length === 0) return stored ? txDoc(stored) : null;
@@ -76,7 +86,7 @@ export class Transaction {
         value: options.startAfter.value === undefined ? undefined : normaliseValue(options.startAfter.value),
       },
     };
-    const docs = this.store.query(spec);
+    const docs = await this.store.query(spec);
     this.queries.push({ spec, signature: signature(docs) });
     return docs.map(txDoc);
   }
@@ -115,9 +125,9 @@ export class Transaction {
   }
 
   /** Commits the writes if every read is still current; throws ConflictError otherwise. */
-  commit(): CommitResult | null {
+  commit(): MaybePromise<CommitResult | null> {
     if (this.writes.length === 0) return null;
-    return this.store.commit(this.writes, { verify: () => this.verify() });
+    return this.store.commit(this.writes, { verify: (read) => this.verify(read) });
   }
 
   /**
@@ -126,16 +136,25 @@ export class Transaction {
    */
   async commitQueued(): Promise<CommitResult | null> {
     if (this.writes.length === 0) return null;
-    return this.store.commitQueued(this.writes, { verify: () => this.verify() });
+    return this.store.commitQueued(this.writes, { verify: (read) => this.verify(read) });
   }
 
-  private verify(): void {
-    for (const [path, version] of this.reads) {
-      if ((this.store.get(path)?.version ?? 0) !== version) throw new ConflictError();
-    }
+  /** Throws ConflictError when a read changed; answers at once when the reader does. */
+  private verify(read: CommitReader): MaybePromise<void> {
+    const pending: Promise<boolean>[] = [];
+    const current = (same: MaybePromise<boolean>) => {
+      if (isPromise(same)) pending.push(same);
+      else if (!same) throw new ConflictError();
+    };
+    for (const [path, version] of this.reads)
+      current(andThen(read.get(path), (doc) => (doc?.version ?? 0) === version));
     for (const { spec, signature: before } of this.queries) {
-      if (signature(this.store.query(spec)) !== before) throw new ConflictError();
+      current(andThen(read.query(spec), (docs) => signature(docs) === before));
     }
+    if (pending.length === 0) return;
+    return Promise.all(pending).then((same) => {
+      if (same.includes(false)) throw new ConflictError();
+    });
   }
 }
 

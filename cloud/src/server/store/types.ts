@@ -41,13 +41,25 @@ export interface QuerySpec {
   startAfter?: { id: string; value?: Value };
 }
 
+/** A value now (SQLite) or later (PostgreSQL): callers await it either way. */
+export type MaybePromise<T> = T | Promise<T>;
+
+/** Reads inside a commit, as the documents stand while it holds the commit lock. */
+export interface CommitReader {
+  get(path: string): MaybePromise<StoredDoc | null>;
+  query(spec: QuerySpec): MaybePromise<StoredDoc[]>;
+}
+
 export interface CommitOptions {
   /** A client's id for this commit: a commit already applied under the same id is not applied again. */
   commitId?: string;
-  /** Runs inside the transaction before anything is written; throwing aborts the commit. */
-  verify?: () => void;
+  /**
+   * Runs inside the transaction before anything is written; throwing aborts the commit. It answers at once when
+   * the reader does (a synchronous engine runs it inside its transaction).
+   */
+  verify?: (read: CommitReader) => MaybePromise<void>;
   /** Runs for every change inside the transaction; throwing aborts the commit (used by the access rules). */
-  check?: (change: Change, write: Write) => void;
+  check?: (change: Change, write: Write) => MaybePromise<void>;
 }
 
 export interface CommitResult {
@@ -57,18 +69,35 @@ export interface CommitResult {
   duplicate: boolean;
 }
 
-/** The document store. All reads and commits are synchronous and atomic. */
+/**
+ * The document store, on SQLite (answers at once) or PostgreSQL (answers later); callers await every answer.
+ * Reads and commits are atomic.
+ */
 export interface Store {
-  get(path: string): StoredDoc | null;
-  query(spec: QuerySpec): StoredDoc[];
+  get(path: string): MaybePromise<StoredDoc | null>;
+  query(spec: QuerySpec): MaybePromise<StoredDoc[]>;
   /** How many documents a query matches (its limit and cursor apply), counted in the index. */
-  count(spec: QuerySpec): number;
-  commit(writes: Write[], options?: CommitOptions): CommitResult;
+  count(spec: QuerySpec): MaybePromise<number>;
+  commit(writes: Write[], options?: CommitOptions): MaybePromise<CommitResult>;
   /** Commits together with the other writes queued at the same moment; answers once the commit is durable. */
   commitQueued(writes: Write[], options?: CommitOptions): Promise<CommitResult>;
+  /** Writes many documents in one transaction, without listeners or checks (seeding, benchmarks). */
+  bulkSet(docs: { path: string; data: DocData }[]): MaybePromise<void>;
+  getMeta(key: string): MaybePromise<string | null>;
+  setMeta(key: string, value: string): MaybePromise<void>;
   /** Called after every commit that changed something. */
   onCommit(listener: (changes: Change[]) => void): () => void;
   /** A new random document id (20 letters and digits). */
   newId(): string;
-  close(): void;
+  close(): MaybePromise<void>;
+}
+
+/** Whether a value is still to come. */
+export function isPromise<T>(value: MaybePromise<T>): value is Promise<T> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
+/** Applies a step to a value now when it is here, or once it comes. */
+export function andThen<T, U>(value: MaybePromise<T>, step: (value: T) => MaybePromise<U>): MaybePromise<U> {
+  return isPromise(value) ? value.then(step) : step(value);
 }
