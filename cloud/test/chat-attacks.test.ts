@@ -22,8 +22,8 @@ async function memberIdOf(p: Person, chatId: string): Promise<string> {
   return entries.docs.find((entry) => entry.data().chatId === chatId)!.id;
 }
 
-function say(cloud: TestCloud, p: Person, chatId: string, memberId: string) {
-  const chat = cloud.store.get(`chats/${chatId}`)!.data;
+async function say(cloud: TestCloud, p: Person, chatId: string, memberId: string) {
+  const chat = (await cloud.documents.get(`chats/${chatId}`))!.data;
   const name = (chat.membersData as { id: string; name: string }[]).find((m) => m.id === memberId)!.name;
   return addDoc(collection(p.db, `chats/${chatId}/messages`), {
     text: 'hi',
@@ -82,7 +82,7 @@ describe('games across a block', () => {
     const chatId = await greet(ann, bob, 1);
     const other = await greet(bob, ann, 0);
     await bob.call('blockUser', { chatId });
-    const before = cloud.store.query({ collection: `chats/${chatId}/messages` }).length;
+    const before = (await cloud.documents.query({ collection: `chats/${chatId}/messages` })).length;
     for (const [who, chat] of [
       [ann, chatId],
       [bob, chatId],
@@ -95,8 +95,8 @@ describe('games across a block', () => {
         );
       }
     }
-    expect(cloud.store.query({ collection: `chats/${chatId}/messages` })).toHaveLength(before);
-    expect(cloud.store.get(`chat_games/${chatId}`)).toBeNull();
+    expect(await cloud.documents.query({ collection: `chats/${chatId}/messages` })).toHaveLength(before);
+    expect(await cloud.documents.get(`chat_games/${chatId}`)).toBeNull();
   });
 
   it('a game running when the block comes cannot be played on', async () => {
@@ -115,7 +115,7 @@ describe('a game ended by the clock', () => {
     await new Promise((resolve) => setTimeout(resolve, 300)); // the game messages' pushes
     const seen = dropped();
     await post(`${cloud.url}/__test/clock`, { advanceMs: 200_000 });
-    await until(() => cloud.store.get(`chat_games/${chatId}`)?.data.gameState === 2);
+    await until(async () => (await cloud.documents.get(`chat_games/${chatId}`))?.data.gameState === 2);
     // No device is registered, so each push the cloud sends is logged as dropped: one per player.
     await until(() => dropped() - seen >= 2);
   });

@@ -36,8 +36,9 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const data = (path: string) => cloud.store.get(path)?.data ?? null;
-const ids = (collectionPath: string) => cloud.store.query({ collection: collectionPath }).map((d) => d.id);
+const data = async (path: string) => (await cloud.documents.get(path))?.data ?? null;
+const ids = async (collectionPath: string) =>
+  (await cloud.documents.query({ collection: collectionPath })).map((d) => d.id);
 
 async function failure(promise: Promise<unknown>): Promise<{ code?: string; details?: { code?: string } }> {
   try {
@@ -64,12 +65,14 @@ describe('createChat', () => {
   beforeAll(async () => {
     ann = await person(cloud, 'Ann Lee');
     ben = await person(cloud, 'Ben Cho');
-    cloud.store.commit([{ op: 'update', path: `users/${ann.userId}`, data: { photoUrl: 'http://pictures/ann.png' } }]);
+    await cloud.documents.commit([
+      { op: 'update', path: `users/${ann.userId}`, data: { photoUrl: 'http://pictures/ann.png' } },
+    ]);
   });
 
   it('makes the chat of a new pair, with both index entries, the greeting, the response and the alias', async () => {
     const chatId = await greet(ann, ben, 0, { alias: '  Secret Fan ' });
-    const chat = data(`chats/${chatId}`)!;
+    const chat = (await data(`chats/${chatId}`))!;
     const [annMember, benMember] = chat.members as string[];
     expect(chat).toMatchObject({ type: 0, isApproved: false, initiator: annMember });
     expect(chat.membersData).toEqual([
@@ -84,9 +87,9 @@ describe('createChat', () => {
       },
       expect.objectContaining({ id: benMember, name: 'Ben Cho', photoUrl: '' }),
     ]);
-    expect(ids(`chat_uid_map/${ann.userId}/ids`)).toContain(annMember);
-    expect(data(`chat_uid_map/${ben.userId}/ids/${benMember}`)).toMatchObject({ chatId });
-    const [message] = cloud.store.query({ collection: `chats/${chatId}/messages` });
+    expect(await ids(`chat_uid_map/${ann.userId}/ids`)).toContain(annMember);
+    expect(await data(`chat_uid_map/${ben.userId}/ids/${benMember}`)).toMatchObject({ chatId });
+    const [message] = await cloud.documents.query({ collection: `chats/${chatId}/messages` });
     expect(message.data).toMatchObject({
       type: 4,
       senderUsername: annMember,
@@ -98,11 +101,11 @@ describe('createChat', () => {
     });
     expect((message.data.timeStamp as Timestamp).toMillis()).toBe(message.createTime.toMillis());
     expect(chat.latestMessage).toEqual(message.data);
-    const [response] = cloud.store.query({ collection: `specials/${ben.userId}/responses` });
+    const [response] = await cloud.documents.query({ collection: `specials/${ben.userId}/responses` });
     expect(response.data).toMatchObject({ sender: { id: annMember, name: 'Secret Fan' }, special: { category: 3 } });
     expect(await ann.call('getSenderUserMap', null)).toEqual({ [ben.userId]: 'Secret Fan' });
     await cloud.settled();
-    expect(data(`chat_uid_map/${ben.userId}/ids/${benMember}`)!.latestMessage).toEqual(message.data);
+    expect((await data(`chat_uid_map/${ben.userId}/ids/${benMember}`))!.latestMessage).toEqual(message.data);
   });
 
   it('reuses the chat of the pair and type, also for two calls at once, and keeps the alias of the chat', async () => {
@@ -111,21 +114,21 @@ describe('createChat', () => {
     expect(first).toBe(second);
     const third = await greet(cat, ben, 0, { alias: 'Another Alias' });
     expect(third).toBe(first);
-    const messages = cloud.store.query({ collection: `chats/${first}/messages` });
+    const messages = await cloud.documents.query({ collection: `chats/${first}/messages` });
     expect(messages).toHaveLength(3);
     expect(new Set(messages.map((m) => m.data.senderName))).toEqual(new Set(['Secret Fan']));
-    expect(cloud.store.query({ collection: `chat_uid_map/${cat.userId}/ids` })).toHaveLength(1);
+    expect(await cloud.documents.query({ collection: `chat_uid_map/${cat.userId}/ids` })).toHaveLength(1);
     const visible = await greet(cat, ben, 1);
     expect(visible).not.toBe(first);
     // A visible chat is the pair's, whoever greets.
     expect(await greet(ben, cat, 1)).toBe(visible);
-    const chat = data(`chats/${visible}`)!;
+    const chat = (await data(`chats/${visible}`))!;
     expect((chat.membersData as { name: string }[]).map((m) => m.name)).toEqual(['Cat Diaz', 'Ben Cho']);
   });
 
   it('shows the real photo of a visible sender', async () => {
     const chatId = await greet(ann, ben, 1);
-    const sender = (data(`chats/${chatId}`)!.membersData as { name: string; photoUrl: string }[])[0];
+    const sender = ((await data(`chats/${chatId}`))!.membersData as { name: string; photoUrl: string }[])[0];
     expect(sender).toMatchObject({ name: 'Ann Lee', photoUrl: 'http://pictures/ann.png' });
   });
 
@@ -160,11 +163,11 @@ describe('createChat', () => {
     ['no arguments', () => ann.call('createChat', null), 'invalid-argument'],
   ];
   it.each(refusals)('refuses %s', async (_name, run, code, detailsCode) => {
-    const before = cloud.store.query({ collection: 'chat_pairs' }).length;
+    const before = (await cloud.documents.query({ collection: 'chat_pairs' })).length;
     const error = await failure(run());
     expect(error.code).toBe(code);
     if (detailsCode) expect(error.details?.code).toBe(detailsCode);
-    expect(cloud.store.query({ collection: 'chat_pairs' })).toHaveLength(before);
+    expect(await cloud.documents.query({ collection: 'chat_pairs' })).toHaveLength(before);
   });
 
   it('refuses a caller without a token or without a profile', async () => {
@@ -182,11 +185,11 @@ describe('createChat', () => {
     forged.sender.id = ann.userId;
     forged.message.senderUsername = ann.userId;
     const chatId = await dan.call<string>('createChat', forged);
-    expect(data(`chat_private/${chatId}`)!.members).toEqual(
+    expect((await data(`chat_private/${chatId}`))!.members).toEqual(
       expect.objectContaining({ [await memberIdOf(dan, chatId)]: dan.userId }),
     );
-    expect(ids(`chat_uid_map/${ann.userId}/ids`).length).toBeGreaterThan(0);
-    expect(cloud.store.query({ collection: `chat_uid_map/${dan.userId}/ids` })).toHaveLength(1);
+    expect((await ids(`chat_uid_map/${ann.userId}/ids`)).length).toBeGreaterThan(0);
+    expect(await cloud.documents.query({ collection: `chat_uid_map/${dan.userId}/ids` })).toHaveLength(1);
   });
 });
 
@@ -194,7 +197,7 @@ describe('anonymity', () => {
   it('leaves nothing the recipient can read carrying who the anonymous sender is', async () => {
     const eve = await person(cloud, 'Eve Quist');
     const fay = await person(cloud, 'Fay Ruiz');
-    cloud.store.commit([
+    await cloud.documents.commit([
       {
         op: 'update',
         path: `users/${eve.userId}`,
@@ -257,10 +260,10 @@ describe('messages', () => {
   it('lets a member add a text under their member id and chat name, then makes it the latest everywhere', async () => {
     const ref = await addDoc(messages(), textMessage(gilMember, 'Shadow', 'first words'));
     await cloud.settled();
-    const stored = data(`chats/${chatId}/messages/${ref.id}`)!;
-    expect(data(`chats/${chatId}`)!.latestMessage).toEqual(stored);
-    expect(data(`chat_uid_map/${gil.userId}/ids/${gilMember}`)!.latestMessage).toEqual(stored);
-    expect(data(`chat_uid_map/${hal.userId}/ids/${halMember}`)!.latestMessage).toEqual(stored);
+    const stored = (await data(`chats/${chatId}/messages/${ref.id}`))!;
+    expect((await data(`chats/${chatId}`))!.latestMessage).toEqual(stored);
+    expect((await data(`chat_uid_map/${gil.userId}/ids/${gilMember}`))!.latestMessage).toEqual(stored);
+    expect((await data(`chat_uid_map/${hal.userId}/ids/${halMember}`))!.latestMessage).toEqual(stored);
     // The Messages tab's order: newest latest message first.
     const other = await person(cloud, 'Ivy Jones');
     await greet(other, hal, 1);
@@ -305,7 +308,7 @@ describe('messages', () => {
     expect((await failure(updateDoc(asRecipient, { isRead: true, text: 'changed' }))).code).toBe('permission-denied');
     await updateDoc(asRecipient, { isRead: true });
     expect((await failure(updateDoc(asRecipient, { isRead: false }))).code).toBe('permission-denied');
-    expect(data(`chats/${chatId}/messages/${ref.id}`)).toMatchObject({ isRead: true, text: 'read me' });
+    expect(await data(`chats/${chatId}/messages/${ref.id}`)).toMatchObject({ isRead: true, text: 'read me' });
   });
 
   it('takes chat pictures only under the chat, named by a random id, from members', async () => {
@@ -340,7 +343,7 @@ describe('blockUser', () => {
     );
     // The blocker is the caller, whatever "blockerId" says.
     expect(await max.call('blockUser', { blockerId: liv.userId, chatId })).toBe(true);
-    expect(data(`user_blocks/${max.userId}/users/${liv.userId}`)).not.toBeNull();
+    expect(await data(`user_blocks/${max.userId}/users/${liv.userId}`)).not.toBeNull();
     for (const [from, to, type] of [
       [liv, max, 0],
       [liv, max, 1],
@@ -355,7 +358,7 @@ describe('blockUser', () => {
       [liv, visible],
     ] as const) {
       const memberId = await memberIdOf(who, chat);
-      const name = (data(`chats/${chat}`)!.membersData as { id: string; name: string }[]).find(
+      const name = ((await data(`chats/${chat}`))!.membersData as { id: string; name: string }[]).find(
         (m) => m.id === memberId,
       )!.name;
       const write = addDoc(collection(who.db, `chats/${chat}/messages`), textMessage(memberId, name));

@@ -25,7 +25,7 @@ async function person(cloud: TestCloud, fields: Record<string, unknown> = {}, ph
   const app = device(cloud);
   const uid = await signIn(cloud, app, phone);
   const userId = `user-${uid.slice(0, 8)}-${numbers}`;
-  cloud.store.commit([
+  await cloud.documents.commit([
     { op: 'set', path: `firebase_user_map/${uid}`, data: { userId } },
     {
       op: 'set',
@@ -61,7 +61,7 @@ describe('getContactUsers', () => {
     const byBoth = await person(cloud, { emailId: 'both@example.com' });
     const blocked = await person(cloud, { blocked: true });
     const terminated = await person(cloud);
-    cloud.store.commit([{ op: 'set', path: 'terminated_user/t1', data: { contact: terminated.phone } }]);
+    await cloud.documents.commit([{ op: 'set', path: 'terminated_user/t1', data: { contact: terminated.phone } }]);
     const local = byLocal.phone.slice(3); // the same number as typed in the address book, without "+91"
     const result = await call(me.app, 'getContactUsers', {
       phone_no: [
@@ -137,7 +137,9 @@ describe('watch list', () => {
       true,
       false,
     ]);
-    expect(cloud.store.get(`user_join_watchers/phone:${later}/users/${me.userId}`)?.data).toEqual({ contact: later });
+    expect((await cloud.documents.get(`user_join_watchers/phone:${later}/users/${me.userId}`))?.data).toEqual({
+      contact: later,
+    });
     // The number joins: registering marks the watcher's entry.
     const newcomer = device(cloud);
     await signIn(cloud, newcomer, later);
@@ -152,7 +154,7 @@ describe('watch list', () => {
     expect(await joined(later)).toBe(true);
     await deleteDoc(entry(later));
     await call(me.app, 'deleteUserJoinNotification', { contact: later });
-    expect(cloud.store.get(`user_join_watchers/phone:${later}/users/${me.userId}`)).toBeNull();
+    expect(await cloud.documents.get(`user_join_watchers/phone:${later}/users/${me.userId}`)).toBeNull();
   });
 
   it('refuses contacts that are no phone number or address, and entries not on the caller list', async () => {

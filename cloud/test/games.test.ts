@@ -14,10 +14,10 @@ interface Chat {
 let chats = 0;
 
 /** Two registered users and a chat between them, written as the chat functions leave them. */
-function chatFixture(
+async function chatFixture(
   cloud: TestCloud,
   options: { type?: 0 | 1; uids?: [string, string]; names?: [string, string] } = {},
-): Chat {
+): Promise<Chat> {
   const n = ++chats;
   const chatId = `chat${n}`;
   const [uidA, uidB] = options.uids ?? [`auth-a${n}`, `auth-b${n}`];
@@ -26,7 +26,7 @@ function chatFixture(
   const b = { uid: uidB, member: `mb${n}`, user: `ub${n}` };
   const type = options.type ?? 0;
   const set = (path: string, data: DocData) => ({ op: 'set' as const, path, data });
-  cloud.store.commit([
+  await cloud.documents.commit([
     set(`users/${a.user}`, { name: nameA, username: 'annlee', photoUrl: 'http://x/a.png' }),
     set(`users/${b.user}`, { name: nameB, username: 'bobstone', photoUrl: 'http://x/b.png' }),
     set(`firebase_user_map/${a.uid}`, { userId: a.user }),
@@ -61,16 +61,16 @@ async function refusal(promise: Promise<unknown>): Promise<string> {
   return 'accepted';
 }
 
-function game(cloud: TestCloud, chatId: string): DocData {
-  return cloud.store.get(`chat_games/${chatId}`)!.data;
+async function game(cloud: TestCloud, chatId: string): Promise<DocData> {
+  return (await cloud.documents.get(`chat_games/${chatId}`))!.data;
 }
 
-function result(cloud: TestCloud, chatId: string, member: string): DocData | null {
-  return cloud.store.get(`game_result_details/${chatId}/users/${member}`)?.data ?? null;
+async function result(cloud: TestCloud, chatId: string, member: string): Promise<DocData | null> {
+  return (await cloud.documents.get(`game_result_details/${chatId}/users/${member}`))?.data ?? null;
 }
 
-function messages(cloud: TestCloud, chatId: string): DocData[] {
-  return cloud.store.query({ collection: `chats/${chatId}/messages` }).map((d) => d.data);
+async function messages(cloud: TestCloud, chatId: string): Promise<DocData[]> {
+  return (await cloud.documents.query({ collection: `chats/${chatId}/messages` })).map((d) => d.data);
 }
 
 async function start(cloud: TestCloud, chat: Chat, gameType: 0 | 1 = 0): Promise<void> {
@@ -91,7 +91,7 @@ function allLines(): Line[] {
 async function playOut(cloud: TestCloud, chat: Chat, pick?: (member: string, free: Line[]) => Line): Promise<void> {
   const uidOf = (member: string) => (member === chat.a.member ? chat.a.uid : chat.b.uid);
   for (;;) {
-    const g = game(cloud, chat.chatId);
+    const g = await game(cloud, chat.chatId);
     if (g.gameState !== 1) return;
     const marked = new Set((g.markedLines as unknown as Line[]).map((l) => JSON.stringify(l)));
     const free = allLines().filter((l) => !marked.has(JSON.stringify(l)));
@@ -103,9 +103,9 @@ async function playOut(cloud: TestCloud, chat: Chat, pick?: (member: string, fre
 describe('invitations', () => {
   it('an invitation, its acceptance, and the game-status messages', async () => {
     const cloud = await startTestCloud();
-    const chat = chatFixture(cloud);
+    const chat = await chatFixture(cloud);
     await call(cloud, 'createGame', { chatId: chat.chatId, game: 0, gameType: 1 }, chat.b.uid);
-    expect(game(cloud, chat.chatId)).toMatchObject({
+    expect(await game(cloud, chat.chatId)).toMatchObject({
       gameState: 0,
       gameType: 1,
       requesterId: chat.b.member,
@@ -115,30 +115,32 @@ describe('invitations', () => {
         { id: chat.b.member, name: 'Bob Stone', photoUrl: 'http://x/b.png' },
       ],
     });
-    expect(game(cloud, chat.chatId).lastMoveTime).toBeInstanceOf(Timestamp);
+    expect((await game(cloud, chat.chatId)).lastMoveTime).toBeInstanceOf(Timestamp);
     await call(cloud, 'createGame', { chatId: chat.chatId, game: 0, gameType: 1 }, chat.a.uid);
-    expect(game(cloud, chat.chatId)).toMatchObject({
+    expect(await game(cloud, chat.chatId)).toMatchObject({
       gameState: 1,
       currentPlayer: chat.b.member,
       scores: { [chat.a.member]: [], [chat.b.member]: [] },
       livesLeft: { [chat.a.member]: 3, [chat.b.member]: 3 },
       markedLines: [],
     });
-    expect(messages(cloud, chat.chatId).map((m) => [m.type, m.gameState, m.gameType, m.senderUsername])).toEqual(
+    expect(
+      (await messages(cloud, chat.chatId)).map((m) => [m.type, m.gameState, m.gameType, m.senderUsername]),
+    ).toEqual(
       expect.arrayContaining([
         [6, 0, 1, chat.b.member],
         [6, 1, 1, chat.a.member],
       ]),
     );
     // The real name of the anonymous member appears nowhere in what members can read.
-    expect(JSON.stringify([game(cloud, chat.chatId), messages(cloud, chat.chatId)])).not.toContain('Ann');
+    expect(JSON.stringify([await game(cloud, chat.chatId), await messages(cloud, chat.chatId)])).not.toContain('Ann');
   });
 
   it('refuses what the rules do not allow, with clear codes', async () => {
     const cloud = await startTestCloud();
-    const chat = chatFixture(cloud);
-    const visible = chatFixture(cloud, { type: 1 });
-    const outsider = chatFixture(cloud);
+    const chat = await chatFixture(cloud);
+    const visible = await chatFixture(cloud, { type: 1 });
+    const outsider = await chatFixture(cloud);
     const create = (c: Chat, uid: string, gameType = 0) =>
       call(cloud, 'createGame', { chatId: c.chatId, game: 0, gameType }, uid);
     await create(chat, chat.a.uid);
@@ -181,19 +183,19 @@ describe('invitations', () => {
     ];
     for (const [name, run, code] of cases) expect([name, await refusal(run())]).toEqual([name, code]);
     await call(cloud, 'denyGame', { gameId: chat.chatId }, chat.b.uid);
-    expect(game(cloud, chat.chatId).gameState).toBe(2);
+    expect((await game(cloud, chat.chatId)).gameState).toBe(2);
     await start(cloud, chat);
     expect(await refusal(create(chat, chat.b.uid))).toBe('failed-precondition/game_running');
   });
 
   it('an unanswered invitation ends after five minutes on the cloud clock', async () => {
     const cloud = await startTestCloud();
-    const chat = chatFixture(cloud);
+    const chat = await chatFixture(cloud);
     await call(cloud, 'createGame', { chatId: chat.chatId, game: 0, gameType: 0 }, chat.a.uid);
     await post(`${cloud.url}/__test/clock`, { advanceMs: 299_000 });
-    expect(game(cloud, chat.chatId).gameState).toBe(0);
+    expect((await game(cloud, chat.chatId)).gameState).toBe(0);
     await post(`${cloud.url}/__test/clock`, { advanceMs: 1_000 });
-    await until(() => game(cloud, chat.chatId).gameState === 2);
+    await until(async () => (await game(cloud, chat.chatId)).gameState === 2);
     expect(await refusal(call(cloud, 'denyGame', { gameId: chat.chatId }, chat.b.uid))).toBe(
       'failed-precondition/no_invitation',
     );
@@ -203,18 +205,18 @@ describe('invitations', () => {
 describe('moves', () => {
   it('lines, boxes and extra turns, as the document shows them', async () => {
     const cloud = await startTestCloud();
-    const chat = chatFixture(cloud);
+    const chat = await chatFixture(cloud);
     await start(cloud, chat);
     const d = (x: number, y: number): Dot => ({ x, y });
     const play = (uid: string, from: Dot, to: Dot) =>
       call(cloud, 'playGame', { chatId: chat.chatId, game: 'bal', from, to }, uid);
     await play(chat.a.uid, d(1, 0), d(0, 0));
-    expect(game(cloud, chat.chatId).markedLines).toEqual([{ 0: d(0, 0), 1: d(1, 0) }]);
+    expect((await game(cloud, chat.chatId)).markedLines).toEqual([{ 0: d(0, 0), 1: d(1, 0) }]);
     await play(chat.b.uid, d(0, 0), d(0, 1));
     await play(chat.a.uid, d(1, 0), d(1, 1));
     expect(await refusal(play(chat.a.uid, d(0, 1), d(1, 1)))).toBe('failed-precondition/not_your_turn');
     await play(chat.b.uid, d(0, 1), d(1, 1));
-    const g = game(cloud, chat.chatId);
+    const g = await game(cloud, chat.chatId);
     expect(g.scores).toEqual({ [chat.a.member]: [], [chat.b.member]: [boxAt(0, 0)] });
     expect(g.currentPlayer).toBe(chat.b.member);
     const refused: [Dot, Dot, string][] = [
@@ -227,7 +229,7 @@ describe('moves', () => {
 
   it('two moves at once: one is applied, the other refused', async () => {
     const cloud = await startTestCloud();
-    const chat = chatFixture(cloud);
+    const chat = await chatFixture(cloud);
     await start(cloud, chat);
     const [first, second] = allLines();
     const outcomes = await Promise.all([
@@ -235,41 +237,41 @@ describe('moves', () => {
       refusal(call(cloud, 'playGame', move(chat.chatId, second), chat.a.uid)),
     ]);
     expect(outcomes.sort()).toEqual(['accepted', 'failed-precondition/not_your_turn']);
-    expect(game(cloud, chat.chatId).markedLines).toHaveLength(1);
+    expect((await game(cloud, chat.chatId)).markedLines).toHaveLength(1);
     // Both members at once on one turn: only the current player's move counts.
     const both = await Promise.all([
       refusal(call(cloud, 'playGame', move(chat.chatId, allLines()[5]), chat.a.uid)),
       refusal(call(cloud, 'playGame', move(chat.chatId, allLines()[6]), chat.b.uid)),
     ]);
     expect(both.filter((o) => o === 'accepted')).toHaveLength(1);
-    expect(game(cloud, chat.chatId).markedLines).toHaveLength(2);
+    expect((await game(cloud, chat.chatId)).markedLines).toHaveLength(2);
   });
 
   it('a turn not played in 20 s costs a life and passes; out of lives loses', async () => {
     const cloud = await startTestCloud();
-    const chat = chatFixture(cloud);
+    const chat = await chatFixture(cloud);
     await start(cloud, chat);
-    const lives = () => game(cloud, chat.chatId).livesLeft as Record<string, number>;
+    const lives = async () => (await game(cloud, chat.chatId)).livesLeft as Record<string, number>;
     await post(`${cloud.url}/__test/clock`, { advanceMs: 20_000 });
-    await until(() => lives()[chat.a.member] === 2);
-    expect(game(cloud, chat.chatId).currentPlayer).toBe(chat.b.member);
+    await until(async () => (await lives())[chat.a.member] === 2);
+    expect((await game(cloud, chat.chatId)).currentPlayer).toBe(chat.b.member);
     // A late move of the player who timed out is refused.
     expect(await refusal(call(cloud, 'playGame', move(chat.chatId, allLines()[0]), chat.a.uid))).toBe(
       'failed-precondition/not_your_turn',
     );
     await post(`${cloud.url}/__test/clock`, { advanceMs: 100_000 });
-    await until(() => game(cloud, chat.chatId).gameState === 2);
-    expect(lives()).toEqual({ [chat.a.member]: 0, [chat.b.member]: 1 });
-    expect(result(cloud, chat.chatId, chat.a.member)).toEqual({ status: 2, isRead: false });
-    expect(result(cloud, chat.chatId, chat.b.member)).toEqual({ status: 1, isRead: false });
+    await until(async () => (await game(cloud, chat.chatId)).gameState === 2);
+    expect(await lives()).toEqual({ [chat.a.member]: 0, [chat.b.member]: 1 });
+    expect(await result(cloud, chat.chatId, chat.a.member)).toEqual({ status: 2, isRead: false });
+    expect(await result(cloud, chat.chatId, chat.b.member)).toEqual({ status: 1, isRead: false });
   });
 
   it('a call applies a time-out that is due before deciding', async () => {
     const cloud = await startTestCloud();
-    const chat = chatFixture(cloud);
+    const chat = await chatFixture(cloud);
     await start(cloud, chat);
     // The clock moves without its timers (as if they were late): the next call still sees the time-out.
-    cloud.store.commit([
+    await cloud.documents.commit([
       {
         op: 'update',
         path: `chat_games/${chat.chatId}`,
@@ -277,32 +279,35 @@ describe('moves', () => {
       },
     ]);
     await call(cloud, 'playGame', move(chat.chatId, allLines()[0]), chat.b.uid);
-    expect(game(cloud, chat.chatId)).toMatchObject({ currentPlayer: chat.a.member, livesLeft: { [chat.a.member]: 2 } });
+    expect(await game(cloud, chat.chatId)).toMatchObject({
+      currentPlayer: chat.a.member,
+      livesLeft: { [chat.a.member]: 2 },
+    });
   });
 });
 
 describe('the end', () => {
   it('the last box ends a casual game: both records in the commit that frees the chat', async () => {
     const cloud = await startTestCloud();
-    const chat = chatFixture(cloud);
+    const chat = await chatFixture(cloud);
     await start(cloud, chat);
     await playOut(cloud, chat);
-    const g = game(cloud, chat.chatId);
+    const g = await game(cloud, chat.chatId);
     const scoreA = (g.scores as Record<string, unknown[]>)[chat.a.member].length;
     const scoreB = (g.scores as Record<string, unknown[]>)[chat.b.member].length;
     expect(scoreA + scoreB).toBe(BOX_COUNT);
     expect(g.gameState).toBe(2);
     const [won, lost] = scoreA > scoreB ? [chat.a, chat.b] : [chat.b, chat.a];
-    expect(result(cloud, chat.chatId, won.member)).toEqual({ status: 1, isRead: false });
-    expect(result(cloud, chat.chatId, lost.member)).toEqual({ status: 2, isRead: false });
+    expect(await result(cloud, chat.chatId, won.member)).toEqual({ status: 1, isRead: false });
+    expect(await result(cloud, chat.chatId, lost.member)).toEqual({ status: 2, isRead: false });
     // A new game can start at once.
     await start(cloud, chat);
-    expect(game(cloud, chat.chatId).gameState).toBe(1);
+    expect((await game(cloud, chat.chatId)).gameState).toBe(1);
   });
 
   it('a challenge won by the visible member reveals the hints in order, then no more', async () => {
     const cloud = await startTestCloud();
-    const chat = chatFixture(cloud, { names: ['Ann Lee', 'Bob Stone'] });
+    const chat = await chatFixture(cloud, { names: ['Ann Lee', 'Bob Stone'] });
     const hints: string[] = [];
     const available = () => call(cloud, 'isHintAvailableFunction', { gameId: chat.chatId }, chat.b.uid);
     for (let round = 0; round < 3; round++) {
@@ -310,9 +315,9 @@ describe('the end', () => {
       await start(cloud, chat, 1);
       // The anonymous member (a) moves first and lets every turn run out: a is out of lives after 100 s.
       await post(`${cloud.url}/__test/clock`, { advanceMs: 100_000 });
-      await until(() => game(cloud, chat.chatId).gameState === 2);
-      hints.push(result(cloud, chat.chatId, chat.b.member)!.hint as string);
-      expect(result(cloud, chat.chatId, chat.a.member)).toEqual({ status: 2, isRead: false });
+      await until(async () => (await game(cloud, chat.chatId)).gameState === 2);
+      hints.push((await result(cloud, chat.chatId, chat.b.member))!.hint as string);
+      expect(await result(cloud, chat.chatId, chat.a.member)).toEqual({ status: 2, isRead: false });
     }
     expect(hints).toEqual([
       'The anonymous player\'s name starts with "A"',
@@ -320,7 +325,7 @@ describe('the end', () => {
       'The anonymous player\'s name ends with "e"',
     ]);
     expect(
-      messages(cloud, chat.chatId)
+      (await messages(cloud, chat.chatId))
         .filter((m) => m.type === 5)
         .map((m) => [m.hint, m.senderUsername, m.senderName]),
     ).toHaveLength(3);
@@ -332,14 +337,14 @@ describe('the end', () => {
 
   it('the anonymous member winning a challenge gets no hint', async () => {
     const cloud = await startTestCloud();
-    const chat = chatFixture(cloud);
+    const chat = await chatFixture(cloud);
     await call(cloud, 'createGame', { chatId: chat.chatId, game: 0, gameType: 1 }, chat.b.uid);
     await call(cloud, 'createGame', { chatId: chat.chatId, game: 0, gameType: 1 }, chat.a.uid);
     // b moves first and lets every turn run out.
     await post(`${cloud.url}/__test/clock`, { advanceMs: 120_000 });
-    await until(() => game(cloud, chat.chatId).gameState === 2);
-    expect(result(cloud, chat.chatId, chat.a.member)).toEqual({ status: 1, isRead: false });
-    expect(messages(cloud, chat.chatId).some((m) => m.type === 5)).toBe(false);
+    await until(async () => (await game(cloud, chat.chatId)).gameState === 2);
+    expect(await result(cloud, chat.chatId, chat.a.member)).toEqual({ status: 1, isRead: false });
+    expect((await messages(cloud, chat.chatId)).some((m) => m.type === 5)).toBe(false);
     expect(await call(cloud, 'isHintAvailableFunction', { gameId: chat.chatId }, chat.a.uid)).toBe(true);
   });
 });
@@ -355,11 +360,11 @@ describe('access', () => {
       string,
     ];
     const uidC = await signIn(cloud, phoneC, '+4917100000003');
-    const chat = chatFixture(cloud, { uids });
-    const other = chatFixture(cloud, { uids: [uidC, 'auth-z'] });
+    const chat = await chatFixture(cloud, { uids });
+    const other = await chatFixture(cloud, { uids: [uidC, 'auth-z'] });
     await start(cloud, chat);
     await post(`${cloud.url}/__test/clock`, { advanceMs: 100_000 });
-    await until(() => result(cloud, chat.chatId, chat.b.member));
+    await until(async () => await result(cloud, chat.chatId, chat.b.member));
     const [dbA, dbB, dbC] = [getFirestore(phoneA), getFirestore(phoneB), getFirestore(phoneC)];
     const own = `game_result_details/${chat.chatId}/users/${chat.a.member}`;
     expect((await getDoc(doc(dbA, `chat_games/${chat.chatId}`))).exists()).toBe(true);
@@ -376,7 +381,7 @@ describe('access', () => {
     ];
     for (const [name, run] of denied) expect([name, await refusal(run())]).toEqual([name, 'permission-denied']);
     await setDoc(doc(dbA, own), { isRead: true });
-    expect(result(cloud, chat.chatId, chat.a.member)).toEqual({ isRead: true });
+    expect(await result(cloud, chat.chatId, chat.a.member)).toEqual({ isRead: true });
     expect(other.chatId).not.toBe(chat.chatId);
   });
 });
@@ -392,26 +397,29 @@ describe('in a chat made by a greeting', () => {
     const entry = async (p: typeof zoe) => (await p.call('isHintAvailableFunction', { gameId: chatId })) as boolean;
     expect(await entry(max)).toBe(true);
     await max.call('createGame', { chatId, game: 0, gameType: 1 });
-    const shown = JSON.stringify(game(cloud, chatId).membersData);
+    const shown = JSON.stringify((await game(cloud, chatId)).membersData);
     expect(shown).toContain('Secret Fan');
     expect(shown).not.toContain('Zoe');
     await zoe.call('createGame', { chatId, game: 0, gameType: 1 });
     // Max moves first; Zoe lets her turns run out and loses on lives.
-    const members = game(cloud, chatId).members as string[];
-    const maxMember = game(cloud, chatId).requesterId as string;
+    const members = (await game(cloud, chatId)).members as string[];
+    const maxMember = (await game(cloud, chatId)).requesterId as string;
     const zoeMember = members.find((m) => m !== maxMember)!;
     await max.call('playGame', { chatId, game: 'bal', from: { x: 0, y: 0 }, to: { x: 0, y: 1 } });
     await post(`${cloud.url}/__test/clock`, { advanceMs: 100_000 });
-    await until(() => game(cloud, chatId).gameState === 2);
-    expect(result(cloud, chatId, maxMember)).toEqual({
+    await until(async () => (await game(cloud, chatId)).gameState === 2);
+    expect(await result(cloud, chatId, maxMember)).toEqual({
       status: 1,
       hint: 'The anonymous player\'s name starts with "Z"',
       isRead: false,
     });
-    expect(result(cloud, chatId, zoeMember)).toEqual({ status: 2, isRead: false });
-    const hint = messages(cloud, chatId).find((m) => m.type === 5)!;
+    expect(await result(cloud, chatId, zoeMember)).toEqual({ status: 2, isRead: false });
+    const hint = (await messages(cloud, chatId)).find((m) => m.type === 5)!;
     expect(hint).toMatchObject({ senderUsername: zoeMember, senderName: 'Secret Fan' });
     // The chat's own trigger makes the hint its latest message.
-    await until(() => (cloud.store.get(`chats/${chatId}`)?.data.latestMessage as DocData | undefined)?.type === 5);
+    await until(
+      async () =>
+        ((await cloud.documents.get(`chats/${chatId}`))?.data.latestMessage as DocData | undefined)?.type === 5,
+    );
   });
 });

@@ -34,7 +34,7 @@ beforeAll(async () => {
   const otherUid = await signIn(cloud, other, '+4915100007002');
   tokens.owner = owner.session!.token;
   tokens.other = other.session!.token;
-  cloud.store.commit([
+  await cloud.documents.commit([
     { op: 'set', path: `firebase_user_map/${ownerUid}`, data: { userId: 'userA' } },
     { op: 'set', path: `firebase_user_map/${otherUid}`, data: { userId: 'userB' } },
     { op: 'set', path: 'specials/userA/responses/r1', data: { special: { category: 1, timeStamp: 1 } } },

@@ -13,6 +13,7 @@ import {
   type CloudApp,
 } from '../src/client/index';
 import { startCloud, type CloudOptions, type RunningCloud } from '../src/server/index';
+import { freshDatabase } from './engines';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 const CLOUD_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,7 +40,11 @@ export async function startTestCloud(options: Partial<CloudOptions> = {}): Promi
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Velmora</title>');
   cleanups.push(() => rmSync(staticDir, { recursive: true, force: true }));
   const logs: string[] = [];
+  // VELMORA_TEST_ENGINE=postgres runs a suite's clouds on PostgreSQL, each on a database of its own.
+  const databaseUrl =
+    options.databaseUrl ?? (process.env.VELMORA_TEST_ENGINE === 'postgres' ? await freshDatabase() : undefined);
   const cloud = await startCloud({
+    databaseUrl,
     port: 0,
     testMode: true,
     staticDir,
@@ -100,10 +105,13 @@ export async function signIn(cloud: { url: string }, app: CloudApp, phoneNumber:
 }
 
 /** Waits until a condition holds (polling), or fails after a time-out. */
-export async function until<T>(check: () => T | undefined | null | false, timeoutMs = 5000): Promise<T> {
+export async function until<T>(
+  check: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  timeoutMs = 5000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = check();
+    const value = await check();
     if (value) return value;
     if (Date.now() > deadline) throw new Error('timed out waiting');
     await new Promise((resolve) => setTimeout(resolve, 10));

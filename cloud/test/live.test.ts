@@ -33,10 +33,12 @@ describe('live queries', () => {
     });
     const app = device(cloud);
     await signIn(cloud, app, '+4915100000010');
-    const set = (id: string, data: DocData | null) =>
-      cloud.store.commit([data ? { op: 'set', path: `items/${id}`, data } : { op: 'delete', path: `items/${id}` }]);
-    set('a', { city: 'Oslo', rank: 1 });
-    set('b', { city: 'Rome', rank: 2 });
+    const set = async (id: string, data: DocData | null) =>
+      await cloud.documents.commit([
+        data ? { op: 'set', path: `items/${id}`, data } : { op: 'delete', path: `items/${id}` },
+      ]);
+    await set('a', { city: 'Oslo', rank: 1 });
+    await set('b', { city: 'Rome', rank: 2 });
 
     const db = getFirestore(app);
     const snapshots: QuerySnapshot[] = [];
@@ -50,23 +52,23 @@ describe('live queries', () => {
     expect(summary(snapshots[0].docChanges())).toEqual(['added:a:-1>0', 'added:b:-1>1']);
     expect(inOslo[0].docs.map((d) => d.id)).toEqual(['a']);
 
-    set('c', { city: 'Oslo', rank: 0 });
+    await set('c', { city: 'Oslo', rank: 0 });
     await until(() => snapshots.length === 2 && inOslo.length === 2);
     expect(summary(snapshots[1].docChanges())).toEqual(['added:c:-1>0']);
 
-    set('a', { city: 'Rome', rank: 5 }); // leaves the Oslo query, moves to the end
+    await set('a', { city: 'Rome', rank: 5 }); // leaves the Oslo query, moves to the end
     await until(() => snapshots.length === 3 && inOslo.length === 3);
     expect(summary(snapshots[2].docChanges())).toEqual(['modified:a:1>2']);
     expect(summary(inOslo[2].docChanges())).toEqual(['removed:a:0>-1']);
     expect(inOslo[2].docs.map((d) => d.id)).toEqual(['c']);
 
-    set('b', null);
+    await set('b', null);
     await until(() => snapshots.length === 4);
     expect(summary(snapshots[3].docChanges())).toEqual(['removed:b:1>-1']);
     expect(snapshots[3].docs.map((d) => d.id)).toEqual(['c', 'a']);
 
     // a write that touches nothing the queries show sends nothing
-    set('z', { city: 'Lima' });
+    await set('z', { city: 'Lima' });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(inOslo.length).toBe(3);
     stop();
@@ -80,11 +82,11 @@ describe('live queries', () => {
     const seen: (DocData | undefined)[] = [];
     const stop = onSnapshot(doc(getFirestore(app), 'items', 'u1'), (s: DocumentSnapshot) => seen.push(s.data()));
     await until(() => seen.length === 1);
-    cloud.store.commit([{ op: 'set', path: 'items/u1', data: { name: 'Ann' } }]);
+    await cloud.documents.commit([{ op: 'set', path: 'items/u1', data: { name: 'Ann' } }]);
     await until(() => seen.length === 2);
-    cloud.store.commit([{ op: 'update', path: 'items/u1', data: { name: 'Anna' } }]);
+    await cloud.documents.commit([{ op: 'update', path: 'items/u1', data: { name: 'Anna' } }]);
     await until(() => seen.length === 3);
-    cloud.store.commit([{ op: 'delete', path: 'items/u1' }]);
+    await cloud.documents.commit([{ op: 'delete', path: 'items/u1' }]);
     await until(() => seen.length === 4);
     expect(seen).toEqual([undefined, { name: 'Ann' }, { name: 'Anna' }, undefined]);
     stop();
@@ -94,15 +96,15 @@ describe('live queries', () => {
     const cloud = await startTestCloud({ extraRules: readable });
     const app = device(cloud);
     await signIn(cloud, app, '+4915100000012');
-    cloud.store.commit([{ op: 'set', path: 'items/a', data: { n: 1 } }]);
+    await cloud.documents.commit([{ op: 'set', path: 'items/a', data: { n: 1 } }]);
     const snapshots: QuerySnapshot[] = [];
     onSnapshot(collection(getFirestore(app), 'items'), (s) => snapshots.push(s));
     await until(() => snapshots.length === 1);
 
     cloud.dropConnections();
     // changes while the device is disconnected
-    cloud.store.commit([{ op: 'set', path: 'items/b', data: { n: 2 } }]);
-    cloud.store.commit([{ op: 'set', path: 'items/a', data: { n: 3 } }]);
+    await cloud.documents.commit([{ op: 'set', path: 'items/b', data: { n: 2 } }]);
+    await cloud.documents.commit([{ op: 'set', path: 'items/a', data: { n: 3 } }]);
     await until(() => snapshots.length >= 2);
     const changes = snapshots.slice(1).flatMap((s) => summary(s.docChanges()));
     expect(changes.sort()).toEqual(['added:b:-1>1', 'modified:a:0>0']);
@@ -116,7 +118,7 @@ describe('live queries', () => {
     const port = cloud.port;
     const app = device(cloud);
     const uid = await signIn(cloud, app, '+4915100000013');
-    cloud.store.commit([{ op: 'set', path: `firebase_user_map/${uid}`, data: { userId: 'me' } }]);
+    await cloud.documents.commit([{ op: 'set', path: `firebase_user_map/${uid}`, data: { userId: 'me' } }]);
     const db = getFirestore(app);
     await cloud.close();
 
@@ -135,9 +137,9 @@ describe('live queries', () => {
     try {
       await Promise.all([first, second]);
       expect(done).toEqual(['first', 'second']);
-      expect(cloud.store.get('login_status/me')!.data).toEqual({ currentLoginId: 'second' });
+      expect((await cloud.documents.get('login_status/me'))!.data).toEqual({ currentLoginId: 'second' });
       const ref = await added;
-      expect(cloud.store.query({ collection: 'notes' }).map((d) => d.id)).toEqual([ref.id]);
+      expect((await cloud.documents.query({ collection: 'notes' })).map((d) => d.id)).toEqual([ref.id]);
     } finally {
       await cloud.close();
     }
@@ -147,17 +149,17 @@ describe('live queries', () => {
     const cloud = await startTestCloud();
     const app = device(cloud);
     const uid = await signIn(cloud, app, '+4915100000014');
-    cloud.store.commit([{ op: 'set', path: `firebase_user_map/${uid}`, data: { userId: 'me' } }]);
+    await cloud.documents.commit([{ op: 'set', path: `firebase_user_map/${uid}`, data: { userId: 'me' } }]);
     const token = app.session!.token;
     const body = {
       commitId: 'resend-test-0001',
       writes: [{ op: 'set', path: 'login_status/me', data: { currentLoginId: 'x' }, merge: true }],
     };
     const one = await post(`${cloud.url}/db/commit`, body, token);
-    cloud.store.commit([{ op: 'set', path: 'login_status/me', data: { currentLoginId: 'later' } }]);
+    await cloud.documents.commit([{ op: 'set', path: 'login_status/me', data: { currentLoginId: 'later' } }]);
     const two = await post(`${cloud.url}/db/commit`, body, token);
     expect([one.status, two.status]).toEqual([200, 200]);
     expect(two.json.duplicate).toBe(true);
-    expect(cloud.store.get('login_status/me')!.data.currentLoginId).toBe('later');
+    expect((await cloud.documents.get('login_status/me'))!.data.currentLoginId).toBe('later');
   });
 });

@@ -41,7 +41,7 @@ beforeAll(async () => {
   const otherUid = await signIn(cloud, other, '+4915100000021');
   tokens.owner = owner.session!.token;
   tokens.other = other.session!.token;
-  cloud.store.commit([
+  await cloud.documents.commit([
     { op: 'set', path: `firebase_user_map/${ownerUid}`, data: { userId: 'userA' } },
     { op: 'set', path: `firebase_user_map/${otherUid}`, data: { userId: 'userB' } },
     { op: 'set', path: 'users/userA', data: { username: 'ann' } },
@@ -91,7 +91,7 @@ describe('access rules', () => {
     '$name',
     async ({ row, actor, op, allowed }) => {
       const path = row.path();
-      const before = cloud.store.get(path);
+      const before = await cloud.documents.get(path);
       const answer =
         op === 'read'
           ? await post(`${cloud.url}/db/get`, { path }, tokens[actor])
@@ -103,13 +103,13 @@ describe('access rules', () => {
       if (allowed) {
         expect(answer.status).toBe(200);
         if (op === 'write') {
-          expect(cloud.store.get(path)!.data.currentLoginId).toBe(`by-${actor}`);
-          cloud.store.commit([{ op: 'set', path, data: before!.data }]);
+          expect((await cloud.documents.get(path))!.data.currentLoginId).toBe(`by-${actor}`);
+          await cloud.documents.commit([{ op: 'set', path, data: before!.data }]);
         }
       } else {
         expect(answer.status).toBe(403);
         expect(answer.json.error.code).toBe('permission-denied');
-        expect(cloud.store.get(path)?.data).toEqual(before?.data);
+        expect((await cloud.documents.get(path))?.data).toEqual(before?.data);
       }
     },
   );
@@ -139,8 +139,8 @@ describe('access rules', () => {
       tokens.owner,
     );
     expect(deleted.status).toBe(200);
-    expect(cloud.store.get('login_status/userA')).toBeNull();
-    cloud.store.commit([{ op: 'set', path: 'login_status/userA', data: { currentLoginId: 's1' } }]);
+    expect(await cloud.documents.get('login_status/userA')).toBeNull();
+    await cloud.documents.commit([{ op: 'set', path: 'login_status/userA', data: { currentLoginId: 's1' } }]);
   });
 
   it('refuses a whole commit when one of its writes is not allowed', async () => {
@@ -155,7 +155,7 @@ describe('access rules', () => {
       tokens.owner,
     );
     expect(answer.status).toBe(403);
-    expect(cloud.store.get('login_status/userA')!.data.currentLoginId).toBe('s1');
+    expect((await cloud.documents.get('login_status/userA'))!.data.currentLoginId).toBe('s1');
   });
 
   const queryAs = (actor: Actor, q: Record<string, unknown>) =>
@@ -244,13 +244,13 @@ describe('access rules', () => {
   it('lets an account ask whether its own contact is terminated, and nothing more', async () => {
     const ask = (actor: Actor, contact: string) =>
       queryAs(actor, { collection: 'terminated_user', where: eq('contact', contact) });
-    cloud.store.commit([{ op: 'set', path: 'terminated_user/t2', data: { contact: '+4915100000021' } }]);
+    await cloud.documents.commit([{ op: 'set', path: 'terminated_user/t2', data: { contact: '+4915100000021' } }]);
     const mine = await ask('other', '+4915100000021');
     expect(mine.status).toBe(200);
     expect(mine.json.docs.map((d: { id: string }) => d.id)).toEqual(['t2']);
     expect((await ask('owner', '+4915100000020')).json.docs).toEqual([]);
     expect((await ask('owner', '+4915100000021')).status).toBe(403);
-    cloud.store.commit([{ op: 'delete', path: 'terminated_user/t2' }]);
+    await cloud.documents.commit([{ op: 'delete', path: 'terminated_user/t2' }]);
   });
 
   it('refuses a live query from its shape at once, and never ends an allowed one over the documents it meets', async () => {
@@ -269,7 +269,7 @@ describe('access rules', () => {
     );
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(refused).toEqual(['permission-denied']);
-    cloud.store.commit([{ op: 'set', path: 'search_users/zzz', data: { lowerCaseUserName: 'zed' } }]);
+    await cloud.documents.commit([{ op: 'set', path: 'search_users/zzz', data: { lowerCaseUserName: 'zed' } }]);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect({ errors, snapshots }).toEqual({ errors: [], snapshots: 2 });
   });

@@ -66,12 +66,12 @@ async function adminSet(path: string, data: Record<string, unknown>): Promise<vo
   expect((await post(`${cloud.url}/__test/doc`, { path, data })).status).toBe(200);
 }
 
-function data(path: string) {
-  return cloud.store.get(path)?.data ?? null;
+async function data(path: string) {
+  return (await cloud.documents.get(path))?.data ?? null;
 }
 
-function count(collection: string): number {
-  return cloud.store.query({ collection }).length;
+async function count(collection: string): Promise<number> {
+  return (await cloud.documents.query({ collection })).length;
 }
 
 let usernames = 0;
@@ -126,24 +126,29 @@ describe('createUser', () => {
       photoUrl: '',
       deepLinkUrl: args.deepLinkUrl,
     };
-    expect(data(`users/${userId}`)).toEqual({ ...shown, phoneNo: account.phoneNumber, emailId: null, blocked: false });
+    expect(await data(`users/${userId}`)).toEqual({
+      ...shown,
+      phoneNo: account.phoneNumber,
+      emailId: null,
+      blocked: false,
+    });
     // The public profile holds only what the page of a profile link shows.
-    expect(data(`search_users/${userId}`)).toEqual({
+    expect(await data(`search_users/${userId}`)).toEqual({
       name: 'Ann Lee',
       username: 'AnnLee42',
       lowerCaseUserName: 'annlee42',
       photoUrl: '',
       gender: 1,
     });
-    expect(data(`firebase_user_map/${account.uid}`)).toEqual({ userId });
+    expect(await data(`firebase_user_map/${account.uid}`)).toEqual({ userId });
   });
 
   it('stores the e-mail of an e-mail account in lower case, with no phone number', async () => {
     const account = await emailAccount(' Mixed.Case@Example.COM ');
     const userId = await register(account);
-    expect(data(`users/${userId}`)).toMatchObject({ emailId: 'mixed.case@example.com', phoneNo: null });
-    expect(data(`search_users/${userId}`)).not.toHaveProperty('emailId');
-    expect(data(`search_users/${userId}`)).not.toHaveProperty('phoneNo');
+    expect(await data(`users/${userId}`)).toMatchObject({ emailId: 'mixed.case@example.com', phoneNo: null });
+    expect(await data(`search_users/${userId}`)).not.toHaveProperty('emailId');
+    expect(await data(`search_users/${userId}`)).not.toHaveProperty('phoneNo');
   });
 
   it.each([
@@ -156,7 +161,7 @@ describe('createUser', () => {
     { name: 'gender 0', args: { gender: 0 } },
   ])('accepts $name', async ({ args }) => {
     const userId = await register(await phoneAccount(), args);
-    expect(data(`users/${userId}`)).toMatchObject(args);
+    expect(await data(`users/${userId}`)).toMatchObject(args);
   });
 
   const refused: { name: string; args: unknown; code?: string }[] = [
@@ -197,13 +202,21 @@ describe('createUser', () => {
 
   it.each(refused)('refuses $name and writes nothing', async ({ args, code }) => {
     const account = await phoneAccount();
-    const before = { users: count('users'), search: count('search_users'), map: count('firebase_user_map') };
+    const before = {
+      users: await count('users'),
+      search: await count('search_users'),
+      map: await count('firebase_user_map'),
+    };
     const answer = await call('createUser', args, account.token);
     expect(answer.status).toBe(400);
     expect(answer.json.error.code).toBe('invalid-argument');
     if (code) expect(answer.json.error.details.code).toBe(code);
-    expect({ users: count('users'), search: count('search_users'), map: count('firebase_user_map') }).toEqual(before);
-    expect(data(`firebase_user_map/${account.uid}`)).toBeNull();
+    expect({
+      users: await count('users'),
+      search: await count('search_users'),
+      map: await count('firebase_user_map'),
+    }).toEqual(before);
+    expect(await data(`firebase_user_map/${account.uid}`)).toBeNull();
   });
 
   it.each([
@@ -214,12 +227,12 @@ describe('createUser', () => {
     const taken = `SophieK${++usernames}`;
     await register(await phoneAccount(), { username: taken });
     const second = await phoneAccount();
-    const before = count('users');
+    const before = await count('users');
     const answer = await call('createUser', profile({ username: given(taken) }), second.token);
     expect(answer.status).toBe(409);
     expect(answer.json.error).toMatchObject({ code: 'already-exists', details: { code: 'username_exists' } });
-    expect(count('users')).toBe(before);
-    expect(data(`firebase_user_map/${second.uid}`)).toBeNull();
+    expect(await count('users')).toBe(before);
+    expect(await data(`firebase_user_map/${second.uid}`)).toBeNull();
   });
 
   it('lets exactly one of two accounts racing for a username have it', async () => {
@@ -230,7 +243,7 @@ describe('createUser', () => {
     ]);
     expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
     expect(
-      cloud.store.query({
+      await cloud.documents.query({
         collection: 'users',
         where: [{ field: 'lowerCaseUserName', value: 'racewinner' }],
       }),
@@ -240,13 +253,13 @@ describe('createUser', () => {
   it('refuses a second profile for the same account', async () => {
     const account = await phoneAccount();
     const userId = await register(account, { username: 'FirstOne1' });
-    const before = count('users');
+    const before = await count('users');
     const again = await call('createUser', profile({ username: 'SecondOne2' }), account.token);
     expect(again.status).toBe(409);
     expect(again.json.error.code).toBe('already-exists');
-    expect(count('users')).toBe(before);
-    expect(data(`firebase_user_map/${account.uid}`)).toEqual({ userId });
-    expect(data(`users/${userId}`)).toMatchObject({ username: 'FirstOne1' });
+    expect(await count('users')).toBe(before);
+    expect(await data(`firebase_user_map/${account.uid}`)).toEqual({ userId });
+    expect(await data(`users/${userId}`)).toMatchObject({ username: 'FirstOne1' });
   });
 
   it.each([
@@ -255,12 +268,12 @@ describe('createUser', () => {
   ])('refuses a terminated $name', async ({ contact, account }) => {
     await adminSet(`terminated_user/t-${contact}`, { contact });
     const caller = await account();
-    const before = count('users');
+    const before = await count('users');
     const answer = await call('createUser', profile(), caller.token);
     expect(answer.status).toBe(403);
     expect(answer.json.error).toMatchObject({ code: 'permission-denied', details: { code: 'terminated_user' } });
-    expect(count('users')).toBe(before);
-    expect(data(`firebase_user_map/${caller.uid}`)).toBeNull();
+    expect(await count('users')).toBe(before);
+    expect(await data(`firebase_user_map/${caller.uid}`)).toBeNull();
   });
 
   it('refuses a signed-out caller, and a token that is not valid', async () => {
@@ -291,15 +304,19 @@ describe('uploadProfilePic', () => {
     const answer = await call('uploadProfilePic', { userId: ownerId, profilePic: ownUrl }, owner.token);
     expect(answer.status, JSON.stringify(answer.json)).toBe(200);
     expect(answer.json.result).toBeNull();
-    expect(data(`users/${ownerId}`)).toMatchObject({ photoUrl: ownUrl, phoneNo: owner.phoneNumber, blocked: false });
-    expect(data(`search_users/${ownerId}`)).toMatchObject({ photoUrl: ownUrl });
+    expect(await data(`users/${ownerId}`)).toMatchObject({
+      photoUrl: ownUrl,
+      phoneNo: owner.phoneNumber,
+      blocked: false,
+    });
+    expect(await data(`search_users/${ownerId}`)).toMatchObject({ photoUrl: ownUrl });
     expect((await fetch(ownUrl)).status).toBe(200);
   });
 
   it('accepts a picture without an extension', async () => {
     const url = await uploadProfilePicture(owner, 'profilePic');
     expect((await call('uploadProfilePic', { userId: ownerId, profilePic: url }, owner.token)).status).toBe(200);
-    expect(data(`users/${ownerId}`)!.photoUrl).toBe(url);
+    expect((await data(`users/${ownerId}`))!.photoUrl).toBe(url);
     ownUrl = await uploadProfilePicture(owner);
   });
 
@@ -384,11 +401,11 @@ describe('uploadProfilePic', () => {
     ];
 
   it.each(refused)('refuses $name and changes nothing', async ({ args, code, token }) => {
-    const before = { own: data(`users/${ownerId}`), other: data(`users/${otherId}`) };
+    const before = { own: await data(`users/${ownerId}`), other: await data(`users/${otherId}`) };
     const answer = await call('uploadProfilePic', await args(), token ? token() || undefined : owner.token);
     expect(answer.json.error?.code).toBe(code);
-    expect({ own: data(`users/${ownerId}`), other: data(`users/${otherId}`) }).toEqual(before);
-    expect(data(`search_users/${ownerId}`)!.photoUrl).toBe(before.own!.photoUrl);
+    expect({ own: await data(`users/${ownerId}`), other: await data(`users/${otherId}`) }).toEqual(before);
+    expect((await data(`search_users/${ownerId}`))!.photoUrl).toBe(before.own!.photoUrl);
   });
 });
 
@@ -405,7 +422,7 @@ describe('deleteUser', () => {
     )(profile({ username: 'LeavingSoon' }));
     const userId = created.userId;
     await setDoc(doc(getFirestore(app), `login_status/${userId}`), { currentLoginId: 'session-1' }, { merge: true });
-    expect(data(`login_status/${userId}`)).toEqual({ currentLoginId: 'session-1' });
+    expect(await data(`login_status/${userId}`)).toEqual({ currentLoginId: 'session-1' });
 
     // The app calls it without an argument map.
     await httpsCallable(functions, 'deleteUser')();
@@ -416,7 +433,7 @@ describe('deleteUser', () => {
       `firebase_user_map/${uid}`,
       `login_status/${userId}`,
     ]) {
-      expect(data(path), path).toBeNull();
+      expect(await data(path), path).toBeNull();
     }
     const me = await fetch(`${cloud.url}/auth/me`, { headers: { authorization: `Bearer ${token}` } });
     expect(me.status).toBe(401);
@@ -487,11 +504,11 @@ describe('access to user documents', () => {
     { name: 'the public profile', path: () => `search_users/${ownerId}`, fields: { name: 'Changed' } },
     { name: 'the account mapping', path: () => `firebase_user_map/${owner.uid}`, fields: { userId: 'someone' } },
   ])('refuses a client write to $name, even by the owner', async ({ path, fields }) => {
-    const before = data(path());
+    const before = await data(path());
     for (const token of [owner.token, other.token, undefined]) {
       expect((await set(path(), fields, token)).status).toBe(403);
     }
-    expect(data(path())).toEqual(before);
+    expect(await data(path())).toEqual(before);
   });
 
   it('finds another user by exact username, phone or e-mail, telling no contact the lookup did not name', async () => {
@@ -501,8 +518,8 @@ describe('access to user documents', () => {
         { query: { collection: 'users', where: [{ field, op: '==', value }], limit: 1 } },
         token,
       );
-    await adminSet(`users/${ownerId}`, { ...data(`users/${ownerId}`)!, emailId: 'owner@example.com' });
-    const username = data(`users/${ownerId}`)!.lowerCaseUserName as string;
+    await adminSet(`users/${ownerId}`, { ...(await data(`users/${ownerId}`))!, emailId: 'owner@example.com' });
+    const username = (await data(`users/${ownerId}`))!.lowerCaseUserName as string;
     const cases: [string, string, Record<string, unknown>, string[]][] = [
       ['lowerCaseUserName', username, { lowerCaseUserName: username }, ['phoneNo', 'emailId']],
       ['phoneNo', owner.phoneNumber!, { phoneNo: owner.phoneNumber }, ['emailId']],
@@ -538,6 +555,6 @@ describe('access to user documents', () => {
       expect((await get(path, token)).status).toBe(403);
       expect((await set(path, { currentLoginId: 'intruder' }, token)).status).toBe(403);
     }
-    expect(data(path)).toEqual({ currentLoginId: 'a1', pushToken: 'p1' });
+    expect(await data(path)).toEqual({ currentLoginId: 'a1', pushToken: 'p1' });
   });
 });

@@ -27,7 +27,8 @@ import { seed, seedRoutes } from './seed';
 import { staticFiles } from './static';
 import { DEFAULT_MAX_FILE_BYTES, FileStore, storageRoutes } from './storage';
 import { SqliteStore } from './store/sqlite';
-import type { Write } from './store/types';
+import { andThen, type Store, type Write } from './store/types';
+import { PgStore } from './store/postgres';
 import { databaseRoutes } from './store/routes';
 import { testRoutes } from './testing';
 import { timeRoutes } from './time';
@@ -84,13 +85,18 @@ export interface CloudOptions {
    * of it is kept aside); otherwise the cloud refuses to start on such a folder.
    */
   startAnew?: boolean;
+  /** A postgres:// URL: the documents are kept in that PostgreSQL database instead of the data folder. */
+  databaseUrl?: string;
 }
 
 export interface RunningCloud {
   url: string;
   port: number;
   dataDir: string;
+  /** The data folder's SQLite database (with the documents, unless they are kept in PostgreSQL). */
   store: SqliteStore;
+  /** The document store, on whichever engine keeps the documents. */
+  documents: Store;
   /** Sends a push message to a device token or to every device of a uid; answers the connections reached. */
   sendPush(target: PushTarget, message: PushMessage): number;
   registerFunction(definition: FunctionDefinition): void;
@@ -104,12 +110,12 @@ export interface RunningCloud {
 }
 
 /** Removes from the public profiles any field that is not public (written by earlier versions). */
-function keepPublicProfilesPublic(store: SqliteStore): void {
+async function keepPublicProfilesPublic(store: Store): Promise<void> {
   const writes: Write[] = [];
-  for (const doc of store.query({ collection: 'search_users' })) {
+  for (const doc of await store.query({ collection: 'search_users' })) {
     if (privateFieldsOf(doc.data).length > 0) writes.push({ op: 'set', path: doc.path, data: publicProfile(doc.data) });
   }
-  for (let i = 0; i < writes.length; i += 500) store.commit(writes.slice(i, i + 500));
+  for (let i = 0; i < writes.length; i += 500) await store.commit(writes.slice(i, i + 500));
 }
 
 /** Makes the data folder and the database files readable by their owner only (also when made earlier). */
@@ -128,9 +134,17 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const anew = checkDataFolder(dataDir, options.startAnew === true);
   if (anew) log(anew);
   ownerOnly(dataDir, [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]);
-  const store = new SqliteStore(dbFile, {
-    indexes: [...declaredIndexes, ...(options.extraIndexes ?? [])],
-  });
+  const indexes = [...declaredIndexes, ...(options.extraIndexes ?? [])];
+  const store = new SqliteStore(dbFile, { indexes });
+  let documents: Store = store;
+  if (options.databaseUrl) {
+    try {
+      documents = await PgStore.open(options.databaseUrl, { indexes });
+    } catch (error) {
+      store.close();
+      throw error;
+    }
+  }
   const testMode = options.testMode === true;
   const auth = new AuthService(
     store.db,
@@ -140,18 +154,18 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     { testMode, phone: options.phone },
   );
   const rules = new AccessRules(
-    (path) => store.get(path)?.data ?? null,
+    (path) => andThen(documents.get(path), (doc) => doc?.data ?? null),
     [...documentRules, ...(options.extraRules ?? [])],
     storageRules,
   );
   const push = new PushService(store.db, log);
   const files = new FileStore(store.db, dataDir);
-  const live = new LiveHub(store, rules, auth, (token, uid) => push.owns(token, uid), log, options.live);
+  const live = new LiveHub(documents, rules, auth, (token, uid) => push.owns(token, uid), log, options.live);
   push.connect(
     (token, message) => live.deliver(token, message),
     (token) => live.forgetDevice(token),
   );
-  const ctx: CloudContext = { store, rules, auth, push, files, dataDir, testMode, baseUrl: '', log };
+  const ctx: CloudContext = { store: documents, rules, auth, push, files, dataDir, testMode, baseUrl: '', log };
   let listeningUrl = '';
   // The cloud's own origins: its public URL and the one it listens at (a loopback address also as "localhost").
   const allowedOrigins = () =>
@@ -193,8 +207,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   listeningUrl = url;
   ctx.baseUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
-  seed(ctx, store);
-  keepPublicProfilesPublic(store);
+  await seed(ctx, documents);
+  await keepPublicProfilesPublic(documents);
 
   let closed = false;
   return {
@@ -202,6 +216,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     port,
     dataDir,
     store,
+    documents,
     sendPush: (target, message) => push.send(target, message),
     registerFunction: (definition) => runner.register(definition),
     callFunction: async (name, data, caller = null) =>
@@ -226,6 +241,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
         clearInterval(idle);
         clearTimeout(cutoff);
       }
+      if (documents !== store) await documents.close();
       store.close();
     },
   };

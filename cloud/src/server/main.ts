@@ -1,7 +1,8 @@
 // Starts the cloud from the command line: PORT (default 8080), VELMORA_DATA_DIR (default <repo>/.data),
 // VELMORA_TEST=1 for test mode, VELMORA_PUBLIC_URL when clients reach it under another address,
 // VELMORA_ALLOWED_ORIGINS (comma-separated) for other origins whose pages may use the Google and Apple stand-ins,
-// VELMORA_START_ANEW=1 to start with an empty database where a used data folder's database is missing or damaged.
+// VELMORA_START_ANEW=1 to start with an empty database where a used data folder's database is missing or damaged,
+// VELMORA_DATABASE_URL=postgres://… to keep the documents in PostgreSQL.
 import { commandLineDataDir, DataFolderError } from './dataFolder';
 import { describe } from './errors';
 import { startCloud } from './index';
@@ -10,6 +11,12 @@ import { stopOnSignals } from './signals';
 const port = process.env.PORT ? Number(process.env.PORT) : 8080;
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${process.env.PORT}"`);
+  process.exit(1);
+}
+
+const databaseUrl = process.env.VELMORA_DATABASE_URL || undefined;
+if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+  console.error('VELMORA_DATABASE_URL must be a postgres:// URL');
   process.exit(1);
 }
 
@@ -23,6 +30,7 @@ const cloud = await startCloud({
     .map((origin) => origin.trim())
     .filter(Boolean),
   startAnew: process.env.VELMORA_START_ANEW === '1',
+  databaseUrl,
 }).catch((error: unknown) => {
   if (!(error instanceof DataFolderError)) throw error;
   console.error(error.message);

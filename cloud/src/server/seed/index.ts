@@ -2,8 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { DocData } from '../../shared/values';
 import type { CloudContext } from '../context';
-import type { SqliteStore } from '../store/sqlite';
-import type { Write } from '../store/types';
+import type { Store, Write } from '../store/types';
 import { allPictures } from './pictures';
 
 interface CategorySeed {
@@ -90,19 +89,19 @@ function seedDocs(base: string): { path: string; data: DocData }[] {
 }
 
 /** Seeds a fresh data folder; when the cloud's URL has changed since, points the seeded pictures at the new one. */
-export function seed(ctx: CloudContext, store: SqliteStore): void {
-  const seededAt = store.getMeta('seed_base_url');
+export async function seed(ctx: CloudContext, store: Store): Promise<void> {
+  const seededAt = await store.getMeta('seed_base_url');
   const docs = seedDocs(ctx.baseUrl);
   if (seededAt === null) {
-    store.commit(docs.map((doc): Write => ({ op: 'set', path: doc.path, data: doc.data })));
-    store.setMeta('seed_base_url', ctx.baseUrl);
+    await store.commit(docs.map((doc): Write => ({ op: 'set', path: doc.path, data: doc.data })));
+    await store.setMeta('seed_base_url', ctx.baseUrl);
     ctx.log(`Seeded ${docs.length} greeting categories and templates`);
     return;
   }
   if (seededAt === ctx.baseUrl) return;
   const writes: Write[] = [];
   for (const { path } of docs) {
-    const current = store.get(path);
+    const current = await store.get(path);
     if (!current) continue;
     const changed: DocData = {};
     for (const field of URL_FIELDS) {
@@ -113,8 +112,8 @@ export function seed(ctx: CloudContext, store: SqliteStore): void {
     }
     if (Object.keys(changed).length > 0) writes.push({ op: 'update', path, data: changed });
   }
-  if (writes.length > 0) store.commit(writes);
-  store.setMeta('seed_base_url', ctx.baseUrl);
+  if (writes.length > 0) await store.commit(writes);
+  await store.setMeta('seed_base_url', ctx.baseUrl);
 }
 
 export function seedRoutes(app: FastifyInstance): void {
