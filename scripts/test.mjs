@@ -19,13 +19,13 @@ function check(title, command, args) {
   else failed += 1;
 }
 
-function vitest(workspace) {
-  const out = join(reports, `${workspace}.json`);
+function vitest(workspace, { title = workspace, files = [], env = {} } = {}) {
+  const out = join(reports, `${title.replace(/\W+/g, '-')}.json`);
   const ok = run(
-    `unit tests: ${workspace}`,
+    `unit tests: ${title}`,
     'npx',
-    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
-    {},
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...files],
+    env,
     workspace,
   );
   count(out, ok, (r) => [r.numPassedTests, r.numFailedTests]);
