@@ -1,9 +1,13 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocData, type IndexSpec } from '../src/server/index';
 import { declaredIndexes } from '../src/server/indexes';
 import { ConflictError } from '../src/server/store/transaction';
 import type { QuerySpec } from '../src/server/store/types';
+import { migrate } from '../src/server/migrate';
+import { SqliteStore } from '../src/server/store/sqlite';
 import { engines, freshDatabase, openPostgres, postgresUrl } from './engines';
+import { tempDir } from './helpers';
 
 const C = 'items';
 const people: Record<string, DocData> = {
@@ -182,5 +186,29 @@ describe.skipIf(!postgresUrl)('the store on PostgreSQL, shared by several proces
       "SELECT count(*)::int AS n FROM pg_indexes WHERE tablename = 'documents' AND indexname LIKE 'ix_field_%'",
     );
     expect(left[0].n).toBe(1);
+  });
+});
+
+describe.skipIf(!postgresUrl)('copying a data folder into PostgreSQL', () => {
+  it('copies every document with its versions and times, checks the counts, and copies only into an empty one', async () => {
+    const dir = tempDir();
+    const source = new SqliteStore(join(dir, 'velmora.db'), { indexes });
+    source.bulkSet(Object.entries(people).map(([id, data]) => ({ path: `${C}/${id}`, data })));
+    source.commit([{ op: 'set', path: 'chats/c1/messages/m1', data: { text: 'hi', at: new Timestamp(5, 6) } }]);
+    source.commit([{ op: 'update', path: `${C}/a`, data: { age: 31 } }]);
+    source.setMeta('seed_base_url', 'http://example.test');
+    const before = [...source.allDocuments()].flat();
+    source.close();
+    const url = await freshDatabase();
+    const lines: string[] = [];
+    expect(await migrate(dir, url, (line) => lines.push(line))).toBe(before.length);
+    expect(lines).toEqual(['  chats/*/messages: 1', `  ${C}: ${Object.keys(people).length}`]);
+    const target = await openPostgres({ indexes }, url);
+    for (const doc of before) expect(await target.get(doc.path)).toEqual(doc);
+    expect(await target.getMeta('seed_base_url')).toBe('http://example.test');
+    const next = await target.commit([{ op: 'set', path: 'notes/n', data: {} }]);
+    expect(next.changes[0].after!.version).toBeGreaterThan(Math.max(...before.map((doc) => doc.version)));
+    expect(next.commitTime.toMillis()).toBeGreaterThanOrEqual(Math.max(...before.map((d) => d.updateTime.toMillis())));
+    await expect(migrate(dir, url, () => {})).rejects.toThrow(/already holds documents/);
   });
 });

@@ -455,6 +455,58 @@ export class PgStore implements Store {
     );
   }
 
+  /** Whether the database holds no document and no commit yet (a copy may only go into such a one). */
+  async isEmpty(): Promise<boolean> {
+    const { rows } = await this.pool.query<{ n: number }>(
+      'SELECT (SELECT count(*) FROM documents) + (SELECT version FROM commit_clock) AS n',
+    );
+    return rows[0].n === 0;
+  }
+
+  /**
+   * Copies documents as another engine stored them (versions and times kept) with the meta rows, in one
+   * transaction; answers the number of documents per kind of collection as this database then holds them.
+   */
+  async copyIn(docs: Iterable<StoredDoc[]>, meta: { key: string; value: string }[]): Promise<Map<string, number>> {
+    return this.transaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK]);
+      for (const batch of docs) {
+        await client.query(
+          `INSERT INTO documents (path, parent, id, data, version, create_time, update_time, kind)
+             SELECT w.path, w.parent, w.id, w.data::jsonb, w.version, w.create_time, w.update_time, w.kind
+               FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[], $7::bigint[],
+                 $8::text[]) AS w(path, parent, id, data, version, create_time, update_time, kind)`,
+          [
+            batch.map((d) => d.path),
+            batch.map((d) => d.parent),
+            batch.map((d) => d.id),
+            batch.map((d) => JSON.stringify(toStored(d.data))),
+            batch.map((d) => d.version),
+            batch.map((d) => micros(d.createTime)),
+            batch.map((d) => micros(d.updateTime)),
+            batch.map((d) => kindOf(d.parent)),
+          ],
+        );
+      }
+      for (const { key, value } of meta) {
+        await client.query(
+          'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+          [key, value],
+        );
+      }
+      // Versions and commit times go on from the copied ones.
+      await client.query(
+        `UPDATE commit_clock SET version = GREATEST(version, (SELECT COALESCE(max(version), 0) FROM documents),
+           $1::bigint), micros = GREATEST(micros, (SELECT COALESCE(max(update_time), 0) FROM documents))`,
+        [Number(meta.find((row) => row.key === 'version')?.value ?? 0)],
+      );
+      const { rows } = await client.query<{ kind: string; n: number }>(
+        'SELECT kind, count(*)::int AS n FROM documents GROUP BY kind',
+      );
+      return new Map(rows.map((row) => [row.kind, row.n]));
+    });
+  }
+
   onCommit(listener: (changes: Change[]) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -467,6 +467,33 @@ export class SqliteStore implements Store {
     })();
   }
 
+  /** Every document in batches, in path order (for copying into another engine). */
+  *allDocuments(batchSize = 1000): Generator<StoredDoc[]> {
+    let after = '';
+    for (;;) {
+      const rows = this.db
+        .prepare('SELECT * FROM documents WHERE path > ? ORDER BY path LIMIT ?')
+        .all(after, batchSize) as Row[];
+      if (rows.length === 0) return;
+      yield rows.map((row) => this.toDoc(row));
+      after = rows[rows.length - 1].path;
+    }
+  }
+
+  /** The number of documents per kind of collection. */
+  kindCounts(): Map<string, number> {
+    const rows = this.db.prepare('SELECT kind, count(*) AS n FROM documents GROUP BY kind').all() as {
+      kind: string;
+      n: number;
+    }[];
+    return new Map(rows.map((row) => [row.kind, row.n]));
+  }
+
+  /** The meta rows (versions, seeding). */
+  allMeta(): { key: string; value: string }[] {
+    return this.db.prepare('SELECT key, value FROM meta ORDER BY key').all() as { key: string; value: string }[];
+  }
+
   onCommit(listener: (changes: Change[]) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
