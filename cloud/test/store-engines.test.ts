@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocData, type IndexSpec } from '../src/server/index';
 import { declaredIndexes } from '../src/server/indexes';
@@ -163,7 +164,13 @@ describe.skipIf(!postgresUrl)('the store on PostgreSQL, shared by several proces
   });
 
   it('acknowledges a commit once it is durable, and serves each declared query from its index', async () => {
-    const store = await openPostgres({ indexes: [...declaredIndexes, ...indexes] });
+    // Even on a database whose default acknowledges commits before they are on disk.
+    const url = await freshDatabase();
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`ALTER DATABASE ${new URL(url).pathname.slice(1)} SET synchronous_commit = off`);
+    await admin.end();
+    const store = await openPostgres({ indexes: [...declaredIndexes, ...indexes] }, url);
     const { rows } = await store.pool.query('SHOW synchronous_commit');
     expect(rows[0].synchronous_commit).toBe('on');
     const plans = [
@@ -179,9 +186,9 @@ describe.skipIf(!postgresUrl)('the store on PostgreSQL, shared by several proces
     for (const spec of plans)
       expect(await store.explain(spec), JSON.stringify(spec)).toMatch(/Index (Only )?Scan.*ix_field_/);
     // An index no longer declared is dropped when a store next opens the database.
-    const url = await freshDatabase();
-    await openPostgres({ indexes }, url);
-    const again = await openPostgres({ indexes: indexes.slice(0, 1) }, url);
+    const other = await freshDatabase();
+    await openPostgres({ indexes }, other);
+    const again = await openPostgres({ indexes: indexes.slice(0, 1) }, other);
     const { rows: left } = await again.pool.query(
       "SELECT count(*)::int AS n FROM pg_indexes WHERE tablename = 'documents' AND indexname LIKE 'ix_field_%'",
     );

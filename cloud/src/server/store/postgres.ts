@@ -120,9 +120,13 @@ export class PgStore implements Store {
   private readonly pruneEveryMs: number;
 
   private constructor(url: string, options: PgStoreOptions) {
-    this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
-    // A commit is acknowledged once it is on disk (whatever the server's default).
-    this.pool.on('connect', (client) => void client.query('SET synchronous_commit = on').catch(() => {}));
+    // A commit is acknowledged once it is on disk, whatever the server's default.
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      types,
+      options: '-c synchronous_commit=on',
+    });
     this.pool.on('error', (error) => console.error('database connection failed', error));
     this.commitIdTtlMs = options.commitIdTtlMs ?? 86_400_000;
     this.pruneEveryMs = options.pruneEveryMs ?? 60_000;
