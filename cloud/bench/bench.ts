@@ -1,6 +1,6 @@
 // Benchmark of the cloud against limits measured on this machine in the same run. The clients run in a process
 // of their own (bench/clients.ts) and use the client library as the app does (commit ids included).
-// Run: npm run bench -w cloud
+// Run: npm run bench -w cloud (-- --engine postgres, with VELMORA_DATABASE_URL, runs it on both engines)
 import Fastify from 'fastify';
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,7 +9,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { Timestamp, anyone, signedIn, startCloud, type RunningCloud } from '../src/server/index';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { Timestamp, anyone, signedIn, startCloud, type QuerySpec, type RunningCloud } from '../src/server/index';
+import type { PgStore } from '../src/server/store/postgres';
+import type { SqliteStore } from '../src/server/store/sqlite';
 import { durableDb, insertRoute } from './bare';
 import type { FanoutTimes, Task } from './protocol';
 
@@ -127,12 +131,13 @@ async function fanout(
   console.log('  time to the last delivery (p50) and server CPU per write, beside a minimal in-memory live query');
   const widths = [12, 30, 30, 14];
   console.log(`  ${row(['listeners', 'cloud', 'minimal peer', 'ratio (goal ≤ 2)'], widths)}`);
-  cloud.store.bulkSet(
+  await cloud.documents.bulkSet(
     Array.from({ length: 20 }, (_, i) => ({
       path: `${ROOM}/seed${i}`,
       data: { text: 'x'.repeat(300), senderId: 'bench', timeStamp: Timestamp.fromMillis(Date.UTC(2026, 0, 1) + i) },
     })),
   );
+  const delivered: number[] = [];
   let answers = { cloud: [] as number[], peer: [] as number[] };
   let fewest: typeof answers | null = null;
   for (const count of LISTENERS) {
@@ -156,6 +161,7 @@ async function fanout(
     await ask({ kind: 'closeListeners' });
     const writes = FANOUT_WRITES[count];
     const [a, b] = [percentile(ours.times, 50), percentile(peer.times, 50)];
+    delivered.push(a);
     console.log(
       `  ${row(
         [
@@ -172,6 +178,7 @@ async function fanout(
     `  with ${LISTENERS[0]} listeners, the writer's own answer (p50): ${ms(percentile(fewest!.cloud, 50))} from the ` +
       `cloud (a durable commit), ${ms(percentile(fewest!.peer, 50))} from the minimal peer (in memory)`,
   );
+  return delivered;
 }
 
 /** Median of alternating rounds of two measurements, so that both see the same load on the machine. */
@@ -206,9 +213,10 @@ async function writes(
     async () => {
       const start = performance.now();
       for (let i = 0; i < STORE_WRITES; i++, n++) {
-        cloud.store.commit([{ op: 'set', path: `rooms/direct/messages/d${n}`, data: { text: 'x'.repeat(300), n } }], {
-          commitId: `bench:direct-${n}`,
-        });
+        await cloud.documents.commit(
+          [{ op: 'set', path: `rooms/direct/messages/d${n}`, data: { text: 'x'.repeat(300), n } }],
+          { commitId: `bench:direct-${n}` },
+        );
       }
       return STORE_WRITES / ((performance.now() - start) / 1000);
     },
@@ -218,6 +226,7 @@ async function writes(
     `  store, one commit per transaction, with commit ids: ${rate(store)}` +
       `   raw SQLite insert per transaction: ${rate(raw)}   ratio ${ratio(store, raw)}`,
   );
+  return { http: ours, store };
 }
 
 async function queries(cloud: RunningCloud, ask: <T>(task: Task) => Promise<T>) {
@@ -226,7 +235,7 @@ async function queries(cloud: RunningCloud, ask: <T>(task: Task) => Promise<T>) 
   for (const size of QUERY_SIZES) {
     const collection = `users/q${size}/received`;
     const base = Date.UTC(2025, 0, 1);
-    cloud.store.bulkSet(
+    await cloud.documents.bulkSet(
       Array.from({ length: size }, (_, i) => ({
         path: `${collection}/g${String(i).padStart(6, '0')}`,
         data: { category: i % 10, senderId: 's', at: Timestamp.fromMillis(base + i * 1000), text: 'x'.repeat(100) },
@@ -237,13 +246,14 @@ async function queries(cloud: RunningCloud, ask: <T>(task: Task) => Promise<T>) 
     console.log(`  ${size.toLocaleString('en').padStart(7)} documents: ${ms(p50)}`);
   }
   console.log(`  100,000 against 1,000: ${ratio(times[1], times[0])} (goal: flat, about 1×)`);
-  const plan = cloud.store.explain({
+  const plan = await explain(cloud, {
     collection: 'users/x/received',
     where: [{ field: 'category', value: 3 }],
     orderBy: { field: 'at', direction: 'desc' },
     limit: 20,
   });
   console.log(plan.replace(/^/gm, '  plan: '));
+  return times;
 }
 
 async function pages(cloud: RunningCloud, ask: <T>(task: Task) => Promise<T>) {
@@ -254,7 +264,7 @@ async function pages(cloud: RunningCloud, ask: <T>(task: Task) => Promise<T>) {
   const collection = 'rooms/pages/messages';
   const base = Date.UTC(2025, 0, 1);
   const id = (i: number) => `m${String(i).padStart(6, '0')}`;
-  cloud.store.bulkSet(
+  await cloud.documents.bulkSet(
     Array.from({ length: size }, (_, i) => ({
       path: `${collection}/${id(i)}`,
       data: { timeStamp: Timestamp.fromMillis(base + i * 1000), text: 'x'.repeat(100) },
@@ -270,20 +280,34 @@ async function pages(cloud: RunningCloud, ask: <T>(task: Task) => Promise<T>) {
     `  page from the middle: ${ms(times.middle)}   newest page: ${ms(times.first)}` +
       `   ratio ${ratio(times.middle, times.first)} (goal ≤ 1.5)`,
   );
-  const plan = cloud.store.explain({
+  const plan = await explain(cloud, {
     collection,
     orderBy: { field: 'timeStamp', direction: 'desc' },
     limit: 20,
     startAfter: { value: Timestamp.fromMillis(base), id: id(0) },
   });
   console.log(plan.replace(/^/gm, '  plan: '));
+  return times;
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+/** The plan the engine chooses for a query. */
+async function explain(cloud: RunningCloud, spec: QuerySpec): Promise<string> {
+  return (cloud.documents as SqliteStore | PgStore).explain(spec);
+}
+
+type Figures = Awaited<ReturnType<typeof runOn>>;
+
+async function runOn(
+  engine: Engine,
+  dir: string,
+  limits: Awaited<ReturnType<typeof startLimits>>,
+  databaseUrl: string | undefined,
+) {
+  console.log(`\n=== the cloud on ${ENGINE_NAMES[engine]} ===`);
   const cloud = await startCloud({
     port: 0,
-    dataDir: join(dir, 'cloud'),
+    dataDir: join(dir, `cloud-${engine}`),
+    databaseUrl,
     testMode: true,
     log: () => {},
     loadFunctionFolder: false,
@@ -297,21 +321,83 @@ async function main(): Promise<void> {
     ],
     live: { maxSubscriptionsPerSocket: 10, maxSubscriptionsPerAccount: 10_000 },
   });
-  const limits = await startLimits(dir);
   const clients = clientProcess();
   try {
     await clients.ask({ kind: 'signIn', url: cloud.url, count: WRITERS });
     const echo = await clients.ask<number>({ kind: 'echo', wsUrl: `${limits.wsUrl}/echo`, rounds: 200 });
     console.log(`WebSocket echo round trip (p50), the floor of any delivery: ${ms(echo)}`);
-    await fanout(cloud, limits, clients.ask);
-    await writes(cloud, limits, clients.ask);
-    await queries(cloud, clients.ask);
-    await pages(cloud, clients.ask);
+    const delivered = await fanout(cloud, limits, clients.ask);
+    const committed = await writes(cloud, limits, clients.ask);
+    const lookups = await queries(cloud, clients.ask);
+    const paged = await pages(cloud, clients.ask);
     await clients.ask({ kind: 'done' });
+    return { delivered, committed, lookups, paged };
   } finally {
     clients.child.kill();
-    await limits.close();
     await cloud.close();
+  }
+}
+
+type Engine = 'sqlite' | 'postgres';
+const ENGINE_NAMES: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
+
+/** A new database on the server of VELMORA_DATABASE_URL, and how to drop it. */
+async function benchDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const server = process.env.VELMORA_DATABASE_URL;
+  if (!server)
+    throw new Error('--engine postgres needs VELMORA_DATABASE_URL (a server the benchmark may create a database on)');
+  const name = `velmora_bench_${randomBytes(6).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: server });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+function sideBySide(sqlite: Figures, postgres: Figures): void {
+  console.log('\n=== SQLite and PostgreSQL side by side ===');
+  const widths = [58, 14, 14, 24];
+  console.log(`  ${row(['', 'SQLite', 'PostgreSQL', 'PostgreSQL / SQLite'], widths)}`);
+  const line = (what: string, a: number, b: number, shown: (n: number) => string, aim = '') =>
+    console.log(`  ${row([what, shown(a), shown(b), `${ratio(b, a)}${aim}`], widths)}`);
+  LISTENERS.forEach((count, i) =>
+    line(`fan-out to ${count} listeners, last delivery (p50)`, sqlite.delivered[i], postgres.delivered[i], ms),
+  );
+  line(
+    `chat message commits over HTTP, ${WRITERS} devices`,
+    sqlite.committed.http,
+    postgres.committed.http,
+    rate,
+    ' (aim ≥ 0.5)',
+  );
+  line('store commits, one per transaction', sqlite.committed.store, postgres.committed.store, rate);
+  QUERY_SIZES.forEach((size, i) =>
+    line(`newest 20 of one category of ${size.toLocaleString('en')} (p50)`, sqlite.lookups[i], postgres.lookups[i], ms),
+  );
+  line('an older page of a chat of 100,000 (p50)', sqlite.paged.middle, postgres.paged.middle, ms);
+}
+
+async function main(): Promise<void> {
+  const at = process.argv.indexOf('--engine');
+  const engine = (at >= 0 ? process.argv[at + 1] : 'sqlite') as Engine;
+  if (!(engine in ENGINE_NAMES)) throw new Error('--engine is sqlite or postgres');
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const limits = await startLimits(dir);
+  const database = engine === 'postgres' ? await benchDatabase() : null;
+  try {
+    const sqlite = await runOn('sqlite', dir, limits, undefined);
+    if (database) sideBySide(sqlite, await runOn('postgres', dir, limits, database.url));
+  } finally {
+    await limits.close();
+    await database?.drop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
