@@ -58,8 +58,24 @@ describe('a full disk', () => {
   });
 });
 
-describe('an upload', () => {
-  it('is on disk, and so is its name in the folder, before the row that points at it commits', async () => {
+describe('files of the data folder', () => {
+  it('syncs the signing key, and its name in the folder, when it is made', async () => {
+    const synced: { size: number; directory: boolean }[] = [];
+    vi.mocked(fs.fsyncSync).mockImplementation((fd) => {
+      const stat = fs.fstatSync(fd);
+      synced.push({ size: stat.size, directory: stat.isDirectory() });
+      actualFs.fsyncSync(fd);
+    });
+    try {
+      await startTestCloud();
+    } finally {
+      vi.mocked(fs.fsyncSync).mockImplementation(actualFs.fsyncSync);
+    }
+    expect(synced).toContainEqual({ size: 64, directory: false });
+    expect(synced.some((call) => call.directory)).toBe(true);
+  });
+
+  it('puts an upload on disk, and its name in the folder, before the row that points at it commits', async () => {
     const cloud = await startTestCloud();
     const app = device(cloud);
     const uid = await signIn(cloud, app, '+4915100000912');
