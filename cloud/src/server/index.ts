@@ -15,6 +15,7 @@ import { consoleSmsSender, type SmsSender } from './auth/sms';
 import { FunctionRunner, functionRoutes, loadFunctions, type FunctionDefinition } from './callable';
 import { configRoutes } from './config';
 import type { CloudContext } from './context';
+import { drainingJsonParser } from './body';
 import { errorHandler } from './errors';
 import { linkRoutes } from './links';
 import { declaredIndexes, type IndexSpec } from './indexes';
@@ -48,6 +49,7 @@ export type { Transaction, TxDoc, TxQuery } from './store/transaction';
 export type { Store, StoredDoc, QuerySpec, Write, Change } from './store/types';
 export { SqliteStore } from './store/sqlite';
 
+const MAX_BODY_BYTES = 2 * 1024 * 1024;
 const CLOUD_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface CloudOptions {
@@ -155,7 +157,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       .map(originOf)
       .filter((o) => o !== null);
 
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, routerOptions: { maxParamLength: 2000 } });
+  const app = Fastify({ logger: false, bodyLimit: MAX_BODY_BYTES, routerOptions: { maxParamLength: 2000 } });
+  drainingJsonParser(app, MAX_BODY_BYTES);
   app.setErrorHandler(errorHandler(log));
 
   const runner = new FunctionRunner(ctx);

@@ -6,6 +6,7 @@ import { chmodSync, createReadStream, existsSync, mkdirSync, renameSync, rmSync,
 import { join } from 'node:path';
 import { splitPath } from '../../shared/values';
 import { requestAuth, type CloudContext } from '../context';
+import { drainingRawParser } from '../body';
 import { HttpsError } from '../errors';
 
 export const ALLOWED_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif'];
@@ -103,10 +104,7 @@ export function storageRoutes(app: FastifyInstance, ctx: CloudContext, files: Fi
 
   app.register(async (scope) => {
     // Uploads carry the file itself as the body.
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: maxBytes }, (_request, body, done) =>
-      done(null, body),
-    );
+    drainingRawParser(scope, maxBytes);
 
     scope.put<{ Querystring: { path?: string } }>('/storage/upload', async (request) => {
       const auth = requestAuth(ctx, request)?.auth ?? null;
