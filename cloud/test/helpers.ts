@@ -115,3 +115,11 @@ export async function post(url: string, body: unknown, token?: string): Promise<
   });
   return { status: response.status, json: await response.json().catch(() => null) };
 }
+
+/** A real two-by-two PNG (uploads are decoded, so they must be pictures). */
+export const TINY_PNG = Uint8Array.from(
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEklEQVQImWM4YKl9wFKbAUIBACJSBJGhAHVTAAAAAElFTkSuQmCC',
+    'base64',
+  ),
+);

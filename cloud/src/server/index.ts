@@ -132,13 +132,14 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     options.mailSender ?? consoleMailSender(log),
     { testMode, phone: options.phone },
   );
+  const files = new FileStore(store.db, dataDir);
   const rules = new AccessRules(
     (path) => store.get(path)?.data ?? null,
     [...documentRules, ...(options.extraRules ?? [])],
     storageRules,
+    (url) => files.fromDownloadUrl(url, ctx.baseUrl),
   );
   const push = new PushService(store.db, log);
-  const files = new FileStore(store.db, dataDir);
   const live = new LiveHub(store, rules, auth, (token, uid) => push.owns(token, uid), log, options.live);
   push.connect(
     (token, message) => live.deliver(token, message),

@@ -8,6 +8,7 @@ import {
   maySetReadReceipt,
   memberName,
   otherUsers,
+  PICTURE_MESSAGE,
   privatePaths,
 } from '../domain/chats';
 import type { Condition, QueryCondition, Rule, RuleContext, StorageRule } from '../rules';
@@ -51,7 +52,11 @@ const mayAdd: Condition = (ctx) => {
   const chat = ctx.get(`chats/${ctx.params.chatId}`);
   if (!userId || !memberId || !chat || !ctx.data) return false;
   const blocked = isBlocked(ctx, userId);
-  return mayAddMessage(ctx.data, { memberId, name: memberName(chat, memberId), blocked, time: ctx.time ?? null });
+  const imageUrl = ctx.data.type === PICTURE_MESSAGE ? ctx.data.imageUrl : null;
+  const picture = typeof imageUrl === 'string' ? (ctx.download?.(imageUrl) ?? null) : null;
+  const chatId = ctx.params.chatId;
+  const time = ctx.time ?? null;
+  return mayAddMessage(ctx.data, { memberId, name: memberName(chat, memberId), blocked, time, chatId, picture });
 };
 
 const mayMarkRead: Condition = (ctx) => {

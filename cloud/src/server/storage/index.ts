@@ -5,9 +5,11 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, createReadStream, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { splitPath } from '../../shared/values';
+import { ownFileOf } from '../domain/users';
 import { requestAuth, type CloudContext } from '../context';
 import { drainingRawParser } from '../body';
 import { HttpsError } from '../errors';
+import { cleanPicture } from './pictures';
 
 export const ALLOWED_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif'];
 export const DEFAULT_MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -64,6 +66,14 @@ export class FileStore {
   hasToken(path: string, token: string): boolean {
     const row = this.find(path);
     return row !== null && sameText(token, row.token);
+  }
+
+  /** The file a download URL of this cloud names, when its token is the file's. */
+  fromDownloadUrl(url: string, baseUrl: string): { path: string; contentType: string } | null {
+    const named = ownFileOf(url, baseUrl);
+    const row = named?.token ? this.find(named.path) : null;
+    if (!row || !sameText(named!.token!, row.token)) return null;
+    return { path: row.path, contentType: row.content_type };
   }
 
   /** Stores a file under a path (replacing what was there) with a new download token. */
@@ -125,8 +135,9 @@ export function storageRoutes(app: FastifyInstance, ctx: CloudContext, files: Fi
       }
       const body = request.body;
       if (!Buffer.isBuffer(body) || body.length === 0) throw new HttpsError('invalid-argument', 'the file is empty');
-      const row = files.save(path, contentType, body, auth?.uid ?? null);
-      return { path, contentType, size: body.length, downloadUrl: downloadUrl(row) };
+      const picture = await cleanPicture(body);
+      const row = files.save(path, picture.contentType, picture.body, auth?.uid ?? null);
+      return { path, contentType: picture.contentType, size: picture.body.length, downloadUrl: downloadUrl(row) };
     });
   });
 
