@@ -20,6 +20,7 @@ import { errorHandler } from './errors';
 import { linkRoutes } from './links';
 import { declaredIndexes, type IndexSpec } from './indexes';
 import { LiveHub, type LiveLimits } from './live/hub';
+import { UsageLimits, type UsageLimitOptions } from './limits';
 import { PushService, type PushMessage, type PushTarget } from './push';
 import { pushRoutes } from './push/routes';
 import { AccessRules, type Rule } from './rules';
@@ -41,6 +42,7 @@ export { defineFunction, type CallableContext, type FunctionDefinition } from '.
 export { anyone, signedIn, uidIs, userIdIs, lookupBy } from './rules';
 export { documentRules, storageRules } from './access';
 export type { IndexSpec } from './indexes';
+export type { UsageLimitOptions } from './limits';
 export type { AuthInfo, Rule, Condition, RuleContext, StorageRule, QueryCondition, QueryContext } from './rules';
 export type { PushMessage, PushTarget } from './push';
 export type { SmsSender } from './auth/sms';
@@ -79,6 +81,8 @@ export interface CloudOptions {
   extraIndexes?: IndexSpec[];
   /** Limits of live connections (subscriptions, queued bytes, ping interval). */
   live?: Partial<LiveLimits>;
+  /** Limits on what one account or client address may do within a while (lookups, contacts, writes). */
+  usage?: Partial<UsageLimitOptions>;
 }
 
 export interface RunningCloud {
@@ -145,7 +149,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     (token, message) => live.deliver(token, message),
     (token) => live.forgetDevice(token),
   );
-  const ctx: CloudContext = { store, rules, auth, push, files, dataDir, testMode, baseUrl: '', log };
+  const usage = new UsageLimits(options.usage, testMode);
+  const ctx: CloudContext = { store, rules, auth, push, files, usage, dataDir, testMode, baseUrl: '', log };
   let listeningUrl = '';
   // The cloud's own origins: its public URL and the one it listens at (a loopback address also as "localhost").
   const allowedOrigins = () =>
