@@ -61,15 +61,25 @@ export class DistinctWindow {
     return values;
   }
 
-  /** Counts the values under a key; false (counting nothing) when the new ones would pass the limit. */
-  take(key: string, values: Iterable<string>, now = Date.now()): boolean {
+  /** Whether the values fit under a key: those not used within the window, with the others, stay within it. */
+  fits(key: string, values: Iterable<string>, now = Date.now()): boolean {
     const known = this.recent(key, now);
     const fresh = new Set<string>();
     for (const value of values) if (!known.has(value)) fresh.add(value);
-    if (fresh.size > 0 && known.size + fresh.size > this.max) return false;
+    return fresh.size === 0 || known.size + fresh.size <= this.max;
+  }
+
+  add(key: string, values: Iterable<string>, now = Date.now()): void {
+    const known = this.recent(key, now);
     for (const value of values) known.set(value, now);
     if (known.size > 0) this.seen.set(key, known);
     if (++this.calls % 1000 === 0) for (const other of [...this.seen.keys()]) this.recent(other, now);
+  }
+
+  /** Counts the values under a key; false (counting nothing) when the new ones would pass the limit. */
+  take(key: string, values: Iterable<string>, now = Date.now()): boolean {
+    if (!this.fits(key, values, now)) return false;
+    this.add(key, values, now);
     return true;
   }
 }
@@ -155,11 +165,27 @@ export class UsageLimits {
 
   /** Counts one action under a key, or refuses it with `resource-exhausted`. */
   take(name: UsageLimitName, key: string): void {
-    if (!this.counts.get(name)!.take(key)) throw limitReached(name);
+    this.takeAll([{ name, key }]);
   }
 
   /** Counts the distinct values used under a key (again used ones count once), or refuses them all. */
-  takeDistinct(name: UsageLimitName, key: string, values: Iterable<string>): void {
-    if (!this.distinct.get(name)!.take(key, values)) throw limitReached(name);
+  takeDistinct(name: UsageLimitName, key: string, values: readonly string[]): void {
+    this.takeAll([{ name, key, values }]);
+  }
+
+  /**
+   * Counts one action against each of several limits, or (past any of them) refuses it counting none. With
+   * `values`, the limit counts distinct values rather than actions.
+   */
+  takeAll(uses: { name: UsageLimitName; key: string; values?: readonly string[] }[]): void {
+    const now = Date.now();
+    for (const { name, key, values } of uses) {
+      const fits = values ? this.distinct.get(name)!.fits(key, values, now) : !this.counts.get(name)!.full(key, now);
+      if (!fits) throw limitReached(name);
+    }
+    for (const { name, key, values } of uses) {
+      if (values) this.distinct.get(name)!.add(key, values, now);
+      else this.counts.get(name)!.add(key, now);
+    }
   }
 }

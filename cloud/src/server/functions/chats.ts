@@ -68,11 +68,12 @@ export const createChat = defineFunction({
       .passthrough(),
   }),
   // Counted by the caller's own calls alone, so a refusal tells nothing about the recipient.
-  limit: ({ auth, data, usage }) => {
-    usage.take('greetingsPerAccount', auth.uid);
-    usage.take('greetingsPerRecipient', `${auth.uid}/${data.receiverId}`);
-    usage.takeDistinct('peopleGreeted', auth.uid, [data.receiverId]);
-  },
+  limit: ({ auth, data, usage }) =>
+    usage.takeAll([
+      { name: 'greetingsPerAccount', key: auth.uid },
+      { name: 'greetingsPerRecipient', key: `${auth.uid}/${data.receiverId}` },
+      { name: 'peopleGreeted', key: auth.uid, values: [data.receiverId] },
+    ]),
   handler: async ({ auth, data, tx }) => {
     const senderId = await callerUserId(tx, auth);
     const type = data.conversationType as ChatType;

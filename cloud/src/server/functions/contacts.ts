@@ -45,9 +45,11 @@ export const getContactUsers = defineFunction({
     const phones = distinctNormal(data.phone_no, (raw) => normalisePhone(raw, country));
     const emails = distinctNormal(data.email, normaliseEmail);
     // Matching the same book again costs nothing; new numbers and addresses count (a retry counts none twice).
-    const contacts = [...phones, ...emails];
-    cloud.usage.takeDistinct('contactsPerAccount', auth.uid, contacts);
-    if (client !== null) cloud.usage.takeDistinct('contactsPerClient', client, contacts);
+    const values = [...phones, ...emails];
+    cloud.usage.takeAll([
+      { name: 'contactsPerAccount', key: auth.uid, values },
+      ...(client === null ? [] : [{ name: 'contactsPerClient' as const, key: client, values }]),
+    ]);
     const found = new Map<string, Record<string, unknown>>();
     const rejected = new Set<string>();
     const match = async (field: 'phoneNo' | 'emailId', value: string) => {

@@ -20,8 +20,10 @@ function body(value: unknown): Record<string, unknown> {
 /** Profile lookups by phone number or e-mail address count against the caller's and the address's limits. */
 function countLookup(ctx: CloudContext, auth: AuthInfo | null, spec: QuerySpec, client: string): void {
   if (spec.collection.replace(/^\//, '') !== 'users' || lookupField(spec, CONTACT_LOOKUPS) === null) return;
-  if (auth) ctx.usage.take('lookupsPerAccount', auth.uid);
-  ctx.usage.take('lookupsPerClient', client);
+  ctx.usage.takeAll([
+    ...(auth ? [{ name: 'lookupsPerAccount' as const, key: auth.uid }] : []),
+    { name: 'lookupsPerClient', key: client },
+  ]);
 }
 
 /** The usage limit a new document counts against, and the key it counts under. */
