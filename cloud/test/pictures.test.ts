@@ -87,21 +87,21 @@ describe('picture messages', () => {
     type: 1,
   });
 
-  it('show only download URLs of pictures stored under the chat, under their stored name', async () => {
+  it('show only download URLs of pictures stored under the chat, under a neutral name', async () => {
     const memberId = (cloud.store.get(`chat_members/${chatId}/users/${ann.userId}`)!.data.memberId as string) ?? '';
     const photo = await phonePhoto('jpeg');
     const here = pictureName('jpg');
     const { downloadUrl } = (await upload(ann, `chats/${chatId}/${here}`, photo, 'image/jpeg')).json;
-    const elsewhere = pictureName('jpg');
-    const other = (await upload(ann, `chats/${otherChat}/${elsewhere}`, photo, 'image/jpeg')).json.downloadUrl;
+    const other = (await upload(ann, `chats/${otherChat}/${pictureName('jpg')}`, photo, 'image/jpeg')).json.downloadUrl;
     const profile = (await upload(ann, `profilepics/${ann.uid}/profilePic.jpg`, photo, 'image/jpeg')).json.downloadUrl;
     const cases: [string, string, string, string][] = [
-      ['another address', 'https://tracker.example/pixel.gif', here, 'permission-denied'],
-      ['a guessed token', downloadUrl.replace(/token=.*/, 'token=guess'), here, 'permission-denied'],
-      ['a picture of another chat', other, elsewhere, 'permission-denied'],
-      ['a profile picture', profile, 'profilePic.jpg', 'permission-denied'],
+      ['another address', 'https://tracker.example/pixel.gif', 'picture.jpg', 'permission-denied'],
+      ['a guessed token', downloadUrl.replace(/token=.*/, 'token=guess'), 'picture.jpg', 'permission-denied'],
+      ['a picture of another chat', other, 'picture.jpg', 'permission-denied'],
+      ['a profile picture', profile, 'picture.jpg', 'permission-denied'],
       ['the device file name', downloadUrl, 'IMG_20260101_093000.jpg', 'permission-denied'],
-      ['its own picture under its stored name', downloadUrl, here, 'accepted'],
+      ['its stored name', downloadUrl, here, 'permission-denied'],
+      ['its own picture under the neutral name', downloadUrl, 'picture.jpg', 'accepted'],
     ];
     for (const [name, imageUrl, fileName, expected] of cases) {
       const outcome = await addDoc(

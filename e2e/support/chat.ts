@@ -99,8 +99,8 @@ export async function chatMembers(chatId: string): Promise<{ id: string; name: s
   return (chat!.data.membersData as { id: string; name: string }[]).map((m) => ({ id: m.id, name: m.name }));
 }
 
-/** A PNG picture (a pink gradient) for the gallery picker. */
-export function picturePng(size = 64): Buffer {
+/** A PNG picture (a pink gradient) for the gallery picker, with text metadata as a camera app may write it. */
+export function picturePng(size = 64, text: Record<string, string> = {}): Buffer {
   const crcTable = Array.from({ length: 256 }, (_, n) => {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -136,6 +136,7 @@ export function picturePng(size = 64): Buffer {
   return Buffer.concat([
     Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
     chunk('IHDR', header),
+    ...Object.entries(text).map(([key, value]) => chunk('tEXt', Buffer.from(`${key}\0${value}`, 'latin1'))),
     chunk('IDAT', deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ]);

@@ -166,9 +166,7 @@ export class ChatProvider implements BaseChatProvider {
 
   async sendImageMessage(chatId: string, file: PickedFile, user: User): Promise<string> {
     const url = await this.storageProvider.uploadChatPicture(file, chatId);
-    // The name it is stored under (a random id), never the name the file had on the device.
-    const fileName = baseNameOf(decodeURIComponent(new URL(url).pathname));
-    return this.sendMessage(chatId, new ImageMessage(url, fileName, undefined, user.name, user.id, false));
+    return this.sendMessage(chatId, new ImageMessage(url, baseNameOf(file.name), undefined, user.name, user.id, false));
   }
 
   /** Marks a received message read; the update is started, not waited for. */

@@ -24,7 +24,7 @@ const writer: MessageWriter = {
 };
 const text = { text: 'hi', timeStamp: now, senderName: 'Secret Fan', senderUsername: 'm1', isRead: false, type: 0 };
 const { text: _text, ...base } = text;
-const picture = { ...base, imageUrl: 'http://x/y', fileName: 'aaaaaaaaaaaaaaaa.png', type: 1 };
+const picture = { ...base, imageUrl: 'http://x/y', fileName: 'picture.png', type: 1 };
 
 describe('chat rules', () => {
   it('keys an anonymous chat by its direction and a visible one by the pair', () => {
@@ -98,6 +98,8 @@ describe('chat rules', () => {
     ['a picture of another chat', picture, { picture: { ...stored, path: 'chats/c2/aaaaaaaaaaaaaaaa.png' } }, false],
     ['a profile picture', picture, { picture: { ...stored, path: 'profilepics/u/profilePic.png' } }, false],
     ['a picture under the device file name', { ...picture, fileName: 'IMG_0042.png' }, {}, false],
+    ['a picture under its stored name', { ...picture, fileName: 'aaaaaaaaaaaaaaaa.png' }, {}, false],
+    ['a picture named for another type', { ...picture, fileName: 'picture.jpg' }, {}, false],
     ['an extra field', { ...text, extra: 1 }, {}, false],
     ['a blocked chat', text, { blocked: true }, false],
     ['a writer without a name in the chat', text, { name: null }, false],

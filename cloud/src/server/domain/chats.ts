@@ -117,13 +117,22 @@ export interface MessageWriter {
   picture: { path: string; contentType: string } | null;
 }
 
-/** Whether a picture message shows a picture stored under its chat, named (in "fileName") by its stored name. */
+/** The neutral name a chat picture message gives its picture: "picture" with the stored file's extension. */
+export function chatPictureFileName(storedName: string): string {
+  const dot = storedName.lastIndexOf('.');
+  return `picture${dot > 0 ? storedName.slice(dot) : ''}`;
+}
+
+/**
+ * Whether a picture message shows a picture stored under its chat, under the neutral name (never the name the
+ * file had on the device).
+ */
 function isOwnChatPicture(data: DocData, writer: MessageWriter): boolean {
   const picture = writer.picture;
   if (typeof data.imageUrl !== 'string' || !picture || !picture.contentType.startsWith('image/')) return false;
   const prefix = `chats/${writer.chatId}/`;
   const name = picture.path.slice(prefix.length);
-  return picture.path.startsWith(prefix) && CHAT_PICTURE_NAME.test(name) && data.fileName === name;
+  return picture.path.startsWith(prefix) && CHAT_PICTURE_NAME.test(name) && data.fileName === chatPictureFileName(name);
 }
 
 /** Whether a member may add this message: a text or a picture, under their own member id and name, stamped now. */
