@@ -99,8 +99,11 @@ export async function chatMembers(chatId: string): Promise<{ id: string; name: s
   return (chat!.data.membersData as { id: string; name: string }[]).map((m) => ({ id: m.id, name: m.name }));
 }
 
-/** A PNG picture (a pink gradient) for the gallery picker, with text metadata as a camera app may write it. */
-export function picturePng(size = 64, text: Record<string, string> = {}): Buffer {
+/**
+ * A PNG picture (a pink gradient, or random noise, which hardly compresses) for the gallery picker, with text
+ * metadata as a camera app may write it.
+ */
+export function picturePng(size = 64, text: Record<string, string> = {}, noise = false): Buffer {
   const crcTable = Array.from({ length: 256 }, (_, n) => {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -123,9 +126,9 @@ export function picturePng(size = 64, text: Record<string, string> = {}): Buffer
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
       const o = y * (size * 3 + 1) + 1 + x * 3;
-      raw[o] = 255;
-      raw[o + 1] = 53 + x;
-      raw[o + 2] = 135 + y;
+      raw[o] = noise ? Math.random() * 256 : 255;
+      raw[o + 1] = noise ? Math.random() * 256 : 53 + x;
+      raw[o + 2] = noise ? Math.random() * 256 : 135 + y;
     }
   }
   const header = Buffer.alloc(13);

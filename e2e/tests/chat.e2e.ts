@@ -87,9 +87,21 @@ test('a greeting makes a chat in both Messages tabs; texts and pictures go both 
   await ann.page.keyboard.press('Escape');
   await expect(ann.page.locator('.photo-viewer-screen')).toBeHidden();
 
+  // A camera photo over the upload limit still goes: drawn anew, it fits (as JPEG when a PNG would not).
+  const large = picturePng(2100, {}, true);
+  expect(large.length).toBeGreaterThan(12 * 1024 * 1024);
+  const largeChooser = ann.page.waitForEvent('filechooser');
+  await ann.page.getByRole('button', { name: 'Send a picture' }).click();
+  await (await largeChooser).setFiles({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: large });
+  const received = ben.page.locator('.message-row--reply .bubble--picture img');
+  await expect(received).toBeVisible({ timeout: 20_000 });
+  const served = await fetch((await received.getAttribute('src'))!);
+  expect(served.headers.get('content-type')).toBe('image/jpeg');
+  expect(Number(served.headers.get('content-length'))).toBeLessThan(10 * 1024 * 1024);
+
   // The Messages tab shows the latest message first, as its preview.
   await ann.page.locator('.user-bar__back').click();
-  await expect(row(ann.page, chatId)).toContainText('picture.png');
+  await expect(row(ann.page, chatId)).toContainText('picture.jpg');
   await expect(row(ann.page, chatId)).not.toContainText('holiday');
   expect(errors).toEqual([]);
 });
