@@ -7,9 +7,10 @@ import { isLimitReached } from '../../src/platform/errors';
 import { callFunction } from '../../src/platform/functions';
 import { OverlayHost } from '../../src/platform/overlays';
 import { UserDataProvider } from '../../src/provider/UserDataProvider';
+import { UtilityProvider } from '../../src/provider/UtilityProvider';
 import { register, sessionCloud } from '../session/harness';
 
-const env = sessionCloud({ usage: { lookupsPerAccount: 2, contactMatches: 1 } });
+const env = sessionCloud({ usage: { lookupsPerAccount: 2, contactMatches: 1, featureRequests: 1 } });
 beforeAll(() => setupIonicReact({ mode: 'ios', animated: false }));
 afterEach(() => cleanup());
 
@@ -26,7 +27,7 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
 }
 
 describe('usage limits', () => {
-  it('are shown as a toast with the cloud message, for lookups and for functions alike', async () => {
+  it('are shown as a toast with the cloud message, for lookups, writes and functions alike', async () => {
     render(
       <IonApp>
         <OverlayHost />
@@ -42,6 +43,13 @@ describe('usage limits', () => {
     expect(isLimitReached(lookup)).toBe(true);
     await waitFor(() =>
       expect(toasts()).toContain('Too many searches by phone number or e-mail. Please try again later.'),
+    );
+
+    const utility = new UtilityProvider();
+    await utility.sendFeatureRequest('Dark mode, please');
+    expect(isLimitReached(await failure(utility.sendFeatureRequest('And a cat mode')))).toBe(true);
+    await waitFor(() =>
+      expect(toasts()).toContain('You have sent a lot of requests today. Please try again tomorrow.'),
     );
 
     await callFunction('getContactUsers', { phone_no: [], email: [] });
