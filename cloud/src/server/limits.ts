@@ -151,16 +151,29 @@ export function limitReached(name: UsageLimitName): HttpsError {
 
 /** The usage limits of one cloud. Limits per client address are off in test mode unless set. */
 export class UsageLimits {
+  private limits = new Map<UsageLimitName, { max: number; windowMs: number }>();
   private counts = new Map<UsageLimitName, SlidingWindow>();
   private distinct = new Map<UsageLimitName, DistinctWindow>();
 
   constructor(options: Partial<UsageLimitOptions> = {}, testMode = false) {
     for (const name of Object.keys(DEFAULTS) as UsageLimitName[]) {
       const { max, windowMs, perClient } = DEFAULTS[name];
-      const chosen = options[name] ?? (perClient && testMode ? Infinity : max);
-      this.counts.set(name, new SlidingWindow(chosen, windowMs));
-      this.distinct.set(name, new DistinctWindow(chosen, windowMs));
+      this.limits.set(name, { max: options[name] ?? (perClient && testMode ? Infinity : max), windowMs });
     }
+  }
+
+  private count(name: UsageLimitName): SlidingWindow {
+    const { max, windowMs } = this.limits.get(name)!;
+    let window = this.counts.get(name);
+    if (!window) this.counts.set(name, (window = new SlidingWindow(max, windowMs)));
+    return window;
+  }
+
+  private values(name: UsageLimitName): DistinctWindow {
+    const { max, windowMs } = this.limits.get(name)!;
+    let window = this.distinct.get(name);
+    if (!window) this.distinct.set(name, (window = new DistinctWindow(max, windowMs)));
+    return window;
   }
 
   /** Counts one action under a key, or refuses it with `resource-exhausted`. */
@@ -180,12 +193,12 @@ export class UsageLimits {
   takeAll(uses: { name: UsageLimitName; key: string; values?: readonly string[] }[]): void {
     const now = Date.now();
     for (const { name, key, values } of uses) {
-      const fits = values ? this.distinct.get(name)!.fits(key, values, now) : !this.counts.get(name)!.full(key, now);
+      const fits = values ? this.values(name).fits(key, values, now) : !this.count(name).full(key, now);
       if (!fits) throw limitReached(name);
     }
     for (const { name, key, values } of uses) {
-      if (values) this.distinct.get(name)!.add(key, values, now);
-      else this.counts.get(name)!.add(key, now);
+      if (values) this.values(name).add(key, values, now);
+      else this.count(name).add(key, now);
     }
   }
 }
