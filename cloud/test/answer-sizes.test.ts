@@ -1,4 +1,4 @@
-// Sizes a client cannot pass: a text message of at most 5,000 characters, and at most 1,000 documents or 8 MiB
+// Sizes a client cannot pass: a text message of at most 5,000 characters, and at most 5,000 documents or 8 MiB
 // in one query or page (one-shot or live), refused with a clear error instead of answered in full.
 import { afterAll, describe, expect, it } from 'vitest';
 import {
@@ -71,21 +71,21 @@ describe('one query or page', () => {
     return { cloud, db: getFirestore(app) };
   }
 
-  it('answers up to 1,000 documents, and refuses more with a clear error', async () => {
-    const { db } = await notes(1001);
+  it('answers up to 5,000 documents, and refuses more with a clear error', async () => {
+    const { db } = await notes(5001);
     const all = await failure(getDocs(collection(db, 'notes')));
     expect(all).toMatchObject({ code: 'invalid-argument', details: { code: 'answer_too_large' } });
-    expect(all.message).toMatch(/more than 1000 documents; give it a limit of at most 1000 and page with startAfter/);
-    expect(await failure(getDocs(query(collection(db, 'notes'), limit(1001))))).toMatchObject({
+    expect(all.message).toMatch(/more than 5000 documents; give it a limit of at most 5000 and page with startAfter/);
+    expect(await failure(getDocs(query(collection(db, 'notes'), limit(5001))))).toMatchObject({
       code: 'invalid-argument',
-      message: 'limit must be at most 1000; page with startAfter',
+      message: 'limit must be at most 5000; page with startAfter',
     });
-    const first = await getDocs(query(collection(db, 'notes'), orderBy('i'), limit(1000)));
-    expect(first.size).toBe(1000);
-    const rest = await getDocs(query(collection(db, 'notes'), orderBy('i'), startAfter(first.docs[999]), limit(1000)));
-    expect(rest.docs.map((d) => d.id)).toEqual(['n01000']);
+    const first = await getDocs(query(collection(db, 'notes'), orderBy('i'), limit(5000)));
+    expect(first.size).toBe(5000);
+    const rest = await getDocs(query(collection(db, 'notes'), orderBy('i'), startAfter(first.docs[4999]), limit(5000)));
+    expect(rest.docs.map((d) => d.id)).toEqual(['n05000']);
     // A count sends no documents, so it is not capped.
-    expect((await getCountFromServer(collection(db, 'notes'))).data().count).toBe(1001);
+    expect((await getCountFromServer(collection(db, 'notes'))).data().count).toBe(5001);
   });
 
   it('refuses an answer over 8 MiB and serves it in smaller pages', async () => {
@@ -97,7 +97,7 @@ describe('one query or page', () => {
   });
 
   it('refuses a live query over the caps, and serves one within them', async () => {
-    const { db } = await notes(1001);
+    const { db } = await notes(5001);
     const errors: string[] = [];
     const sizes: number[] = [];
     onSnapshot(
@@ -109,7 +109,7 @@ describe('one query or page', () => {
       sizes.push(snapshot.size),
     );
     await until(() => errors.length === 1 && sizes.length === 1);
-    expect(errors[0]).toMatch(/^invalid-argument: the query matches more than 1000 documents/);
+    expect(errors[0]).toMatch(/^invalid-argument: the query matches more than 5000 documents/);
     expect(sizes).toEqual([20]);
   });
 });

@@ -3,7 +3,7 @@ import { HttpsError } from '../errors';
 import type { QuerySpec } from './types';
 
 /** The most documents one query or page answers a client. */
-export const MAX_ANSWER_DOCS = 1000;
+export const MAX_ANSWER_DOCS = 5000;
 /** The most bytes (of JSON) one query or page answers a client. */
 export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
