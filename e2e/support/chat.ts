@@ -1,6 +1,7 @@
 // Two people in a chat: each registered through the app in a browser context of their own, and reachable through
 // the cloud's API for the steps the journeys do not drive through screens (the greeting, seeded history).
 import { expect, type Browser, type Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import {
   adminDoc,
@@ -30,6 +31,28 @@ async function post(path: string, body: unknown, token?: string): Promise<any> {
   const json = await response.json();
   if (!response.ok) throw Object.assign(new Error(json?.error?.message ?? 'request failed'), { error: json?.error });
   return json;
+}
+
+/** Writes a text message into a chat as a member, as the app does; answers the refusal's code, or null. */
+export async function writeMessage(
+  person: Person,
+  chatId: string,
+  member: { id: string; name: string },
+  text: string,
+): Promise<string | null> {
+  const data = {
+    text,
+    timeStamp: { __type__: 'serverTimestamp' },
+    senderName: member.name,
+    senderUsername: member.id,
+    isRead: false,
+    type: 0,
+  };
+  const path = `chats/${chatId}/messages/${randomUUID().replace(/-/g, '')}`;
+  return post('/db/commit', { writes: [{ op: 'set', path, data }] }, person.token).then(
+    () => null,
+    (error: { error?: { code?: string } }) => error.error?.code ?? 'unknown',
+  );
 }
 
 /** Signs a new number up in a new browser context and opens the Messages tab. */

@@ -1,6 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { watchErrors } from '../support/app';
-import { chatMembers, greet, personInBrowser, picturePng, seedHistory, type Person } from '../support/chat';
+import {
+  chatMembers,
+  greet,
+  personInBrowser,
+  picturePng,
+  seedHistory,
+  writeMessage,
+  type Person,
+} from '../support/chat';
 
 test.use({ actionTimeout: 15_000 });
 
@@ -103,6 +111,19 @@ test('a greeting makes a chat in both Messages tabs; texts and pictures go both 
   await ann.page.locator('.user-bar__back').click();
   await expect(row(ann.page, chatId)).toContainText('picture.jpg');
   await expect(row(ann.page, chatId)).not.toContainText('holiday');
+
+  // Past the messages a person may send in a chat within a minute, they are told so in the cloud's words.
+  const [annInChat] = await chatMembers(chatId);
+  let refused: string | null = null;
+  for (let i = 0; i < 70 && !refused; i++) refused = await writeMessage(ann, chatId, annInChat, `quick ${i}`);
+  expect(refused).toBe('resource-exhausted');
+  await openChat(ann, chatId);
+  await send(ann.page, 'One more?');
+  await expect(ann.page.locator('ion-toast')).toHaveJSProperty(
+    'message',
+    'You are sending messages too fast. Please wait a moment.',
+  );
+  await ann.page.screenshot({ path: shots('too-fast') });
   expect(errors).toEqual([]);
 });
 
