@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
@@ -15,6 +16,7 @@ import { Timestamp, anyone, signedIn, startCloud, type QuerySpec, type RunningCl
 import type { PgStore } from '../src/server/store/postgres';
 import type { SqliteStore } from '../src/server/store/sqlite';
 import { durableDb, insertRoute } from './bare';
+import { cleanPicture } from '../src/server/storage/pictures';
 import type { FanoutTimes, Task } from './protocol';
 
 const LISTENERS = [10, 100, 1000];
@@ -25,6 +27,7 @@ const STORE_WRITES = 1000;
 const ROUNDS = 3;
 const QUERY_SIZES = [1_000, 100_000];
 const ROOM = 'rooms/r1/messages';
+const PICTURE_ROUNDS = 9;
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -290,6 +293,32 @@ async function pages(cloud: RunningCloud, ask: <T>(task: Task) => Promise<T>) {
   return times;
 }
 
+/** Re-encoding an uploaded phone photo (4000×3000 JPEG, with metadata) beside decoding it alone. */
+async function pictures(): Promise<void> {
+  console.log('\npictures: a 4000×3000 JPEG with metadata, as a phone camera writes it, stored without its metadata');
+  const noise = { type: 'gaussian' as const, mean: 128, sigma: 40 };
+  const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, noise, background: '#808080' } })
+    .blur(1.2)
+    .withExif({ IFD0: { Artist: 'Camera Owner', Make: 'Phone' } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+  const time = async (work: () => Promise<unknown>) => {
+    const start = performance.now();
+    await work();
+    return performance.now() - start;
+  };
+  await cleanPicture(photo); // loads the library
+  const [clean, decode] = await alternate(
+    PICTURE_ROUNDS,
+    () => time(() => cleanPicture(photo)),
+    () => time(() => sharp(photo).raw().toBuffer()),
+  );
+  console.log(
+    `  ${(photo.length / 1024 / 1024).toFixed(1)} MiB: re-encoded in ${ms(clean)} (p50, goal < 300 ms)   ` +
+      `decoding alone, the floor of any re-encoding: ${ms(decode)}   ratio ${ratio(clean, decode)}`,
+  );
+}
+
 /** The plan the engine chooses for a query. */
 async function explain(cloud: RunningCloud, spec: QuerySpec): Promise<string> {
   return (cloud.documents as SqliteStore | PgStore).explain(spec);
@@ -395,6 +424,7 @@ async function main(): Promise<void> {
   try {
     const sqlite = await runOn('sqlite', dir, limits, undefined);
     if (database) sideBySide(sqlite, await runOn('postgres', dir, limits, database.url));
+    await pictures();
   } finally {
     await limits.close();
     await database?.drop();

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { getStorage, ref, uploadBytes } from '../src/client/index';
-import { device, post, runScript, signIn, startTestCloud, tempDir, until } from './helpers';
+import { TINY_PNG, device, post, runScript, signIn, startTestCloud, tempDir, until } from './helpers';
 
 vi.mock('node:fs', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs')>();
@@ -34,13 +34,13 @@ describe('a full disk', () => {
       throw noSpace();
     });
     const picture = ref(getStorage(app), `profilepics/${uid}/profilePic.png`);
-    const upload = uploadBytes(picture, new Uint8Array([1, 2, 3]), { contentType: 'image/png' });
+    const upload = uploadBytes(picture, TINY_PNG, { contentType: 'image/png' });
     await expect(upload).rejects.toMatchObject({ code: 'resource-exhausted', message: 'the cloud is out of storage' });
     expect(cloud.logs.filter((line) => line.includes('out of storage'))).toHaveLength(1);
     expect(cloud.logs.filter((line) => line.includes('failed'))).toEqual([]);
     expect(fs.readdirSync(`${cloud.dataDir}/storage`)).toEqual([]); // no half-written file left
     // Once there is room again, the same upload goes through.
-    await uploadBytes(picture, new Uint8Array([1, 2, 3]), { contentType: 'image/png' });
+    await uploadBytes(picture, TINY_PNG, { contentType: 'image/png' });
   });
 
   it('lets SIGTERM end the cloud cleanly', async () => {
@@ -58,8 +58,24 @@ describe('a full disk', () => {
   });
 });
 
-describe('an upload', () => {
-  it('is on disk, and so is its name in the folder, before the row that points at it commits', async () => {
+describe('files of the data folder', () => {
+  it('syncs the signing key, and its name in the folder, when it is made', async () => {
+    const synced: { size: number; directory: boolean }[] = [];
+    vi.mocked(fs.fsyncSync).mockImplementation((fd) => {
+      const stat = fs.fstatSync(fd);
+      synced.push({ size: stat.size, directory: stat.isDirectory() });
+      actualFs.fsyncSync(fd);
+    });
+    try {
+      await startTestCloud();
+    } finally {
+      vi.mocked(fs.fsyncSync).mockImplementation(actualFs.fsyncSync);
+    }
+    expect(synced).toContainEqual({ size: 64, directory: false });
+    expect(synced.some((call) => call.directory)).toBe(true);
+  });
+
+  it('puts an upload on disk, and its name in the folder, before the row that points at it commits', async () => {
     const cloud = await startTestCloud();
     const app = device(cloud);
     const uid = await signIn(cloud, app, '+4915100000912');
@@ -73,7 +89,7 @@ describe('an upload', () => {
       actualFs.fsyncSync(fd);
     });
     try {
-      await uploadBytes(ref(getStorage(app), path), new Uint8Array([4, 5, 6]), { contentType: 'image/png' });
+      await uploadBytes(ref(getStorage(app), path), TINY_PNG, { contentType: 'image/png' });
     } finally {
       vi.mocked(fs.fsyncSync).mockImplementation(actualFs.fsyncSync);
     }

@@ -17,10 +17,11 @@ import type { AuthService } from '../auth/service';
 import { HttpsError, toHttpsError } from '../errors';
 import type { AccessRules, AuthInfo } from '../rules';
 import { storedAt, toStored } from '../store/encoding';
+import { boundedQuery, checkAnswer, MAX_ANSWER_DOCS, tooManyDocuments } from '../store/answers';
 import { matchesQuery } from '../store/sqlite';
 import {
-  isPromise,
   andThen,
+  isPromise,
   type Change,
   type MaybePromise,
   type QuerySpec,
@@ -400,13 +401,18 @@ export class LiveHub {
     const group = this.queryGroups.get(key);
     if (group) return group;
     const seen = this.commits;
-    // Throws (before the group exists) on a query that cannot run.
-    return andThen(this.store.query(spec), (docs) => {
-      const group = this.queryGroups.get(key);
-      if (group) return group;
-      const created = this.addQueryGroup(key, spec, docs);
-      if (this.commits !== seen) this.stale(created);
-      return created;
+    // A live result is never cut short: one over the caps of a single answer is refused (before the group exists).
+    const counted = spec.limit === undefined ? this.store.count(boundedQuery(spec)) : 0;
+    return andThen(counted, (count) => {
+      if (count > MAX_ANSWER_DOCS) throw tooManyDocuments();
+      // Throws (before the group exists) on a query that cannot run.
+      return andThen(this.store.query(spec), (docs) => {
+        const group = this.queryGroups.get(key);
+        if (group) return group;
+        const created = this.addQueryGroup(key, spec, docs);
+        if (this.commits !== seen) this.stale(created);
+        return created;
+      });
     });
   }
 
@@ -418,6 +424,8 @@ export class LiveHub {
   }
 
   private addQueryGroup(key: string, spec: QuerySpec, docs: StoredDoc[]): QueryGroup {
+    const encoded = new Map(docs.map((doc) => [doc.id, encode(doc)]));
+    checkAnswer([...encoded.values()]);
     const first = spec.where?.[0];
     const group: QueryGroup = {
       kind: 'query',
@@ -425,7 +433,7 @@ export class LiveHub {
       spec,
       subs: new Set(),
       docs,
-      encoded: new Map(docs.map((doc) => [doc.id, encode(doc)])),
+      encoded,
       bucket: first
         ? { field: first.field, names: fieldPath(first.field), value: JSON.stringify(toStored(first.value)) }
         : null,
