@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '../src/client/index';
-import { backup } from '../src/server/backup';
+import { backup, restore } from '../src/server/backup';
 import { TINY_PNG, device, runScript, signIn, startTestCloud, tempDir, until } from './helpers';
 
 const command = (args: string[], dataDir: string, cwd = tmpdir()) =>
@@ -127,5 +127,29 @@ describe('back-up', () => {
     writeFileSync(join(folder, 'other'), 'kept');
     expect(() => backup(cloud.dataDir, folder)).toThrow(/not empty/);
     expect(readFileSync(join(folder, 'other'), 'utf8')).toBe('kept');
+  });
+});
+
+describe('a storage folder of its own', () => {
+  it('keeps stored files there, and backs them up and restores them from and into it', async () => {
+    const storageDir = tempDir();
+    const cloud = await startTestCloud({ storageDir });
+    const app = device(cloud);
+    const uid = await signIn(cloud, app, '+4915100000902');
+    const picture = ref(getStorage(app), `profilepics/${uid}/profilePic.png`);
+    await uploadBytes(picture, TINY_PNG, { contentType: 'image/png' });
+    const downloadUrl = await getDownloadURL(picture);
+    const stored = new Uint8Array(await (await fetch(downloadUrl)).arrayBuffer());
+    expect(readdirSync(storageDir)).toHaveLength(1);
+    expect(existsSync(join(cloud.dataDir, 'storage'))).toBe(false);
+    const target = join(tempDir(), 'backup');
+    expect(backup(cloud.dataDir, target, storageDir).files).toBe(1);
+    expect(readdirSync(join(target, 'storage'))).toEqual(readdirSync(storageDir));
+    await cloud.close();
+    const [dataDir, restoredStorage] = [tempDir(), tempDir()];
+    expect(restore(target, dataDir, restoredStorage).files).toBe(1);
+    const again = await startTestCloud({ dataDir, storageDir: restoredStorage });
+    const url = downloadUrl.replace(cloud.url, again.url);
+    expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(stored);
   });
 });

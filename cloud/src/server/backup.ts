@@ -14,6 +14,7 @@ import {
   databaseProblem,
   moveDatabaseAside,
   stamp,
+  storageDirOf,
   syncFile,
   syncFolder,
 } from './dataFolder';
@@ -83,7 +84,7 @@ function copyBlobs(from: string, to: string, blobs: string[]): string[] {
 }
 
 /** Backs up a data folder (the cloud may be running on it) into a new or empty folder. */
-export function backup(dataDir: string, target: string): CopySummary {
+export function backup(dataDir: string, target: string, storageDir?: string): CopySummary {
   const source = resolve(dataDir);
   const folder = resolve(target);
   const db = join(source, DB_FILE);
@@ -95,7 +96,7 @@ export function backup(dataDir: string, target: string): CopySummary {
   makeOwnerOnlyDir(storage);
   copyFolderFiles(source, folder);
   // Files present now, before the copy of the database: one replaced after the copy is then still in the back-up.
-  const from = join(source, STORAGE_DIR);
+  const from = storageDirOf(source, storageDir);
   const present = existsSync(from) ? readdirSync(from).filter((name) => !name.endsWith('.part')) : [];
   copyBlobs(from, storage, present);
   const copy = join(folder, DB_FILE);
@@ -115,7 +116,11 @@ export function backup(dataDir: string, target: string): CopySummary {
  * Restores a back-up into a data folder (the cloud stopped). The back-up's database must pass an integrity check
  * before anything is touched; a database already in the folder is kept aside, never deleted.
  */
-export function restore(backupDir: string, dataDir: string): CopySummary & { aside: string | null } {
+export function restore(
+  backupDir: string,
+  dataDir: string,
+  storageDir?: string,
+): CopySummary & { aside: string | null } {
   const source = resolve(backupDir);
   const folder = resolve(dataDir);
   const db = join(source, DB_FILE);
@@ -125,7 +130,7 @@ export function restore(backupDir: string, dataDir: string): CopySummary & { asi
     throw new DataFolderError(`${source} holds no ${KEY_FILE}; it is not a back-up, and nothing was changed`);
   }
   if (source === folder) throw new DataFolderError('the back-up is the data folder itself; start the cloud on it');
-  const storage = join(folder, STORAGE_DIR);
+  const storage = storageDirOf(folder, storageDir);
   makeOwnerOnlyDir(storage);
   const copy = join(folder, `${DB_FILE}.restoring`);
   copyDatabase(db, copy);

@@ -1,11 +1,13 @@
 // The back-up commands: `backup <folder>` copies the data folder (VELMORA_DATA_DIR, default <repo>/.data) into a new
 // folder while the cloud may run; `restore <back-up folder>` checks a back-up and puts it into the data folder.
 import { backup, restore, type CopySummary } from './backup';
-import { commandLineDataDir, commandLinePath, DataFolderError } from './dataFolder';
+import { commandLineDataDir, commandLinePath, commandLineStorageDir, DataFolderError } from './dataFolder';
 
 const [command, named] = process.argv.slice(2);
 const folder = named ? commandLinePath(named) : undefined;
 const dataDir = commandLineDataDir();
+// The stored files are copied from (or restored into) VELMORA_STORAGE_DIR when it is set.
+const storageDir = commandLineStorageDir();
 
 function summary(result: CopySummary): string {
   const mb = (result.bytes / 1024 / 1024).toFixed(1);
@@ -18,7 +20,7 @@ try {
       'usage: npm run backup -w cloud -- <new folder>   or   npm run restore -w cloud -- <back-up folder>',
     );
   }
-  const result = command === 'backup' ? backup(dataDir, folder) : restore(folder, dataDir);
+  const result = command === 'backup' ? backup(dataDir, folder, storageDir) : restore(folder, dataDir, storageDir);
   if (result.missing.length > 0) {
     console.warn(
       `${result.missing.length} stored files were gone before they could be copied: ${result.missing.join(', ')}`,

@@ -45,6 +45,16 @@ export function commandLineDataDir(): string {
   return commandLinePath(process.env.VELMORA_DATA_DIR || join(repoRoot, '.data'));
 }
 
+/** The folder of the stored files: the one given (shared by every cloud process), else the data folder's own. */
+export function storageDirOf(dataDir: string, storageDir?: string): string {
+  return storageDir ? resolve(storageDir) : join(dataDir, STORAGE_DIR);
+}
+
+/** The storage folder the command line uses: VELMORA_STORAGE_DIR, else the data folder's `storage/`. */
+export function commandLineStorageDir(): string | undefined {
+  return process.env.VELMORA_STORAGE_DIR ? commandLinePath(process.env.VELMORA_STORAGE_DIR) : undefined;
+}
+
 /** What is wrong with a database file, or null when it is sound ("quick" checks structure only). */
 export function databaseProblem(file: string, check: 'quick_check' | 'integrity_check'): string | null {
   if (!existsSync(file)) return `${file} is missing`;

@@ -93,6 +93,8 @@ export interface CloudOptions {
   usage?: Partial<UsageLimitOptions>;
   /** A postgres:// URL: the documents are kept in that PostgreSQL database instead of the data folder. */
   databaseUrl?: string;
+  /** The folder of the stored files (default the data folder's `storage/`). */
+  storageDir?: string;
 }
 
 export interface RunningCloud {
@@ -159,7 +161,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     options.mailSender ?? consoleMailSender(log),
     { testMode, phone: options.phone },
   );
-  const files = new FileStore(store.db, dataDir);
+  const files = new FileStore(store.db, dataDir, options.storageDir);
   const rules = new AccessRules(
     (path) => andThen(documents.get(path), (doc) => doc?.data ?? null),
     [...documentRules, ...(options.extraRules ?? [])],

@@ -2,8 +2,9 @@
 // VELMORA_TEST=1 for test mode, VELMORA_PUBLIC_URL when clients reach it under another address,
 // VELMORA_ALLOWED_ORIGINS (comma-separated) for other origins whose pages may use the Google and Apple stand-ins,
 // VELMORA_START_ANEW=1 to start with an empty database where a used data folder's database is missing or damaged,
-// VELMORA_DATABASE_URL=postgres://… to keep the documents in PostgreSQL.
-import { commandLineDataDir, DataFolderError } from './dataFolder';
+// VELMORA_DATABASE_URL=postgres://… to keep the documents in PostgreSQL, VELMORA_STORAGE_DIR for the stored files
+// (default the data folder's storage/).
+import { commandLineDataDir, commandLineStorageDir, DataFolderError } from './dataFolder';
 import { describe } from './errors';
 import { startCloud } from './index';
 import { stopOnSignals } from './signals';
@@ -31,6 +32,7 @@ const cloud = await startCloud({
     .filter(Boolean),
   startAnew: process.env.VELMORA_START_ANEW === '1',
   databaseUrl,
+  storageDir: commandLineStorageDir(),
 }).catch((error: unknown) => {
   if (!(error instanceof DataFolderError)) throw error;
   console.error(error.message);

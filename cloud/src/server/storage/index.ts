@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { splitPath } from '../../shared/values';
 import { ownFileOf } from '../domain/users';
 import { requestAuth, type CloudContext } from '../context';
-import { writeDurably } from '../dataFolder';
+import { storageDirOf, writeDurably } from '../dataFolder';
 import { drainingRawParser } from '../body';
 import { HttpsError } from '../errors';
 import { cleanPicture } from './pictures';
@@ -42,8 +42,9 @@ export class FileStore {
   constructor(
     private readonly db: Database.Database,
     dataDir: string,
+    storageDir?: string,
   ) {
-    this.dir = join(dataDir, 'storage');
+    this.dir = storageDirOf(dataDir, storageDir);
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     chmodSync(this.dir, 0o700);
     db.exec(`
