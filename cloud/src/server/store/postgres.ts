@@ -325,31 +325,9 @@ export class PgStore implements Store {
   private async runQueue(): Promise<void> {
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0, MAX_BATCH);
-      const outcomes: ({ result: CommitResult } | { error: unknown })[] = [];
+      let outcomes: ({ result: CommitResult } | { error: unknown })[];
       try {
-        await this.transaction(async (client) => {
-          await client.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK]);
-          const clock = await client.query<{ version: number; micros: number }>(
-            'SELECT version, micros FROM commit_clock',
-          );
-          let { version, micros: lastMicros } = clock.rows[0];
-          for (const item of batch) {
-            await client.query('SAVEPOINT one');
-            try {
-              const nowUs = Math.max(Date.now() * 1000, lastMicros + 1);
-              const result = await this.apply(client, item, nowUs, version + 1);
-              await client.query('RELEASE SAVEPOINT one');
-              lastMicros = nowUs;
-              if (result.changes.length > 0) version += 1;
-              outcomes.push({ result });
-            } catch (error) {
-              await client.query('ROLLBACK TO SAVEPOINT one');
-              outcomes.push({ error });
-            }
-          }
-          await client.query('UPDATE commit_clock SET version = $1, micros = $2', [version, lastMicros]);
-        });
-        this.stats.transactions += 1;
+        outcomes = await this.writeBatch(batch);
       } catch (error) {
         for (const item of batch) item.reject(error);
         continue;
@@ -365,6 +343,48 @@ export class PgStore implements Store {
     this.running = false;
   }
 
+  /**
+   * Writes a group of commits in one transaction under the commit lock; a commit that fails is undone alone (in
+   * a savepoint of its own when the group has others). Statements without values go together in one round trip.
+   */
+  private async writeBatch(batch: QueuedCommit[]): Promise<({ result: CommitResult } | { error: unknown })[]> {
+    const outcomes: ({ result: CommitResult } | { error: unknown })[] = [];
+    const alone = batch.length === 1;
+    const client = await this.pool.connect();
+    try {
+      const started = (await client.query(
+        `BEGIN; SELECT pg_advisory_xact_lock(${COMMIT_LOCK}); SELECT version, micros FROM commit_clock`,
+      )) as unknown as pg.QueryResult<{ version: number; micros: number }>[];
+      let { version, micros: lastMicros } = started[2].rows[0];
+      for (const item of batch) {
+        if (!alone) await client.query('SAVEPOINT one');
+        try {
+          const nowUs = Math.max(Date.now() * 1000, lastMicros + 1);
+          const result = await this.apply(client, item, nowUs, version + 1);
+          if (!alone) await client.query('RELEASE SAVEPOINT one');
+          lastMicros = nowUs;
+          if (result.changes.length > 0) version += 1;
+          outcomes.push({ result });
+        } catch (error) {
+          if (!alone) await client.query('ROLLBACK TO SAVEPOINT one');
+          outcomes.push({ error });
+        }
+      }
+      if (alone && 'error' in outcomes[0]) {
+        await client.query('ROLLBACK');
+        return outcomes;
+      }
+      await client.query(`UPDATE commit_clock SET version = ${version}, micros = ${lastMicros}; COMMIT`);
+      this.stats.transactions += 1;
+      return outcomes;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
   private async apply(
     client: pg.PoolClient,
     { writes, options }: QueuedCommit,
@@ -372,17 +392,19 @@ export class PgStore implements Store {
     version: number,
   ): Promise<CommitResult> {
     const now = fromMicros(nowUs);
-    if (options.commitId !== undefined) {
-      const seen = await client.query('SELECT 1 FROM applied_commits WHERE id = $1', [options.commitId]);
-      if (seen.rowCount) return { changes: [], commitTime: now, duplicate: true };
-    }
+    const paths = [...new Set(writes.map((write) => documentPath(write.path)))];
+    // The commit id and the documents written, in one round trip.
+    const { rows } = await client.query<{ seen: boolean; docs: Row[] | null }>(
+      `SELECT EXISTS (SELECT 1 FROM applied_commits WHERE id = $2) AS seen,
+         (SELECT json_agg(d) FROM documents d WHERE path = ANY($1)) AS docs`,
+      [paths, options.commitId ?? null],
+    );
+    if (options.commitId !== undefined && rows[0].seen) return { changes: [], commitTime: now, duplicate: true };
     await options.verify?.({
       get: (path) => this.getWith(client, path),
       query: (spec) => this.queryWith(client, spec),
     });
-    const paths = [...new Set(writes.map((write) => documentPath(write.path)))];
-    const { rows } = await client.query<Row>('SELECT * FROM documents WHERE path = ANY($1)', [paths]);
-    const stored = new Map(rows.map((row) => [row.path, this.toDoc(row)]));
+    const stored = new Map((rows[0].docs ?? []).map((row) => [row.path, this.toDoc(row)]));
     // The checks run after the plan, in the order it made them; a check's refusal comes before the plan's own.
     const checks: [Change, Write][] = [];
     let planned: Change[] | null = null;
@@ -405,14 +427,18 @@ export class PgStore implements Store {
     const changes = planned;
     const upserts = changes.filter((change) => change.after);
     const deletes = changes.filter((change) => !change.after).map((change) => change.path);
+    // The commit id goes with the documents' statement when there is one.
+    const remembered = options.commitId !== undefined && upserts.length > 0;
     if (upserts.length > 0) {
       await client.query(
-        `INSERT INTO documents (path, parent, id, data, version, create_time, update_time, kind)
+        `${remembered ? 'WITH written AS (' : ''}
+         INSERT INTO documents (path, parent, id, data, version, create_time, update_time, kind)
            SELECT w.path, w.parent, w.id, w.data::jsonb, $1, w.create_time, $2, w.kind
              FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[], $8::text[])
                AS w(path, parent, id, data, create_time, kind)
            ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
-             update_time = excluded.update_time`,
+             update_time = excluded.update_time
+         ${remembered ? 'RETURNING 1) INSERT INTO applied_commits (id, at) VALUES ($9, $10)' : ''}`,
         [
           version,
           nowUs,
@@ -422,11 +448,12 @@ export class PgStore implements Store {
           upserts.map((c) => storedDocument(c.after!.data, c.path)),
           upserts.map((c) => micros(c.after!.createTime)),
           upserts.map((c) => kindOf(c.parent)),
+          ...(remembered ? [options.commitId, Date.now()] : []),
         ],
       );
     }
     if (deletes.length > 0) await client.query('DELETE FROM documents WHERE path = ANY($1)', [deletes]);
-    if (options.commitId !== undefined) {
+    if (options.commitId !== undefined && !remembered) {
       await client.query('INSERT INTO applied_commits (id, at) VALUES ($1, $2)', [options.commitId, Date.now()]);
     }
     return { changes, commitTime: now, duplicate: false };
