@@ -352,21 +352,24 @@ export class PgStore implements Store {
     const alone = batch.length === 1;
     const client = await this.pool.connect();
     try {
+      // The first savepoint goes with the start, and each next one with the release of the one before.
       const started = (await client.query(
-        `BEGIN; SELECT pg_advisory_xact_lock(${COMMIT_LOCK}); SELECT version, micros FROM commit_clock`,
+        `BEGIN; SELECT pg_advisory_xact_lock(${COMMIT_LOCK}); SELECT version, micros FROM commit_clock${
+          alone ? '' : '; SAVEPOINT one'
+        }`,
       )) as unknown as pg.QueryResult<{ version: number; micros: number }>[];
       let { version, micros: lastMicros } = started[2].rows[0];
-      for (const item of batch) {
-        if (!alone) await client.query('SAVEPOINT one');
+      for (const [i, item] of batch.entries()) {
+        const next = i < batch.length - 1 ? '; SAVEPOINT one' : '';
         try {
           const nowUs = Math.max(Date.now() * 1000, lastMicros + 1);
           const result = await this.apply(client, item, nowUs, version + 1);
-          if (!alone) await client.query('RELEASE SAVEPOINT one');
+          if (!alone) await client.query(`RELEASE SAVEPOINT one${next}`);
           lastMicros = nowUs;
           if (result.changes.length > 0) version += 1;
           outcomes.push({ result });
         } catch (error) {
-          if (!alone) await client.query('ROLLBACK TO SAVEPOINT one');
+          if (!alone) await client.query(`ROLLBACK TO SAVEPOINT one; RELEASE SAVEPOINT one${next}`);
           outcomes.push({ error });
         }
       }
