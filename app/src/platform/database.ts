@@ -15,6 +15,7 @@ export {
   getCountFromServer,
   getDocs,
   limit,
+  newDocumentId,
   orderBy,
   query,
   serverTimestamp,

@@ -49,7 +49,11 @@ export function MessageScreen({
   const list = useRef<HTMLDivElement>(null);
   // The screen's own list, newest first, fed by the bloc's pages of this chat. It accumulates older pages, so
   // every state is applied (not only the latest one of a render).
-  const [shown, setShown] = useState<{ visible: boolean; messages: Message[] }>({ visible: false, messages: [] });
+  const [shown, setShown] = useState<{ visible: boolean; messages: Message[]; pending: ReadonlySet<string> }>({
+    visible: false,
+    messages: [],
+    pending: new Set(),
+  });
 
   useEffect(() => {
     NotificationProvider.currentChatId = chatId;
@@ -74,10 +78,10 @@ export function MessageScreen({
       }
       if (state.chatId !== chatId) return;
       if (state.isPrevious) {
-        setShown((current) => ({ visible: true, messages: [...current.messages, ...state.messages] }));
+        setShown((current) => ({ ...current, visible: true, messages: [...current.messages, ...state.messages] }));
         return;
       }
-      setShown({ visible: true, messages: state.messages });
+      setShown({ visible: true, messages: state.messages, pending: state.pending });
       const el = list.current;
       if (el && el.isConnected && el.scrollTop !== 0) el.scrollTo({ top: 0, behavior: 'smooth' });
     });
@@ -112,7 +116,7 @@ export function MessageScreen({
   );
 
   const sendText = (text: string) => {
-    const event = new SendTextMessageEvent(text, chatId, me);
+    const event = new SendTextMessageEvent(text, chatId, me, me.id);
     void bloc.add(event);
     return event.sent.catch((error: unknown) => {
       showToast('Message not sent. Please try again.');
@@ -124,7 +128,7 @@ export function MessageScreen({
     try {
       const file = await pickImage();
       if (!file) return;
-      const event = new SendImageMessageEvent(file, chatId, me);
+      const event = new SendImageMessageEvent(file, chatId, me, me.id);
       void bloc.add(event);
       event.sent.catch(() => showToast('Picture not sent. Please try again.'));
     } catch (error) {
@@ -159,6 +163,7 @@ export function MessageScreen({
                       message={message}
                       conversation={conversation}
                       actions={actions}
+                      pending={message.documentId !== undefined && shown.pending.has(message.documentId)}
                     />
                   ) : (
                     <ReplyMessageItemWidget
