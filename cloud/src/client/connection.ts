@@ -38,6 +38,10 @@ async function findWebSocket(): Promise<WebSocketConstructor> {
   return global;
 }
 
+function browserOffline(): boolean {
+  return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
+}
+
 export class Connection {
   private socket: SocketLike | null = null;
   private connecting = false;
@@ -132,6 +136,11 @@ export class Connection {
 
   private ensure(): void {
     if (!this.wanted || this.socket || this.connecting || this.retryTimer) return;
+    // The browser knows it has no network: wait for its "online" event rather than try.
+    if (browserOffline()) {
+      this.setReachable(false);
+      return;
+    }
     this.connecting = true;
     void this.open();
   }

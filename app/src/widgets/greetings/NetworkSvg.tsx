@@ -47,7 +47,7 @@ export function NetworkSvg({ src, className, alt = '' }: { src: string; classNam
       setFailed(true);
       return;
     }
-    const pause = FIRST_PAUSE_MS * FACTOR ** attempt;
+    const pause = FIRST_PAUSE_MS * FACTOR ** (attempt - roundStart.current);
     timer.current = setTimeout(() => setAttempt((n) => n + 1), pause);
   };
 
