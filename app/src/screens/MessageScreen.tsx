@@ -91,6 +91,8 @@ export function MessageScreen({
   const onScroll = () => {
     const el = list.current;
     const oldest = shown.messages.at(-1);
+    // Only the user's own unsent messages shown: nothing older to ask for yet.
+    if (oldest?.documentId !== undefined && shown.pending.has(oldest.documentId)) return;
     if (el && oldest && atOldestEnd(el)) void bloc.add(new FetchPreviousMessageEvent(chatId, oldest));
   };
 

@@ -136,9 +136,10 @@ export class Connection {
 
   private ensure(): void {
     if (!this.wanted || this.socket || this.connecting || this.retryTimer) return;
-    // The browser knows it has no network: wait for its "online" event rather than try.
+    // The browser knows it has no network: no socket until its "online" event, or a later try finds it back.
     if (browserOffline()) {
       this.setReachable(false);
+      this.scheduleReconnect();
       return;
     }
     this.connecting = true;
