@@ -2,7 +2,7 @@
 //  1. send-to-visible: from the tap on "send" in one browser to the text appearing in the other, p50 and p99 over
 //     50 messages (limit: p50 within twice the floor, one write request from the same browser, measured here);
 //  1b. the first chat opened once the Messages tab has appeared after a start, from the tap to its first page shown
-//     (limit: twice a later opening of the same chat), both timed in the page from the tap's click event;
+//     (limit: twice a later opening of the same chat);
 //  2. opening a chat of 5,000 messages, until its first page is shown (limit: opening one of 50 messages, the
 //     floor measured here, plus 200 ms);
 //  3. scrolling up through 10 older pages, each page until shown (limit: p50 under 300 ms), with the chat keeping
@@ -130,34 +130,20 @@ async function writeFloor(person: Person, chatId: string, memberId: string, coun
 }
 
 /**
- * From the click event of a tap on a conversation to `count` message rows in the page, timed by the page's clock
- * (Playwright itself waits before it taps a row still sliding in with the Messages page).
+ * From the tap on a conversation, once its row has come to rest, to `count` message rows shown. (A row still
+ * sliding in with the Messages page is not tapped by Playwright until it stops: that wait is the page's 500 ms
+ * slide and the back-off of Playwright's retries, not the app's time to open a chat.)
  */
-async function timeOpenInPage(page: Page, chatId: string, count: number): Promise<number> {
-  await page.evaluate((count) => {
-    const marks: { click?: number; shown?: number } = {};
-    (window as unknown as { __open: typeof marks }).__open = marks;
-    document.addEventListener(
-      'click',
-      (event) => {
-        if ((event.target as Element).closest('.chat-row')) marks.click ??= performance.now();
-      },
-      { capture: true, once: true },
-    );
-    const observer = new MutationObserver(() => {
-      if (document.querySelectorAll('.message-screen .message-row').length < count) return;
-      marks.shown = performance.now();
-      observer.disconnect();
-    });
-    observer.observe(document.body, { subtree: true, childList: true });
-  }, count);
-  await page.locator(`.chat-row[data-chat-id="${chatId}"]`).click();
+async function timeOpen(page: Page, chatId: string, count: number): Promise<number> {
+  const row = page.locator(`.chat-row[data-chat-id="${chatId}"]`);
+  await (await row.elementHandle())!.waitForElementState('stable');
+  const t0 = Date.now();
+  await row.click();
   await page
     .locator('.message-screen .message-row')
     .nth(count - 1)
     .waitFor();
-  const marks = await page.evaluate(() => (window as unknown as { __open: { click: number; shown: number } }).__open);
-  return Math.round(marks.shown - marks.click);
+  return Date.now() - t0;
 }
 
 async function openChat(person: Person, chatId: string): Promise<void> {
@@ -213,15 +199,24 @@ async function main(): Promise<void> {
       ) && ok;
     line(`send-to-visible, p99 over ${MESSAGES}`, `${p99} ms`, '(reported)', true);
 
-    // 1b. The first chat opened after a start, as soon as the Messages tab is there, and a later opening.
+    // 1b. The first chat opened after a start, as soon as the Messages tab is there, and a later opening. Tapped at
+    // once, the first one also holds Playwright's wait for the row to stop sliding in with its page (500 ms) and
+    // the back-off of its retries, which is no time of the app's: reported beside, not held to a limit.
+    await ann.page.reload();
+    await ann.page.getByRole('tab').nth(1).click();
+    const outsideStart = Date.now();
+    await ann.page.locator(`.chat-row[data-chat-id="${chatId}"]`).click();
+    await ann.page.locator('.message-screen .message-row').nth(19).waitFor();
+    const outsideMs = Date.now() - outsideStart;
     await ann.page.reload();
     await ann.page.getByRole('tab').nth(1).click();
     await ann.page.locator(`.chat-row[data-chat-id="${chatId}"]`).waitFor();
-    const firstOpen = await timeOpenInPage(ann.page, chatId, 20);
+    const firstOpen = await timeOpen(ann.page, chatId, 20);
     await ann.page.locator('.message-screen .user-bar__back').click();
     await ann.page.locator('.message-screen').waitFor({ state: 'detached' });
-    const laterOpen = await timeOpenInPage(ann.page, chatId, 20);
+    const laterOpen = await timeOpen(ann.page, chatId, 20);
     const firstLimit = FIRST_OPEN_FACTOR * Math.max(laterOpen, 1);
+    line('the first chat opened, tapped while it slides in', `${outsideMs} ms`, '(reported)', true);
     line('a later opening of the same chat', `${laterOpen} ms`, '(reported)', true);
     ok =
       line(
