@@ -56,12 +56,20 @@ function count(file, ok, read) {
 
 check('typecheck', 'npm', ['run', 'typecheck']);
 check('lint', 'npm', ['run', 'lint']);
-if (!process.env.VELMORA_TEST_DATABASE_URL) {
+vitest('cloud');
+// The suites that run on both engines, again with their clouds on PostgreSQL.
+const bothEngines = ['rules', 'live', 'games', 'chats', 'chat-attacks', 'users', 'greetingRules', 'contacts', 'auth'];
+if (process.env.VELMORA_TEST_DATABASE_URL) {
+  vitest('cloud', {
+    title: 'cloud on PostgreSQL',
+    files: bothEngines.map((name) => `test/${name}.test.ts`),
+    env: { VELMORA_TEST_ENGINE: 'postgres' },
+  });
+} else {
   console.log(
     '\nPostgreSQL runs skipped: VELMORA_TEST_DATABASE_URL is not set (.ci/run starts a PostgreSQL of its own)',
   );
 }
-vitest('cloud');
 vitest('app');
 playwright();
 
