@@ -2,6 +2,7 @@
 // share addresses, the system sheet is the Web Share API, and the story targets have no web form at all.
 import { pictureUrl, type CapturedPicture } from './capture';
 import { copyText } from './clipboard';
+import { exclusive } from './exclusive';
 
 /** A share target that is not installed (or, in a browser, has no web form). */
 export class ShareTargetMissing extends Error {
@@ -128,11 +129,22 @@ export async function sharePictureWithText(text: string, file: File, url: () => 
   return 'downloaded';
 }
 
-/** Shares a captured picture with a text (as above), then removes the picture, however the share ended. */
-export async function shareCapturedPicture(text: string, picture: CapturedPicture): Promise<PictureShareOutcome> {
-  try {
-    return await sharePictureWithText(text, picture.file, () => pictureUrl(picture.file));
-  } finally {
-    picture.remove();
-  }
+const PICTURE_SHARE = 'picture-share';
+
+/**
+ * Shares a captured picture with a text (as above), then removes the picture, however the share ended. While one
+ * picture share is under way another is not started: its picture is removed and it answers the running share's end.
+ */
+export function shareCapturedPicture(text: string, picture: CapturedPicture): Promise<PictureShareOutcome> {
+  let started = false;
+  const share = exclusive(PICTURE_SHARE, async () => {
+    started = true;
+    try {
+      return await sharePictureWithText(text, picture.file, () => pictureUrl(picture.file));
+    } finally {
+      picture.remove();
+    }
+  });
+  if (!started) picture.remove();
+  return share;
 }
