@@ -1,4 +1,4 @@
-import { expect, type Browser, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
 import { closeFirstLinkSheet, currentUserId, freshNumber, register, signInWithPhone } from './app';
 
 export interface Person {
@@ -9,8 +9,13 @@ export interface Person {
 }
 
 /** A new person in a browser context of their own, registered and on the Greetings tab. */
-export async function newPerson(browser: Browser, name: string, prefix: string): Promise<Person> {
-  const page = await (await browser.newContext()).newPage();
+export async function newPerson(
+  browser: Browser,
+  name: string,
+  prefix: string,
+  options?: BrowserContextOptions,
+): Promise<Person> {
+  const page = await (await browser.newContext(options)).newPage();
   const number = freshNumber();
   const username = `${prefix}${number.slice(-6)}`;
   await signInWithPhone(page, number);

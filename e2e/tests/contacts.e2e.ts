@@ -39,3 +39,30 @@ test('contacts from a file: a cancelled chooser asks again, a picked file shows 
   await expect(page.locator('.user-contact-list__row').filter({ hasText: 'Tara Joshi' })).toBeVisible();
   await expect(page.getByText('No contacts found')).toHaveCount(0);
 });
+
+test('without a share sheet, "Share Profile" and "Invite Friends" copy their text and say so', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const me = await newPerson(browser, 'Nina Bose', 'nina', { permissions: ['clipboard-read', 'clipboard-write'] });
+  const page = me.page;
+  const link = (await adminDoc(`users/${me.userId}`))!.data.deepLinkUrl as string;
+  const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+  const toast = page.getByText('Your Link is Copied');
+
+  await page.getByRole('tab').nth(1).click();
+  await page.getByRole('button', { name: 'Share Profile' }).click();
+  await expect(toast).toBeVisible();
+  expect(await clipboard()).toContain(link);
+  await expect(toast).toBeHidden();
+
+  await page.getByRole('tab').nth(0).click();
+  await page.locator('.greeting-list [data-special-id="love-heart"]').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Request Permission' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(vcard('Nobody', '+919000000001')) });
+  await expect(page.getByText('No contacts found')).toBeVisible();
+  await page.getByRole('button', { name: 'Invite Friends' }).click();
+  await expect(toast).toBeVisible();
+  expect(await clipboard()).toMatch(/https:\/\/velmora\.app\/download$/);
+});

@@ -84,8 +84,11 @@ export async function shareSystem({
   await navigator.share({ text, ...(subject ? { title: subject } : {}), ...withFile });
 }
 
-/** How a picture went out: through the system share sheet, or downloaded with its text on the clipboard. */
-export type PictureShareOutcome = 'shared' | 'downloaded';
+/**
+ * How a picture went out: through the system share sheet, or downloaded with its text on the clipboard (or
+ * downloaded alone, when the clipboard refused the text).
+ */
+export type PictureShareOutcome = 'shared' | 'downloaded' | 'downloaded-without-text';
 
 /** Whether the browser's share sheet takes this file. */
 export function canShareFile(file: File): boolean {
@@ -125,8 +128,9 @@ export async function sharePictureWithText(text: string, file: File, url: () => 
     }
   }
   await downloadFile(file, url());
-  if (!(await copyText(text))) console.log('Share text not copied');
-  return 'downloaded';
+  if (await copyText(text)) return 'downloaded';
+  console.log('Share text not copied');
+  return 'downloaded-without-text';
 }
 
 const PICTURE_SHARE = 'picture-share';
