@@ -72,3 +72,13 @@ test('a greeting the cloud refuses shows a sheet and keeps the compose screen, a
   await deleteUser(second.userId);
   await sendRefused(page);
 });
+
+test('a username of only blanks in search says "User Not Found"', async ({ browser }) => {
+  const { page } = await newPerson(browser, 'Sana Mir', 'sana');
+  await page.locator('.greeting-list [data-special-id="love-heart"]').click();
+  await page.getByRole('button', { name: 'Search by username' }).click();
+  await page.getByRole('textbox', { name: 'Username' }).fill('   ');
+  await page.getByText('Submit').click();
+  await expect(page.getByText('User Not Found')).toBeVisible();
+  await expect(page.getByText('Unable to search now')).toHaveCount(0);
+});
