@@ -128,6 +128,9 @@ test('deleting the account after typing "delete" returns to login; the same numb
   await expect(sheet.getByText('Delete  Account ?')).toBeVisible();
   const button = sheet.locator('.account-sheet__button');
   await expect(button).toHaveAttribute('aria-disabled', 'true');
+  // The word is compared as typed: blanks around it keep the button dimmed.
+  await sheet.getByLabel('Keyword').fill(' delete ');
+  await expect(button).toHaveAttribute('aria-disabled', 'true');
   await sheet.getByLabel('Keyword').fill('delet');
   // A tap on the dimmed button does nothing.
   await button.dispatchEvent('click');
