@@ -133,15 +133,14 @@ export async function sharePictureWithText(text: string, file: File, url: () => 
   return 'downloaded-without-text';
 }
 
-const PICTURE_SHARE = 'picture-share';
-
 /**
- * Shares a captured picture with a text (as above), then removes the picture, however the share ended. While one
- * picture share is under way another is not started: its picture is removed and it answers the running share's end.
+ * Shares a captured picture with a text (as above), then removes the picture, however the share ended. While the
+ * share of a picture with the same text is under way (a double tap) no other is started: the new picture is removed
+ * and the running share's end answered.
  */
 export function shareCapturedPicture(text: string, picture: CapturedPicture): Promise<PictureShareOutcome> {
   let started = false;
-  const share = exclusive(PICTURE_SHARE, async () => {
+  const share = exclusive(`picture-share:${text}`, async () => {
     started = true;
     try {
       return await sharePictureWithText(text, picture.file, () => pictureUrl(picture.file));

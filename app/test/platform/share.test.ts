@@ -63,8 +63,8 @@ describe('sharing a captured picture', () => {
     expect(outcomes).toEqual(['downloaded', 'downloaded']);
     expect(clicks).toHaveLength(1);
     expect([first.removed, second.removed]).toEqual([1, 1]);
-    // Once it is over, the next tap shares anew.
-    await shareCapturedPicture('text', picture());
-    expect(clicks).toHaveLength(2);
+    // Once it is over, the next tap shares anew; another picture's share is no double tap.
+    await Promise.all([shareCapturedPicture('text', picture()), shareCapturedPicture('other text', picture())]);
+    expect(clicks).toHaveLength(3);
   });
 });
