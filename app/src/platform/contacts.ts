@@ -75,7 +75,12 @@ export function fillContacts(contacts: DeviceContact[], status?: ContactsPermiss
 function phoneOf(value: string): string {
   const text = value.trim();
   if (!/^tel:/i.test(text)) return text;
-  return decodeURIComponent(text.slice(4).split(';')[0]).trim();
+  const number = text.slice(4).split(';')[0];
+  try {
+    return decodeURIComponent(number).trim();
+  } catch {
+    return number.trim();
+  }
 }
 
 function textsOf(card: ICAL.Component, name: string): string[] {

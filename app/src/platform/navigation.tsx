@@ -85,7 +85,7 @@ function settleAll(): void {
  */
 export function push<T>(screen: Screen): Promise<T | undefined> {
   const element = screen();
-  return exclusive(element.type, () => pushElement<T>(element)).then((pushed) => pushed.answer);
+  return exclusive(element.type, () => pushElement<T>(element)).then((started) => started.answer);
 }
 
 /** Pushes one element; resolves once the push has ended, with the promise of the screen's answer. */
@@ -98,13 +98,16 @@ function pushElement<T>(element: ReactElement): Promise<{ answer: Promise<T | un
         try {
           await nav.push(component);
         } finally {
-          await syncStack(nav);
-          const entry = pushed.get(component);
-          if (entry && !entry.seen) {
-            pushed.delete(component);
-            resolve(undefined);
+          try {
+            await syncStack(nav);
+            const entry = pushed.get(component);
+            if (entry && !entry.seen) {
+              pushed.delete(component);
+              resolve(undefined);
+            }
+          } finally {
+            pushedDone({ answer });
           }
-          pushedDone({ answer });
         }
       });
     });

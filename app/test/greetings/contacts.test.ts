@@ -87,6 +87,7 @@ describe('contacts file', () => {
     'FN:Mina Rao',
     'TEL;VALUE=uri;TYPE="voice,cell";PREF=1:tel:+91-98765-11111;ext=2',
     'TEL;VALUE=uri:tel:%2B919812300000',
+    'TEL;VALUE=uri:tel:+9198%ZZ',
     'EMAIL:mina@example.com',
     'END:VCARD',
   ].join('\n');
@@ -104,7 +105,13 @@ describe('contacts file', () => {
     [
       'tel: values (vCard 4)',
       v4,
-      [{ displayName: 'Mina Rao', phones: ['+91-98765-11111', '+919812300000'], emails: ['mina@example.com'] }],
+      [
+        {
+          displayName: 'Mina Rao',
+          phones: ['+91-98765-11111', '+919812300000', '+9198%ZZ'],
+          emails: ['mina@example.com'],
+        },
+      ],
     ],
     [
       'two cards in one file',
