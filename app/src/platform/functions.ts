@@ -2,6 +2,7 @@ import { getFunctions, httpsCallable } from '@velmora/cloud/client';
 import { cloudApp } from './cloud';
 import { FunctionsException } from './errors';
 import { callKey, exclusive } from './exclusive';
+import { reportLimit } from './refusals';
 
 export { FunctionsException } from './errors';
 
@@ -20,6 +21,8 @@ async function send<T>(name: string, data?: Record<string, unknown>): Promise<T>
     return result.data as T;
   } catch (error) {
     const e = error as { code?: string; message?: string; details?: unknown };
-    throw new FunctionsException(e.code ?? 'unknown', e.message ?? String(error), e.details);
+    const failure = new FunctionsException(e.code ?? 'unknown', e.message ?? String(error), e.details);
+    reportLimit(failure);
+    throw failure;
   }
 }
