@@ -43,7 +43,7 @@ test('a greeting the cloud refuses shows a sheet and keeps the compose screen, a
   await page.getByLabel('Compliment').fill('You make every day brighter');
   await expect(send).toBeEnabled();
 
-  // A limit refusal.
+  // A limit refusal says so in its toast, with no sheet over it.
   await page.route('**/functions/createChat', (route) =>
     route.fulfill({
       status: 429,
@@ -51,7 +51,15 @@ test('a greeting the cloud refuses shows a sheet and keeps the compose screen, a
       body: JSON.stringify({ error: { code: 'resource-exhausted', message: 'too many greetings' } }),
     }),
   );
-  await sendRefused(page);
+  await send.click();
+  const disclaimer = page.locator('.abusive-disclaimer__continue');
+  const toast = page.locator('ion-toast').filter({ hasText: 'too many greetings' });
+  await expect(disclaimer.or(toast)).toBeVisible();
+  if (await disclaimer.isVisible()) await disclaimer.click();
+  await expect(toast).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.getByText('Error Occured')).toBeHidden();
+  await expect(page.getByLabel('Compliment')).toBeVisible();
   await page.unroute('**/functions/createChat');
 
   // The recipient is gone meanwhile.
