@@ -40,5 +40,6 @@ const cloud = await startCloud({
 });
 // A promise some code forgot to handle is logged; it does not end the process for everyone.
 process.on('unhandledRejection', (reason) => console.error(`unhandled rejection: ${describe(reason)}`));
-console.log(`Velmora is running at ${cloud.url}`);
+// Before saying it runs, so that a stop asked for as soon as it says so still closes it.
 stopOnSignals(cloud);
+console.log(`Velmora is running at ${cloud.url}`);
