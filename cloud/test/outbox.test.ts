@@ -323,12 +323,12 @@ describe('the outbox worker', () => {
     return { store, worker: new OutboxWorker(ctx, steps, { retryMs: 5, maxAttempts: 3 }) };
   };
 
-  it('runs at start what a stopped process left, claimed or not', async () => {
+  it('runs at start what a stopped process left, also what it had begun', async () => {
     const dataDir = tempDir();
     const first = new SqliteStore(join(dataDir, 'velmora.db'));
     first.commit([], { outbox: [{ step: 'count', payload: 1 }] });
     first.commit([], { outbox: [{ step: 'count', payload: 2 }] });
-    expect(first.outbox.claim('gone', 1, 60_000).map((job) => job.payload)).toEqual([1]);
+    expect(first.outbox.claim(1).map((job) => job.payload)).toEqual([1]);
     first.close();
     const runs: unknown[] = [];
     const { store, worker: started } = worker(dataDir, {

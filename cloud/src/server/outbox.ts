@@ -52,8 +52,6 @@ export const afterCommit = {
 export interface OutboxOptions {
   /** Steps claimed at once. */
   batch?: number;
-  /** How long a claim holds before another worker may take the step. */
-  leaseMs?: number;
   /** Runs of a failing step before it is given up (logged). */
   maxAttempts?: number;
   /** The wait before the first retry; it doubles with every further one. */
@@ -63,9 +61,7 @@ export interface OutboxOptions {
 export class OutboxWorker {
   /** Steps done, steps that failed once, steps given up. */
   readonly stats = { done: 0, failed: 0, abandoned: 0 };
-  private readonly owner = `w_${randomBytes(8).toString('hex')}`;
   private readonly batch: number;
-  private readonly leaseMs: number;
   private readonly maxAttempts: number;
   private readonly retryMs: number;
   private running: Promise<void> | null = null;
@@ -83,11 +79,8 @@ export class OutboxWorker {
     options: OutboxOptions = {},
   ) {
     this.batch = options.batch ?? 256;
-    this.leaseMs = options.leaseMs ?? 60_000;
     this.maxAttempts = options.maxAttempts ?? 8;
     this.retryMs = options.retryMs ?? 1000;
-    // One process owns an SQLite database, so whatever a former process had claimed is due again now.
-    ctx.store.outbox.releaseAll();
     this.stopListening = ctx.store.onOutbox(() => this.wake());
     this.wake();
   }
@@ -139,7 +132,6 @@ export class OutboxWorker {
     this.stopListening();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    this.ctx.store.outbox.release(this.owner);
     for (const resolve of [...this.waiters.values()].flat()) resolve();
     this.waiters.clear();
   }
@@ -151,7 +143,7 @@ export class OutboxWorker {
 
   private async drain(): Promise<void> {
     for (;;) {
-      const jobs = this.ctx.store.outbox.claim(this.owner, this.batch, this.leaseMs);
+      const jobs = this.ctx.store.outbox.claim(this.batch);
       if (jobs.length === 0) return;
       for (const job of jobs) this.inFlight.add(job.id);
       const done: number[] = [];
@@ -161,7 +153,7 @@ export class OutboxWorker {
         for (const resolve of this.waiters.get(job.id) ?? []) resolve();
         this.waiters.delete(job.id);
       }
-      this.ctx.store.outbox.finish(this.owner, done);
+      this.ctx.store.outbox.finish(done);
     }
   }
 
@@ -181,7 +173,7 @@ export class OutboxWorker {
         return true;
       }
       this.ctx.log(`outbox: step ${job.step} failed (run ${job.attempts}), trying again: ${describe(error)}`);
-      this.ctx.store.outbox.retry(this.owner, job.id, Date.now() + this.retryMs * 2 ** (job.attempts - 1));
+      this.ctx.store.outbox.retry(job.id, Date.now() + this.retryMs * 2 ** (job.attempts - 1));
       return false;
     }
   }

@@ -1,6 +1,7 @@
 // The outbox table: work a commit starts that must wait until the commit is durable (pushes, account clean-up).
-// Rows are written in the commit's own transaction, claimed by a worker for a lease, and deleted once done;
-// a row whose lease ran out (its worker stopped) is claimed again, so every step runs at least once.
+// Rows are written in the commit's own transaction and deleted once done. One process owns an SQLite database,
+// so its worker holds its claims in memory; with several processes sharing a database a claim would be a lease
+// written to the row (`not_before`, taken with FOR UPDATE SKIP LOCKED), which a stopped worker lets run out.
 import type Database from 'better-sqlite3';
 import type { OutboxEntry, OutboxJob, OutboxQueue } from './types';
 
@@ -22,24 +23,18 @@ export class SqliteOutbox implements OutboxQueue {
         payload TEXT NOT NULL,
         created INTEGER NOT NULL,
         attempts INTEGER NOT NULL DEFAULT 0,
-        claimed_by TEXT,
         not_before INTEGER NOT NULL DEFAULT 0
       );
       CREATE INDEX IF NOT EXISTS outbox_due ON outbox(not_before, id);
     `);
     this.sql = {
       insert: db.prepare('INSERT INTO outbox (step, payload, created) VALUES (?, ?, ?)'),
-      claim: db.prepare(
-        `UPDATE outbox SET claimed_by = ?, not_before = ?, attempts = attempts + 1
-          WHERE id IN (SELECT id FROM outbox WHERE not_before <= ? ORDER BY id LIMIT ?)
-          RETURNING id, step, payload, attempts`,
-      ),
-      finish: db.prepare('DELETE FROM outbox WHERE id = ? AND claimed_by = ?'),
-      retry: db.prepare('UPDATE outbox SET claimed_by = NULL, not_before = ? WHERE id = ? AND claimed_by = ?'),
-      release: db.prepare('UPDATE outbox SET claimed_by = NULL, not_before = 0 WHERE claimed_by = ?'),
-      count: db.prepare('SELECT count(*) AS n FROM outbox'),
+      due: db.prepare('SELECT id, step, payload, attempts FROM outbox WHERE not_before <= ? ORDER BY id LIMIT ?'),
+      finish: db.prepare('DELETE FROM outbox WHERE id = ?'),
+      retry: db.prepare('UPDATE outbox SET attempts = attempts + 1, not_before = ? WHERE id = ?'),
       unrun: db.prepare('SELECT 1 FROM outbox WHERE id = ? AND attempts = 0'),
-      due: db.prepare('SELECT min(not_before) AS at FROM outbox'),
+      count: db.prepare('SELECT count(*) AS n FROM outbox'),
+      next: db.prepare('SELECT min(not_before) AS at FROM outbox'),
     };
   }
 
@@ -50,33 +45,25 @@ export class SqliteOutbox implements OutboxQueue {
     );
   }
 
-  claim(owner: string, limit: number, leaseMs: number, now = Date.now()): OutboxJob[] {
-    // Bookkeeping only: losing it to a power cut runs a step again, which every step allows.
-    const rows = this.relaxed(() => this.sql.claim.all(owner, now + leaseMs, now, limit) as Row[]);
-    return rows
-      .sort((a, b) => a.id - b.id)
-      .map((row) => ({ id: row.id, step: row.step, payload: JSON.parse(row.payload), attempts: row.attempts }));
+  /** The steps due now, oldest first; the caller finishes or retries each before it claims again. */
+  claim(limit: number, now = Date.now()): OutboxJob[] {
+    return (this.sql.due.all(now, limit) as Row[]).map((row) => ({
+      id: row.id,
+      step: row.step,
+      payload: JSON.parse(row.payload),
+      attempts: row.attempts + 1,
+    }));
   }
 
-  finish(owner: string, ids: number[]): void {
-    if (ids.length === 0) return;
-    this.relaxed(() => ids.forEach((id) => this.sql.finish.run(id, owner)));
+  finish(ids: number[]): void {
+    if (ids.length > 0) this.relaxed(() => ids.forEach((id) => this.sql.finish.run(id)));
   }
 
-  retry(owner: string, id: number, at: number): void {
-    this.relaxed(() => this.sql.retry.run(at, id, owner));
+  retry(id: number, at: number): void {
+    this.relaxed(() => this.sql.retry.run(at, id));
   }
 
-  /** Gives back what an owner holds (at start, for a worker that is gone; on stop, for what was not run). */
-  release(owner: string): void {
-    this.relaxed(() => this.sql.release.run(owner));
-  }
-
-  releaseAll(): void {
-    this.relaxed(() => this.db.prepare('UPDATE outbox SET claimed_by = NULL, not_before = 0').run());
-  }
-
-  /** Whether a row is still waiting for its first run. */
+  /** Whether a step has not run yet. */
   unrun(id: number): boolean {
     return this.sql.unrun.get(id) !== undefined;
   }
@@ -85,14 +72,14 @@ export class SqliteOutbox implements OutboxQueue {
     return (this.sql.count.get() as { n: number }).n;
   }
 
-  /** When the earliest row may run (null when the outbox is empty). */
+  /** When the earliest step may run (null when the outbox is empty). */
   nextDue(): number | null {
-    return (this.sql.due.get() as { at: number | null }).at;
+    return (this.sql.next.get() as { at: number | null }).at;
   }
 
   /**
    * Runs a change of the outbox's own rows in a transaction that is not synced on its own: the next durable
-   * commit syncs it with itself (WAL), and a crash before that only makes a step run again.
+   * commit syncs it with itself (WAL), and a power cut before that only makes a step run again.
    */
   private relaxed<T>(work: () => T): T {
     if (this.db.inTransaction) return work();

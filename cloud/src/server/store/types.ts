@@ -64,17 +64,12 @@ export interface OutboxJob extends OutboxEntry {
   attempts: number;
 }
 
-/**
- * The outbox of after-commit work. A worker claims due rows for a lease, runs them and finishes them; rows of a
- * worker that stopped become due again when its lease runs out (or at start, with one process).
- */
+/** The outbox of after-commit work: a worker claims the due steps, runs them and finishes or retries each. */
 export interface OutboxQueue {
-  claim(owner: string, limit: number, leaseMs: number): OutboxJob[];
-  finish(owner: string, ids: number[]): void;
-  /** Gives a claimed row back, to be run again from `at` (ms since the epoch). */
-  retry(owner: string, id: number, at: number): void;
-  release(owner: string): void;
-  releaseAll(): void;
+  claim(limit: number): OutboxJob[];
+  finish(ids: number[]): void;
+  /** Gives a claimed step back, to be run again from `at` (ms since the epoch). */
+  retry(id: number, at: number): void;
   unrun(id: number): boolean;
   size(): number;
   nextDue(): number | null;
