@@ -1,5 +1,6 @@
 // A new message becomes its chat's latest (on the chat and on both members' chat index entries, which order
-// the Messages tab) in the message's own commit, and is pushed to the other member once that is durable.
+// the Messages tab) in the message's own commit, and is pushed to the other member, if still in the chat, once that
+// is durable.
 import { isNewer, messagePush, privatePaths } from './domain/chats';
 import { afterCommit } from './outbox';
 import { defineTrigger } from './triggers';
@@ -23,6 +24,8 @@ export const chatMessageTrigger = defineTrigger({
     }
     for (const [memberId, userId] of Object.entries(members)) {
       if (memberId === message.senderUsername || typeof userId !== 'string') continue;
+      // A member kept out of the chat (blocked its writer while hidden, or left with the account) gets no push.
+      if (!get(privatePaths.member(chatId, userId))) continue;
       enqueue(afterCommit.pushToUser(userId, messagePush(chatId, message)));
     }
   },
