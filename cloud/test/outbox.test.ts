@@ -1,9 +1,7 @@
 // What a commit starts: a message's previews in its own commit, pushes and clean-up through the outbox, across a
 // crash (SIGKILL) and a stop (SIGTERM) of a real cloud process.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   collection,
@@ -21,19 +19,13 @@ import type { CloudContext } from '../src/server/context';
 import { SqliteStore, Timestamp, startCloud, type RunningCloud, type StoredDoc } from '../src/server/index';
 import { OutboxWorker, afterCommit } from '../src/server/outbox';
 import { closePeople, greet, person, type Person } from './chatFixtures';
-import { device, post, signIn, startTestCloud, tempDir, until } from './helpers';
+import { TINY_PNG, device, post, runScript, signIn, startTestCloud, tempDir, until, type Child } from './helpers';
 
-const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'server', 'main.ts');
-
-const children: ChildProcess[] = [];
-afterAll(async () => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  await closePeople();
-});
+afterAll(() => closePeople());
 
 interface CloudProcess {
   url: string;
-  child: ChildProcess;
+  child: Child['process'];
   exited: Promise<number | null>;
 }
 
@@ -50,22 +42,13 @@ function freePort(): Promise<number> {
 
 /** `npm start -w cloud` as a child process on a data folder. */
 async function cloudProcess(dataDir: string, port = 0): Promise<CloudProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: String(port), VELMORA_DATA_DIR: dataDir, VELMORA_TEST: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const child = runScript('src/server/main.ts', [], {
+    PORT: String(port),
+    VELMORA_DATA_DIR: dataDir,
+    VELMORA_TEST: '1',
   });
-  children.push(child);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Velmora is running at (\S+)/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    void exited.then((code) => reject(new Error(`the cloud ended (${code}) before it ran: ${out}`)));
-  });
-  return { url, child, exited };
+  const [, url] = await until(() => /Velmora is running at (\S+)/.exec(child.output()), 20_000);
+  return { url, child: child.process, exited: child.exited };
 }
 
 /** Watches a query; settles at its first snapshot. */
@@ -260,7 +243,7 @@ describe('each after-commit step run twice does what one run does', () => {
     const upload = await fetch(`${cloud.url}/storage/upload?path=${encodeURIComponent(`profilepics/${uid}/p.png`)}`, {
       method: 'PUT',
       headers: { 'content-type': 'image/png', authorization: `Bearer ${app.session!.token}` },
-      body: new Uint8Array([1, 2, 3]),
+      body: TINY_PNG,
     });
     expect(upload.status).toBe(200);
     const state = () => ({
