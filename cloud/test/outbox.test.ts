@@ -356,4 +356,27 @@ describe('the outbox worker', () => {
     await running.close();
     store.close();
   });
+
+  it('waits and tries again when the outbox itself fails (a full disk), also while stopping', async () => {
+    const logs: string[] = [];
+    const runs: unknown[] = [];
+    const { store, worker: running } = worker(
+      tempDir(),
+      { count: (payload: unknown) => void runs.push(payload) } as never,
+      logs,
+    );
+    const finish = store.outbox.finish.bind(store.outbox);
+    store.outbox.finish = () => {
+      throw new Error('database or disk is full');
+    };
+    store.commit([], { outbox: [{ step: 'count', payload: 1 }] });
+    await running.settled();
+    expect(logs).toEqual([expect.stringMatching(/^outbox: .*disk is full/)]);
+    store.outbox.finish = finish;
+    await until(() => store.outbox.size() === 0);
+    // run again after the failure: a repeat every step allows
+    expect(runs.length).toBeGreaterThanOrEqual(2);
+    await running.close();
+    store.close();
+  });
 });

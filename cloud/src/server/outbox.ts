@@ -69,6 +69,8 @@ export class OutboxWorker {
   private inFlight = new Set<number>();
   private waiters = new Map<number, (() => void)[]>();
   private again = false;
+  /** The last run failed in the outbox itself (a full disk): wait before the next instead of spinning. */
+  private broken = false;
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
   private stopListening: () => void;
@@ -94,10 +96,16 @@ export class OutboxWorker {
     }
     this.running = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => this.drain())
-      .catch((error) => this.ctx.log(`outbox: ${describe(error)}`))
+      .then(
+        () => void (this.broken = false),
+        (error) => {
+          if (!this.broken) this.ctx.log(`outbox: ${describe(error)}`);
+          this.broken = true;
+        },
+      )
       .finally(() => {
         this.running = null;
-        if (this.again) {
+        if (this.again && !this.broken) {
           this.again = false;
           this.wake();
         } else this.armRetry();
@@ -108,7 +116,7 @@ export class OutboxWorker {
   async settled(): Promise<void> {
     for (;;) {
       if (this.running) await this.running;
-      else if (!this.closed && this.hasDue()) this.wake();
+      else if (!this.closed && !this.broken && this.hasDue()) this.wake();
       else return;
     }
   }
@@ -181,7 +189,7 @@ export class OutboxWorker {
   /** Waits for the earliest step that is due later (a retry). */
   private armRetry(): void {
     if (this.closed || this.timer) return;
-    const due = this.ctx.store.outbox.nextDue();
+    const due = this.broken ? Date.now() + this.retryMs : this.ctx.store.outbox.nextDue();
     if (due === null) return;
     this.timer = setTimeout(
       () => {
