@@ -336,6 +336,8 @@ async function main(): Promise<void> {
       { collection: 'users/{userId}/received', equal: ['category'], order: 'at' },
     ],
     live: { maxSubscriptionsPerSocket: 10, maxSubscriptionsPerAccount: 10_000 },
+    // The chat devices write as fast as they can: far past what one person may send.
+    usage: { messagesPerChat: 1_000_000 },
   });
   const limits = await startLimits(dir);
   const clients = clientProcess();
