@@ -9,6 +9,7 @@
 //   event on the screen's page element instead.
 // - Props are fixed at push time; live data reaches a pushed screen through blocs.
 // Pushed screens are portals inside IonNav, so they see every React context above AppNavigator.
+import { iosTransitionAnimation } from '@ionic/core/components';
 import { IonNav } from '@ionic/react';
 import type { BackButtonEvent } from '@ionic/react';
 import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
@@ -185,7 +186,8 @@ export function AppNavigator({ root }: { root: Screen }) {
 
   return (
     <>
-      <IonNav ref={setNav} root={initialRoot} swipeGesture animated />
+      {/* The transition given here, Ionic does not fetch it when the first screen is pushed (a delay of its own). */}
+      <IonNav ref={setNav} root={initialRoot} swipeGesture animated animation={iosTransitionAnimation} />
       <ModalPopupHost presentingElement={nav} />
     </>
   );

@@ -5,6 +5,7 @@ import { ConversationType, type Conversation } from '../../src/models/Conversati
 import { SpecialMessage, TextMessage, type Message } from '../../src/models/Message';
 import { Special } from '../../src/models/Special';
 import { User } from '../../src/models/User';
+import { newDocumentId } from '../../src/platform/database';
 import { FunctionsException } from '../../src/platform/functions';
 import { ChatProvider } from '../../src/provider/ChatProvider';
 import { UserRepository } from '../../src/repositories/UserRepository';
@@ -122,6 +123,33 @@ describe('ChatProvider, write side', () => {
     // A chat that does not exist: nothing is written, nothing reported.
     await expect(provider.setReadReceipt('no-such-chat', id)).resolves.toBeUndefined();
     await expect(provider.sendTextMessage('no-such-chat', 'x', sender)).rejects.toBeInstanceOf(ChatNotExistsException);
+  });
+
+  it("with the open chat's member id, sends in one request without reads; a gone chat still says so", async () => {
+    const { chatId, provider } = await chatWithMe();
+    const conversation = (await provider.getConversation(chatId))!;
+    const memberId = conversation.me!.id!;
+    const paths: string[] = [];
+    const realFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      paths.push(new URL(String(input)).pathname);
+      return realFetch(input, init);
+    });
+    try {
+      const messageId = newDocumentId();
+      const id = await provider.sendTextMessage(chatId, 'at once', conversation.me!, { memberId, messageId });
+      expect(id).toBe(messageId);
+      expect(paths).toEqual(['/db/commit']);
+      expect(env.cloud.store.get(`chats/${chatId}/messages/${id}`)!.data).toMatchObject({
+        text: 'at once',
+        senderUsername: memberId,
+      });
+      await expect(
+        provider.sendTextMessage('no-such-chat', 'x', conversation.me!, { memberId }),
+      ).rejects.toBeInstanceOf(ChatNotExistsException);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('writes nothing for a sender without a member id, and refuses a non-member', async () => {
