@@ -22,7 +22,7 @@ import {
   type Firestore,
   type QuerySnapshot,
 } from '../platform/database';
-import { functionErrorCode, isBlockedUser, type FunctionsException } from '../platform/errors';
+import { isBlockedUser, isLimitReached, type FunctionsException } from '../platform/errors';
 import { callFunction } from '../platform/functions';
 import type { PickedFile } from '../platform/gallery';
 import { ChatNotExistsException, UsernameMappingUndefinedException } from '../utils/exceptions';
@@ -259,8 +259,8 @@ export class ChatProvider implements BaseChatProvider {
         const failure = error as FunctionsException;
         const details = (failure.details ?? {}) as Record<string, unknown>;
         console.log(`${String(details.code)}  ${failure.message}  ${String(details.details ?? '')}`);
-      } else if (functionErrorCode(error) === undefined) {
-        // Not the function's own refusal (no connection, no answer): the generic sheet.
+      } else if (!isLimitReached(error)) {
+        // Any other refusal, or no answer at all: the generic sheet (a usage limit has its own toast already).
         await Util.showUnknownErrorPopuP();
       }
     } catch (sheetError) {

@@ -239,7 +239,7 @@ describe('createOrGetChatForUser', () => {
   });
 
   it.each([
-    ['an unknown recipient (a refusal with its own code)', 'nobody', 'love-heart', []],
+    ['an unknown recipient (a refusal with its own code)', 'nobody', 'love-heart', ['Error Occured']],
     ['a cloud that cannot be reached', 'unreachable', 'love-heart', ['Error Occured']],
   ])('fails for %s, after its sheet', async (_name, receiverId, templateId, shown) => {
     await register(env.url, undefined, 'Me Myself');
