@@ -163,6 +163,29 @@ describe.skipIf(!postgresUrl)('the store on PostgreSQL, shared by several proces
     expect([...versions].sort((a, b) => a - b)).toEqual(versions);
   });
 
+  it('runs derivations inside the commit, records its outbox steps with it, and gives each step to one process', async () => {
+    const url = await freshDatabase();
+    const [one, two] = [await openPostgres({}, url), await openPostgres({}, url)];
+    await one.commit([{ op: 'set', path: 'other/x', data: { v: 7 } }]);
+    one.derive((change, scope) => {
+      if (change.path !== 'notes/n') return;
+      // A document the commit does not write, read from inside it.
+      scope.write({ op: 'set', path: 'counts/c', data: { seen: scope.get('other/x')?.data.v ?? null } });
+      scope.enqueue({ step: 'push', payload: { n: change.after?.data.n } });
+    });
+    const result = await one.commit([{ op: 'set', path: 'notes/n', data: { n: 1 } }], {
+      outbox: [{ step: 'first', payload: null }],
+    });
+    expect((await two.get('counts/c'))?.data).toEqual({ seen: 7 });
+    expect(result.outbox).toHaveLength(2);
+    const claimed = (await Promise.all([one.outbox.claim(10), two.outbox.claim(10)])).flat();
+    expect(claimed.map((job) => job.step).sort()).toEqual(['first', 'push']);
+    expect(claimed.map((job) => job.id).sort()).toEqual([...result.outbox!].sort());
+    expect(await two.outbox.claim(10)).toEqual([]);
+    await one.outbox.finish(claimed.map((job) => job.id));
+    expect(await two.outbox.size()).toBe(0);
+  });
+
   it('acknowledges a commit once it is durable, and serves each declared query from its index', async () => {
     // Even on a database whose default acknowledges commits before they are on disk.
     const url = await freshDatabase();

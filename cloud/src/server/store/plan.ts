@@ -5,7 +5,7 @@ import type { Timestamp } from '../../shared/timestamp';
 import { ValueError, documentPath, type DocData } from '../../shared/values';
 import { HttpsError } from '../errors';
 import { applySet, applyUpdate } from './encoding';
-import type { Change, StoredDoc, Write } from './types';
+import type { Change, CommitScope, Derivation, OutboxEntry, StoredDoc, Write } from './types';
 
 // The kind of a collection: its path with each document id as "*" (chats/*/messages).
 export function kindOf(collection: string): string {
@@ -21,8 +21,10 @@ function split(path: string): { parent: string; id: string } {
 }
 
 /**
- * The changes of a commit. `read` answers a document as stored before the commit; `check` sees every change
- * (and a refused update of a missing document before its not-found) and may throw to refuse the commit.
+ * The changes of a commit and the after-commit work it records. `read` answers a document as stored before the
+ * commit; `check` sees every change of the commit's own writes (and a refused update of a missing document before
+ * its not-found) and may throw to refuse the commit; the derivations then run for each change, adding writes (not
+ * checked) and outbox entries.
  */
 export function planWrites(
   writes: Write[],
@@ -30,7 +32,9 @@ export function planWrites(
   now: Timestamp,
   version: number,
   check: ((change: Change, write: Write) => void) | undefined,
-): Change[] {
+  derivations: Iterable<Derivation> = [],
+  outbox: OutboxEntry[] = [],
+): { changes: Change[]; outbox: OutboxEntry[] } {
   const current = new Map<string, StoredDoc | null>();
   const first = new Map<string, StoredDoc | null>();
   const load = (path: string): StoredDoc | null => {
@@ -40,7 +44,7 @@ export function planWrites(
     current.set(path, doc);
     return doc;
   };
-  for (const write of writes) {
+  const applyWrite = (write: Write, checked: boolean) => {
     const path = documentPath(write.path);
     const before = load(path);
     const { parent, id } = split(path);
@@ -58,7 +62,7 @@ export function planWrites(
           // The rules speak first, so a caller without access learns nothing about existence.
           const data = applyUpdate({}, write.data, now);
           const after = { path, parent, id, data, version, createTime: now, updateTime: now };
-          check?.({ path, parent, id, before: null, after }, write);
+          if (checked) check?.({ path, parent, id, before: null, after }, write);
           throw new HttpsError('not-found', `no document to update: ${path}`);
         }
         data = applyUpdate(before.data, write.data, now);
@@ -72,16 +76,33 @@ export function planWrites(
     const after: StoredDoc | null = data
       ? { path, parent, id, data, version, createTime: before?.createTime ?? now, updateTime: now }
       : null;
-    check?.({ path, parent, id, before, after }, write);
+    if (checked) check?.({ path, parent, id, before, after }, write);
     current.set(path, after);
+  };
+  const changesSoFar = (): Change[] => {
+    const changes: Change[] = [];
+    for (const [path, after] of current) {
+      const before = first.get(path) ?? null;
+      if (!before && !after) continue;
+      changes.push({ path, ...split(path), before, after });
+    }
+    return changes;
+  };
+  for (const write of writes) applyWrite(write, true);
+  const queued = [...outbox];
+  const derived = [...derivations];
+  if (derived.length > 0) {
+    const scope: CommitScope = {
+      get: (path) => {
+        const normal = documentPath(path);
+        return current.has(normal) ? current.get(normal)! : read(normal);
+      },
+      write: (write) => applyWrite(write, false),
+      enqueue: (entry) => void queued.push(entry),
+    };
+    for (const change of changesSoFar()) for (const derivation of derived) derivation(change, scope);
   }
-  const changes: Change[] = [];
-  for (const [path, after] of current) {
-    const before = first.get(path) ?? null;
-    if (!before && !after) continue;
-    changes.push({ path, ...split(path), before, after });
-  }
-  return changes;
+  return { changes: changesSoFar(), outbox: queued };
 }
 
 /** The name of the index of some fields of a kind of collection (the same on every engine). */

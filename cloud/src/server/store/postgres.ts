@@ -8,7 +8,19 @@ import { checkIndexed, declaredIndexes, indexKey, type IndexKey, type IndexSpec 
 import { fromStored, storedDocument, toStored } from './encoding';
 import { indexName, kindOf, planWrites } from './plan';
 import { randomId } from './sqlite';
-import type { Change, CommitOptions, CommitResult, QuerySpec, Store, StoredDoc, Write } from './types';
+import type {
+  Change,
+  CommitOptions,
+  CommitResult,
+  Derivation,
+  OutboxEntry,
+  OutboxJob,
+  OutboxQueue,
+  QuerySpec,
+  Store,
+  StoredDoc,
+  Write,
+} from './types';
 
 interface Row {
   path: string;
@@ -88,7 +100,81 @@ const SCHEMA = `
     micros BIGINT NOT NULL
   );
   INSERT INTO commit_clock (one, version, micros) VALUES (true, 0, 0) ON CONFLICT DO NOTHING;
+  CREATE TABLE IF NOT EXISTS outbox (
+    id BIGSERIAL PRIMARY KEY,
+    step TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    created BIGINT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    not_before BIGINT NOT NULL DEFAULT 0
+  );
+  CREATE INDEX IF NOT EXISTS outbox_due ON outbox(not_before, id);
 `;
+
+/** A document a derivation asked for that the commit had not read yet. */
+class NotRead extends Error {
+  constructor(readonly path: string) {
+    super(`not read yet: ${path}`);
+  }
+}
+
+/** How long a claimed outbox step is held by the process that claimed it before another may take it. */
+const OUTBOX_LEASE_MS = 5 * 60_000;
+
+/**
+ * The outbox table on PostgreSQL. A claim is a lease written to the rows, taken with FOR UPDATE SKIP LOCKED, so
+ * that several processes never take the same step at once, and a stopped process's steps run again once it ends.
+ */
+export class PgOutbox implements OutboxQueue {
+  constructor(private readonly pool: pg.Pool) {}
+
+  /** Records entries inside a commit's transaction; answers their ids, in order. */
+  async add(client: pg.PoolClient, entries: OutboxEntry[], now = Date.now()): Promise<number[]> {
+    if (entries.length === 0) return [];
+    const { rows } = await client.query<{ id: number }>(
+      `INSERT INTO outbox (step, payload, created)
+         SELECT e.step, e.payload, $3 FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS e(step, payload, n)
+         ORDER BY e.n RETURNING id`,
+      [entries.map((entry) => entry.step), entries.map((entry) => JSON.stringify(entry.payload ?? null)), now],
+    );
+    return rows.map((row) => row.id).sort((a, b) => a - b);
+  }
+
+  async claim(limit: number, now = Date.now()): Promise<OutboxJob[]> {
+    const { rows } = await this.pool.query<{ id: number; step: string; payload: string; attempts: number }>(
+      `UPDATE outbox SET not_before = $3 WHERE id IN (
+         SELECT id FROM outbox WHERE not_before <= $1 ORDER BY id LIMIT $2 FOR UPDATE SKIP LOCKED)
+       RETURNING id, step, payload, attempts`,
+      [now, limit, now + OUTBOX_LEASE_MS],
+    );
+    return rows
+      .sort((a, b) => a.id - b.id)
+      .map((row) => ({ id: row.id, step: row.step, payload: JSON.parse(row.payload), attempts: row.attempts + 1 }));
+  }
+
+  async finish(ids: number[]): Promise<void> {
+    if (ids.length > 0) await this.pool.query('DELETE FROM outbox WHERE id = ANY($1)', [ids]);
+  }
+
+  async retry(id: number, at: number): Promise<void> {
+    await this.pool.query('UPDATE outbox SET attempts = attempts + 1, not_before = $1 WHERE id = $2', [at, id]);
+  }
+
+  async unrun(id: number): Promise<boolean> {
+    const { rowCount } = await this.pool.query('SELECT 1 FROM outbox WHERE id = $1 AND attempts = 0', [id]);
+    return (rowCount ?? 0) > 0;
+  }
+
+  async size(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>('SELECT count(*)::int AS n FROM outbox');
+    return rows[0].n;
+  }
+
+  async nextDue(): Promise<number | null> {
+    const { rows } = await this.pool.query<{ at: number | null }>('SELECT min(not_before) AS at FROM outbox');
+    return rows[0].at;
+  }
+}
 
 interface QueuedCommit {
   writes: Write[];
@@ -114,6 +200,9 @@ export class PgStore implements Store {
   private queue: QueuedCommit[] = [];
   private running = false;
   private listeners = new Set<(changes: Change[]) => void>();
+  private derivations = new Set<Derivation>();
+  private outboxListeners = new Set<() => void>();
+  readonly outbox: PgOutbox;
   private indexes: IndexKey[] = [];
   private lastPrune = 0;
   private readonly commitIdTtlMs: number;
@@ -128,6 +217,7 @@ export class PgStore implements Store {
       options: '-c synchronous_commit=on',
     });
     this.pool.on('error', (error) => console.error('database connection failed', error));
+    this.outbox = new PgOutbox(this.pool);
     this.commitIdTtlMs = options.commitIdTtlMs ?? 86_400_000;
     this.pruneEveryMs = options.pruneEveryMs ?? 60_000;
   }
@@ -338,6 +428,7 @@ export class PgStore implements Store {
         if ('error' in outcome) return item.reject(outcome.error);
         if (!item.quiet) this.notify(outcome.result);
         item.resolve(outcome.result);
+        if (outcome.result.outbox?.length) for (const listener of this.outboxListeners) listener();
       });
     }
     this.running = false;
@@ -407,27 +498,40 @@ export class PgStore implements Store {
       get: (path) => this.getWith(client, path),
       query: (spec) => this.queryWith(client, spec),
     });
-    const stored = new Map((rows[0].docs ?? []).map((row) => [row.path, this.toDoc(row)]));
+    const known = new Map<string, StoredDoc | null>(paths.map((path) => [path, null]));
+    for (const row of rows[0].docs ?? []) known.set(row.path, this.toDoc(row));
     // The checks run after the plan, in the order it made them; a check's refusal comes before the plan's own.
-    const checks: [Change, Write][] = [];
-    let planned: Change[] | null = null;
+    let checks: [Change, Write][] = [];
+    let planned: { changes: Change[]; outbox: OutboxEntry[] } | null = null;
     let failure: unknown = null;
-    try {
-      planned = planWrites(
-        writes,
-        (path) => stored.get(path) ?? null,
-        now,
-        version,
-        (change, write) => {
-          checks.push([change, write]);
-        },
-      );
-    } catch (error) {
-      failure = error;
+    for (;;) {
+      checks = [];
+      try {
+        planned = planWrites(
+          writes,
+          (path) => {
+            if (!known.has(path)) throw new NotRead(path);
+            return known.get(path)!;
+          },
+          now,
+          version,
+          (change, write) => void checks.push([change, write]),
+          this.derivations,
+          options.outbox,
+        );
+      } catch (error) {
+        // A derivation read a document the commit does not write: read it, then work the commit out again.
+        if (error instanceof NotRead) {
+          known.set(error.path, await this.getWith(client, error.path));
+          continue;
+        }
+        failure = error;
+      }
+      break;
     }
     if (options.check) for (const [change, write] of checks) await options.check(change, write);
     if (!planned) throw failure;
-    const changes = planned;
+    const { changes } = planned;
     const upserts = changes.filter((change) => change.after);
     const deletes = changes.filter((change) => !change.after).map((change) => change.path);
     // The commit id goes with the documents' statement when there is one.
@@ -459,7 +563,8 @@ export class PgStore implements Store {
     if (options.commitId !== undefined && !remembered) {
       await client.query('INSERT INTO applied_commits (id, at) VALUES ($1, $2)', [options.commitId, Date.now()]);
     }
-    return { changes, commitTime: now, duplicate: false };
+    const outbox = await this.outbox.add(client, planned.outbox);
+    return { changes, commitTime: now, duplicate: false, outbox };
   }
 
   private notify(result: CommitResult): void {
@@ -546,8 +651,20 @@ export class PgStore implements Store {
     return () => this.listeners.delete(listener);
   }
 
+  derive(derivation: Derivation): () => void {
+    this.derivations.add(derivation);
+    return () => this.derivations.delete(derivation);
+  }
+
+  /** Called after every commit that added work to the outbox. */
+  onOutbox(listener: () => void): () => void {
+    this.outboxListeners.add(listener);
+    return () => this.outboxListeners.delete(listener);
+  }
+
   async close(): Promise<void> {
     this.listeners.clear();
+    this.outboxListeners.clear();
     while (this.running) await new Promise((resolve) => setTimeout(resolve, 5));
     await this.pool.end();
   }

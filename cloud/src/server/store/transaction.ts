@@ -10,6 +10,7 @@ import {
   type CommitReader,
   type CommitResult,
   type MaybePromise,
+  type OutboxEntry,
   type QuerySpec,
   type Store,
   type StoredDoc,
@@ -48,6 +49,7 @@ export class Transaction {
   private reads = new Map<string, number>();
   private queries: { spec: QuerySpec; signature: string }[] = [];
   private writes: Write[] = [];
+  private entries: OutboxEntry[] = [];
 
   constructor(private readonly store: Store) {}
 
@@ -124,10 +126,16 @@ export class Transaction {
     return this.store.newId();
   }
 
+  /** After-commit work, recorded in the outbox by the same commit and run once it is durable. */
+  enqueue(entry: OutboxEntry): this {
+    this.entries.push(entry);
+    return this;
+  }
+
   /** Commits the writes if every read is still current; throws ConflictError otherwise. */
   commit(): MaybePromise<CommitResult | null> {
-    if (this.writes.length === 0) return null;
-    return this.store.commit(this.writes, { verify: (read) => this.verify(read) });
+    if (this.writes.length === 0 && this.entries.length === 0) return null;
+    return this.store.commit(this.writes, { verify: (read) => this.verify(read), outbox: this.entries });
   }
 
   /**
@@ -135,8 +143,8 @@ export class Transaction {
    * reads are checked inside the group, so a conflict is still found.
    */
   async commitQueued(): Promise<CommitResult | null> {
-    if (this.writes.length === 0) return null;
-    return this.store.commitQueued(this.writes, { verify: (read) => this.verify(read) });
+    if (this.writes.length === 0 && this.entries.length === 0) return null;
+    return this.store.commitQueued(this.writes, { verify: (read) => this.verify(read), outbox: this.entries });
   }
 
   /** Throws ConflictError when a read changed; answers at once when the reader does. */
