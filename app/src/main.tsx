@@ -11,6 +11,7 @@ import { AuthenticationBloc } from './blocs/authentication/AuthenticationBloc';
 import { SpecialCategoryBloc } from './blocs/specialcategory/SpecialCategoryBloc';
 import { BlocProvider } from './platform/BlocProvider';
 import { startAuth } from './platform/auth';
+import { prefersReducedMotion } from './platform/device';
 import { startBrowserHistory } from './platform/history';
 import { hideLaunchScreenWhenDrawn } from './platform/launchScreen';
 import { AppNavigator } from './platform/navigation';
@@ -81,9 +82,10 @@ async function step(name: string, run: () => Promise<void>): Promise<boolean> {
 
 /** Starts the app into `container`; answers its React root. */
 export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<Root> {
-  // 1. The UI toolkit, before any platform service is called. The browser's back button works as the phone's:
+  // 1. The UI toolkit, before any platform service is called; no page or sheet slides for those who asked for
+  // less motion. The browser's back button works as the phone's:
   // it reaches Ionic's back-button handlers.
-  setupIonicReact({ mode: 'ios', hardwareBackButton: true });
+  setupIonicReact({ mode: 'ios', hardwareBackButton: true, animated: !prefersReducedMotion() });
   startBrowserHistory();
   wireProviders();
   // The sign-in service checks a stored session (one request) while the steps below run.

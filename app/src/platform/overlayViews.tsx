@@ -10,6 +10,16 @@ interface Handlers {
   closeSheet: (id: number, value: unknown) => void;
 }
 
+// A dialog is named by its label, else by its title: the first heading of its content. Ionic's dialog element lies in the modal's
+// shadow root, out of reach of aria-labelledby, so the name is copied onto it.
+export function nameDialog(event: Event, label?: string): void {
+  const modal = event.target as HTMLElement | null;
+  const wrapper = modal?.shadowRoot?.querySelector('[role="dialog"]');
+  if (!modal || !wrapper) return;
+  const title = modal.querySelector('h1, h2, h3, [role="heading"], [class$="__title"], [class*="__title "]');
+  wrapper.setAttribute('aria-label', label ?? (title?.textContent?.trim() || 'Dialog'));
+}
+
 function SheetOverlay({ entry, on }: { entry: SheetEntry; on: Handlers }) {
   // Ionic asks before every dismissal; a sheet that may not be dismissed lets only its own close through.
   const canDismiss = entry.isDismissible ? true : async () => !entry.open;
@@ -23,6 +33,7 @@ function SheetOverlay({ entry, on }: { entry: SheetEntry; on: Handlers }) {
       backdropDismiss={entry.isDismissible}
       canDismiss={canDismiss}
       onWillPresent={(event) => on.onWillPresent(entry.id, event)}
+      onDidPresent={(event) => nameDialog(event, entry.label)}
       onDidDismiss={() => on.onDidDismiss(entry.id)}
     >
       <div className="velmora-sheet__body ion-content-scroll-host">
