@@ -339,7 +339,7 @@ export function BannerHost({ children }: { children?: ReactNode }) {
               hide();
             }}
           >
-            <IonIcon icon={closeIcon} />
+            <IonIcon icon={closeIcon} aria-hidden="true" />
           </button>
         </div>
       )}
