@@ -150,7 +150,14 @@ export function MessageScreen({
       <IonContent scrollY={false}>
         <div className="message-screen" data-chat-id={chatId}>
           <div className="message-screen__area">
-            <div className="message-list" ref={list} onScroll={onScroll} data-testid="message-list">
+            <div
+              className="message-list"
+              ref={list}
+              onScroll={onScroll}
+              data-testid="message-list"
+              tabIndex={0}
+              aria-label="Messages"
+            >
               {shown.visible &&
                 shown.messages.map((message, i) =>
                   own(message) ? (
