@@ -7,6 +7,8 @@ const ACCENT = '#ff3587';
 const ACCENT_HALF = '#ff9ac3'; // the accent at 50 % on white: buttons not yet enabled
 const ACCENT_TINT = '#ffebf3'; // the accent at 10 % on white: the selected tab, the "Propose" button
 const BLUE = '#2d9cdb';
+const BLUE_TINT = '#eaf5fb'; // the blue at 10 % on white: the "Joined" badge
+const RED = '#f44336'; // the swipe-to-delete action
 const WHITE = '#ffffff';
 
 /** Foreground and background pairs of the app's own colours whose contrast is below 4.5 to 1. */
@@ -16,6 +18,8 @@ export const OWN_COLOUR_PAIRS: [string, string][] = [
   [WHITE, ACCENT_HALF],
   [ACCENT, ACCENT_TINT],
   [WHITE, BLUE],
+  [BLUE, BLUE_TINT],
+  [WHITE, RED],
 ];
 
 interface ContrastData {
