@@ -14,11 +14,14 @@ import { chatMessageTrigger } from './chatTriggers';
 import { consoleSmsSender, type SmsSender } from './auth/sms';
 import { FunctionRunner, functionRoutes, loadFunctions, type FunctionDefinition } from './callable';
 import { configRoutes } from './config';
+import { checkDataFolder, DB_FILE } from './dataFolder';
 import type { CloudContext } from './context';
+import { drainingJsonParser } from './body';
 import { errorHandler } from './errors';
 import { linkRoutes } from './links';
 import { declaredIndexes, type IndexSpec } from './indexes';
 import { LiveHub, type LiveLimits } from './live/hub';
+import { UsageLimits, type UsageLimitOptions } from './limits';
 import { PushService, type PushMessage, type PushTarget } from './push';
 import { pushRoutes } from './push/routes';
 import { AccessRules, type Rule } from './rules';
@@ -36,10 +39,12 @@ import { TriggerRunner } from './triggers';
 export { Timestamp } from '../shared/timestamp';
 export { serverTimestamp, deleteField, type DocData, type Value } from '../shared/values';
 export { HttpsError, type ErrorCode } from './errors';
+export { DataFolderError } from './dataFolder';
 export { defineFunction, type CallableContext, type FunctionDefinition } from './callable';
 export { anyone, signedIn, uidIs, userIdIs, lookupBy } from './rules';
 export { documentRules, storageRules } from './access';
 export type { IndexSpec } from './indexes';
+export type { UsageLimitOptions } from './limits';
 export type { AuthInfo, Rule, Condition, RuleContext, StorageRule, QueryCondition, QueryContext } from './rules';
 export type { PushMessage, PushTarget } from './push';
 export type { SmsSender } from './auth/sms';
@@ -48,6 +53,7 @@ export type { Transaction, TxDoc, TxQuery } from './store/transaction';
 export type { Store, StoredDoc, QuerySpec, Write, Change } from './store/types';
 export { SqliteStore } from './store/sqlite';
 
+const MAX_BODY_BYTES = 2 * 1024 * 1024;
 const CLOUD_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface CloudOptions {
@@ -77,6 +83,13 @@ export interface CloudOptions {
   extraIndexes?: IndexSpec[];
   /** Limits of live connections (subscriptions, queued bytes, ping interval). */
   live?: Partial<LiveLimits>;
+  /**
+   * Start with an empty database in a used data folder whose database is missing, empty or damaged (what is left
+   * of it is kept aside); otherwise the cloud refuses to start on such a folder.
+   */
+  startAnew?: boolean;
+  /** Limits on what one account or client address may do within a while (lookups, contacts, writes). */
+  usage?: Partial<UsageLimitOptions>;
 }
 
 export interface RunningCloud {
@@ -117,7 +130,9 @@ function ownerOnly(dir: string, files: string[]): void {
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(options.dataDir);
-  const dbFile = join(dataDir, 'velmora.db');
+  const dbFile = join(dataDir, DB_FILE);
+  const anew = checkDataFolder(dataDir, options.startAnew === true);
+  if (anew) log(anew);
   ownerOnly(dataDir, [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]);
   const store = new SqliteStore(dbFile, {
     indexes: [...declaredIndexes, ...(options.extraIndexes ?? [])],
@@ -130,19 +145,21 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     options.mailSender ?? consoleMailSender(log),
     { testMode, phone: options.phone },
   );
+  const files = new FileStore(store.db, dataDir);
   const rules = new AccessRules(
     (path) => store.get(path)?.data ?? null,
     [...documentRules, ...(options.extraRules ?? [])],
     storageRules,
+    (url) => files.fromDownloadUrl(url, ctx.baseUrl),
   );
   const push = new PushService(store.db, log);
-  const files = new FileStore(store.db, dataDir);
   const live = new LiveHub(store, rules, auth, (token, uid) => push.owns(token, uid), log, options.live);
   push.connect(
     (token, message) => live.deliver(token, message),
     (token) => live.forgetDevice(token),
   );
-  const ctx: CloudContext = { store, rules, auth, push, files, dataDir, testMode, baseUrl: '', log };
+  const usage = new UsageLimits(options.usage, testMode);
+  const ctx: CloudContext = { store, rules, auth, push, files, usage, dataDir, testMode, baseUrl: '', log };
   let listeningUrl = '';
   // The cloud's own origins: its public URL and the one it listens at (a loopback address also as "localhost").
   const allowedOrigins = () =>
@@ -155,7 +172,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       .map(originOf)
       .filter((o) => o !== null);
 
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, routerOptions: { maxParamLength: 2000 } });
+  const app = Fastify({ logger: false, bodyLimit: MAX_BODY_BYTES, routerOptions: { maxParamLength: 2000 } });
+  drainingJsonParser(app, MAX_BODY_BYTES);
   app.setErrorHandler(errorHandler(log));
 
   const runner = new FunctionRunner(ctx);

@@ -13,10 +13,18 @@ import {
 } from '../../src/server/domain/chats';
 
 const now = new Timestamp(1_700_000_000, 500);
-const writer: MessageWriter = { memberId: 'm1', name: 'Secret Fan', blocked: false, time: now };
+const stored = { path: 'chats/c1/aaaaaaaaaaaaaaaa.png', contentType: 'image/png' };
+const writer: MessageWriter = {
+  memberId: 'm1',
+  name: 'Secret Fan',
+  blocked: false,
+  time: now,
+  chatId: 'c1',
+  picture: stored,
+};
 const text = { text: 'hi', timeStamp: now, senderName: 'Secret Fan', senderUsername: 'm1', isRead: false, type: 0 };
 const { text: _text, ...base } = text;
-const picture = { ...base, imageUrl: 'http://x/y', fileName: 'a.png', type: 1 };
+const picture = { ...base, imageUrl: 'http://x/y', fileName: 'picture.png', type: 1 };
 
 describe('chat rules', () => {
   it('keys an anonymous chat by its direction and a visible one by the pair', () => {
@@ -46,12 +54,14 @@ describe('chat rules', () => {
       birthDate: 1,
       gender: 1,
     };
-    const hidden = memberData(profile, 'm1', { hidden: true, alias: 'Secret Fan' });
+    const sent = Date.UTC(2027, 0, 1, 9);
+    const hidden = memberData(profile, 'm1', { hidden: true, alias: 'Secret Fan', now: sent });
     expect(hidden).toEqual({
       id: 'm1',
       name: 'Secret Fan',
       username: 'Secret Fan',
-      birthDate: 1,
+      // Born 1 January 1970, 57 on the day of sending: that day, 57 years back.
+      birthDate: Date.UTC(1970, 0, 1, 12),
       photoUrl: '',
       gender: 1,
     });
@@ -71,6 +81,16 @@ describe('chat rules', () => {
     ]);
   });
 
+  it.each([
+    ['before the birthday', Date.UTC(1995, 4, 17, 8), Date.UTC(2027, 2, 3, 23), Date.UTC(1996, 2, 3, 12)],
+    ['on the birthday', Date.UTC(1995, 4, 17, 8), Date.UTC(2027, 4, 17, 0), Date.UTC(1995, 4, 17, 12)],
+    ['after the birthday', Date.UTC(1995, 4, 17, 8), Date.UTC(2027, 4, 18, 0), Date.UTC(1995, 4, 18, 12)],
+    ['29 February, back to a leap year', Date.UTC(2000, 0, 1), Date.UTC(2028, 1, 29, 10), Date.UTC(2000, 1, 29, 12)],
+    ['29 February, back to a common year', Date.UTC(2001, 0, 1), Date.UTC(2028, 1, 29, 10), Date.UTC(2001, 1, 28, 12)],
+  ])('tells a hidden sender’s age only: %s', (_name, birthDate, sent, shown) => {
+    expect(memberData({ birthDate }, 'm1', { hidden: true, alias: 'A', now: sent }).birthDate).toBe(shown);
+  });
+
   const addCases: [string, Record<string, unknown>, Partial<MessageWriter>, boolean][] = [
     ['a text under the own member id and chat name', text, {}, true],
     ['a picture', picture, {}, true],
@@ -84,6 +104,14 @@ describe('chat rules', () => {
     ['already read', { ...text, isRead: true }, {}, false],
     ['a text that is not text', { ...text, text: 5 }, {}, false],
     ['a picture without its URL', { ...picture, imageUrl: null }, {}, false],
+    ['a text of 5,000 characters', { ...text, text: 'x'.repeat(5000) }, {}, true],
+    ['a text of 5,001 characters', { ...text, text: 'x'.repeat(5001) }, {}, false],
+    ['a picture that is no stored file', picture, { picture: null }, false],
+    ['a picture of another chat', picture, { picture: { ...stored, path: 'chats/c2/aaaaaaaaaaaaaaaa.png' } }, false],
+    ['a profile picture', picture, { picture: { ...stored, path: 'profilepics/u/profilePic.png' } }, false],
+    ['a picture under the device file name', { ...picture, fileName: 'IMG_0042.png' }, {}, false],
+    ['a picture under its stored name', { ...picture, fileName: 'aaaaaaaaaaaaaaaa.png' }, {}, false],
+    ['a picture named for another type', { ...picture, fileName: 'picture.jpg' }, {}, false],
     ['an extra field', { ...text, extra: 1 }, {}, false],
     ['a blocked chat', text, { blocked: true }, false],
     ['a writer without a name in the chat', text, { name: null }, false],

@@ -7,7 +7,9 @@ import {
   mayAddMessage,
   maySetReadReceipt,
   memberName,
+  otherIsHidden,
   otherUsers,
+  PICTURE_MESSAGE,
   privatePaths,
 } from '../domain/chats';
 import type { Condition, QueryCondition, Rule, RuleContext, StorageRule } from '../rules';
@@ -37,11 +39,14 @@ const isOwnUser: Condition & QueryCondition = (ctx: Pick<RuleContext, 'auth' | '
 };
 
 /** Whether the chat is blocked, or a block between the writer and the other member refuses the writer. */
-function isBlocked(ctx: RuleContext, userId: string): boolean {
+function isBlocked(ctx: RuleContext, userId: string, memberId: string, chat: DocData): boolean {
   const hidden = ctx.get(privatePaths.chat(ctx.params.chatId));
   if (!hidden || hidden.blocked === true) return true;
+  const otherHidden = otherIsHidden(chat, memberId);
   return otherUsers(hidden, userId).some((other) =>
-    blockRefuses(ctx.get(privatePaths.block(other, userId)), ctx.get(privatePaths.block(userId, other))),
+    blockRefuses(ctx.get(privatePaths.block(other, userId)), ctx.get(privatePaths.block(userId, other)), {
+      otherHidden,
+    }),
   );
 }
 
@@ -50,8 +55,12 @@ const mayAdd: Condition = (ctx) => {
   const memberId = callerMemberId(ctx);
   const chat = ctx.get(`chats/${ctx.params.chatId}`);
   if (!userId || !memberId || !chat || !ctx.data) return false;
-  const blocked = isBlocked(ctx, userId);
-  return mayAddMessage(ctx.data, { memberId, name: memberName(chat, memberId), blocked, time: ctx.time ?? null });
+  const blocked = isBlocked(ctx, userId, memberId, chat);
+  const imageUrl = ctx.data.type === PICTURE_MESSAGE ? ctx.data.imageUrl : null;
+  const picture = typeof imageUrl === 'string' ? (ctx.download?.(imageUrl) ?? null) : null;
+  const chatId = ctx.params.chatId;
+  const time = ctx.time ?? null;
+  return mayAddMessage(ctx.data, { memberId, name: memberName(chat, memberId), blocked, time, chatId, picture });
 };
 
 const mayMarkRead: Condition = (ctx) => {

@@ -20,6 +20,8 @@ export const DOCUMENT_ID = /^(?!\.\.?$)(?!__.*__$)[^/]{1,128}$/;
 
 /** The longest compliment or alias a greeting may carry. */
 export const MAX_GREETING_TEXT = 5000;
+/** The longest text message. */
+export const MAX_MESSAGE_TEXT = 5000;
 
 /** Documents only the cloud reads: who is behind each member id, pairs, blocks. */
 export const privatePaths = {
@@ -31,12 +33,30 @@ export const privatePaths = {
 };
 
 /**
- * Whether the blocks between a writer and another user refuse the writer: the other blocked them, or they blocked
- * the other knowing whom. A block made against an anonymous sender ("hiddenSender") shuts out only the sender:
- * were it to refuse the blocker too, the blocker's refused greetings and messages would name the sender.
+ * Whether the blocks between a writer and another user refuse what the writer sends the other: the other blocked
+ * them where the writer knew whom, or they blocked the other knowing whom and know whom they write to now.
+ * A block made against an anonymous sender ("hiddenSender") does not refuse the blocker, and one made in a chat in
+ * which the other member is hidden does not refuse the blocker there: either refusal would name the hidden one.
+ * A block made by a hidden sender ("hiddenBlocker") refuses nothing: the blocker is kept out of what the blocked
+ * one sends instead (see keptApart).
  */
-export function blockRefuses(againstWriter: DocData | null, byWriter: DocData | null): boolean {
-  return againstWriter !== null || (byWriter !== null && byWriter.hiddenSender !== true);
+export function blockRefuses(
+  againstWriter: DocData | null,
+  byWriter: DocData | null,
+  { otherHidden = false }: { otherHidden?: boolean } = {},
+): boolean {
+  if (againstWriter !== null && againstWriter.hiddenBlocker !== true) return true;
+  return byWriter !== null && byWriter.hiddenSender !== true && !otherHidden;
+}
+
+/** Whether the other user blocked the writer while hidden from them: the writer's greetings are accepted, never delivered. */
+export function blockWithholds(againstWriter: DocData | null): boolean {
+  return againstWriter !== null && againstWriter.hiddenBlocker === true;
+}
+
+/** Whether the member other than `memberId` is the hidden sender of the chat. */
+export function otherIsHidden(chat: DocData | null | undefined, memberId: string): boolean {
+  return chat?.type === ANONYMOUS && typeof chat.initiator === 'string' && chat.initiator !== memberId;
 }
 
 /** The user ids of a chat's private record other than the given one. */
@@ -64,19 +84,46 @@ export function greetingTextProblem(label: 'compliment' | 'alias', text: string 
   return null;
 }
 
+/** The age in whole years on a day (both in milliseconds), counted in UTC. */
+export function ageOn(birthDate: number, now: number): number {
+  const birth = new Date(birthDate);
+  const day = new Date(now);
+  let age = day.getUTCFullYear() - birth.getUTCFullYear();
+  const monthDay = (d: Date) => d.getUTCMonth() * 100 + d.getUTCDate();
+  if (monthDay(day) < monthDay(birth)) age -= 1;
+  return age;
+}
+
+/**
+ * A birth date that tells the age on the given day and nothing more: that day, noon UTC, as many years back as the
+ * person is old (the last day of the month when that day does not exist then).
+ */
+export function coarseBirthDate(birthDate: number, now: number): number {
+  const age = ageOn(birthDate, now);
+  const day = new Date(now);
+  const [year, month, date] = [day.getUTCFullYear() - age, day.getUTCMonth(), day.getUTCDate()];
+  const coarse = Date.UTC(year, month, date, 12);
+  return new Date(coarse).getUTCMonth() === month ? coarse : Date.UTC(year, month + 1, 0, 12);
+}
+
 /**
  * A member's entry in "membersData" (the user-map form), from the profile. The anonymous sender shows only the
- * alias: no user id, photo, phone, e-mail or real name.
+ * alias, the gender and the age: no user id, photo, phone, e-mail, real name or exact birth date.
  */
-export function memberData(profile: DocData, memberId: string, options: { hidden: boolean; alias?: string }): DocData {
+export function memberData(
+  profile: DocData,
+  memberId: string,
+  options: { hidden: boolean; alias?: string; now?: number },
+): DocData {
   const shown = options.hidden
     ? { name: options.alias ?? '', username: options.alias ?? '', photoUrl: '' }
     : { name: profile.name ?? null, username: profile.username ?? null, photoUrl: profile.photoUrl ?? '' };
+  const birthDate = typeof profile.birthDate === 'number' ? profile.birthDate : null;
   return {
     id: memberId,
     name: shown.name,
     username: shown.username,
-    birthDate: profile.birthDate ?? null,
+    birthDate: options.hidden && birthDate !== null ? coarseBirthDate(birthDate, options.now ?? Date.now()) : birthDate,
     photoUrl: shown.photoUrl,
     gender: profile.gender ?? null,
   };
@@ -109,6 +156,28 @@ export interface MessageWriter {
   blocked: boolean;
   /** The time of the commit (the server time). */
   time: Timestamp | null;
+  /** The chat written to. */
+  chatId: string;
+  /** The stored file the message's "imageUrl" is the download URL of, or null. */
+  picture: { path: string; contentType: string } | null;
+}
+
+/** The neutral name a chat picture message gives its picture: "picture" with the stored file's extension. */
+export function chatPictureFileName(storedName: string): string {
+  const dot = storedName.lastIndexOf('.');
+  return `picture${dot > 0 ? storedName.slice(dot) : ''}`;
+}
+
+/**
+ * Whether a picture message shows a picture stored under its chat, under the neutral name (never the name the
+ * file had on the device).
+ */
+function isOwnChatPicture(data: DocData, writer: MessageWriter): boolean {
+  const picture = writer.picture;
+  if (typeof data.imageUrl !== 'string' || !picture || !picture.contentType.startsWith('image/')) return false;
+  const prefix = `chats/${writer.chatId}/`;
+  const name = picture.path.slice(prefix.length);
+  return picture.path.startsWith(prefix) && CHAT_PICTURE_NAME.test(name) && data.fileName === chatPictureFileName(name);
 }
 
 /** Whether a member may add this message: a text or a picture, under their own member id and name, stamped now. */
@@ -116,10 +185,9 @@ export function mayAddMessage(data: DocData, writer: MessageWriter): boolean {
   if (writer.blocked || writer.name === null) return false;
   const keys = data.type === TEXT_MESSAGE ? TEXT_KEYS : data.type === PICTURE_MESSAGE ? PICTURE_KEYS : null;
   if (!keys || Object.keys(data).some((key) => !keys.includes(key))) return false;
-  if (data.type === TEXT_MESSAGE && typeof data.text !== 'string') return false;
-  if (data.type === PICTURE_MESSAGE && (typeof data.imageUrl !== 'string' || typeof data.fileName !== 'string')) {
+  if (data.type === TEXT_MESSAGE && (typeof data.text !== 'string' || data.text.length > MAX_MESSAGE_TEXT))
     return false;
-  }
+  if (data.type === PICTURE_MESSAGE && !isOwnChatPicture(data, writer)) return false;
   const stamped = data.timeStamp instanceof Timestamp && writer.time !== null && data.timeStamp.isEqual(writer.time);
   return stamped && data.senderUsername === writer.memberId && data.senderName === writer.name && data.isRead === false;
 }
