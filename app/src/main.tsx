@@ -9,6 +9,7 @@ import { DiscoveryBloc } from './blocs/discovery/DiscoveryBloc';
 import { MessageBloc } from './blocs/message/MessageBloc';
 import { AuthenticationBloc } from './blocs/authentication/AuthenticationBloc';
 import { SpecialCategoryBloc } from './blocs/specialcategory/SpecialCategoryBloc';
+import { SizeConfig } from './config/size_config';
 import { BlocProvider } from './platform/BlocProvider';
 import { startAuth } from './platform/auth';
 import { prefersReducedMotion } from './platform/device';
@@ -87,6 +88,8 @@ export async function main(container: HTMLElement | null = document.getElementBy
   // it reaches Ionic's back-button handlers.
   setupIonicReact({ mode: 'ios', hardwareBackButton: true, animated: !prefersReducedMotion() });
   startBrowserHistory();
+  // The screen units follow the window (a turned tablet, a resized browser window).
+  window.addEventListener('resize', () => SizeConfig.init());
   wireProviders();
   // The sign-in service checks a stored session (one request) while the steps below run.
   startAuth();

@@ -89,5 +89,12 @@ for (const [width, height] of [
       await page.keyboard.press('Escape');
       await expect(sheet).toBeHidden();
     }
+
+    // A resized window (a turned tablet) gets units of its new size.
+    await page.setViewportSize({ width: height, height: width });
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--W')))
+      .toBe(`${Math.min(height, PHONE_COLUMN) / 100}px`);
+    await shot(page, size, 'turned');
   });
 }
