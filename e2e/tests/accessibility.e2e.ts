@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { accessibilityFaults, expectAccessible } from '../support/axe';
 import { adminDoc, baseUrl, freshNumber, lastCode, watchErrors } from '../support/app';
-import { call, greet, personInBrowser, type Person } from '../support/chat';
+import { greet, personInBrowser, type Person } from '../support/chat';
 
 test.use({ actionTimeout: 15_000 });
 
@@ -134,26 +134,6 @@ test('the home tabs, the greeting road and the settings sheets pass the scan', a
   await expectAccessible(page, 'the compose screen');
 });
 
-/** A visible greeting from `from` to `to` with a compliment of its own; answers the chat id. */
-function greetWith(from: Person, to: Person, compliment: string): Promise<string> {
-  return call<string>(from, 'createChat', {
-    sender: { id: from.userId, name: from.name, username: from.name, birthDate: 0, photoUrl: 'TODO', gender: 1 },
-    receiverId: to.userId,
-    conversationType: 1,
-    special: { id: 'love-heart', message: 'x', category: 3, color: '0xFFD81B60', imagePath: '', lightImagePath: '' },
-    message: {
-      descriptionText: compliment,
-      specialText: 'x',
-      timeStamp: '',
-      senderName: from.name,
-      senderUsername: from.userId,
-      isRead: false,
-      specialId: 'love-heart',
-      type: 4,
-    },
-  });
-}
-
 /** Sends a push to `person`'s device through the cloud's test hook. */
 async function push(person: Person, body: string, data: Record<string, string>): Promise<void> {
   const raw = await person.page.evaluate(() => localStorage.getItem('CapacitorStorage.firebaseUid'));
@@ -189,7 +169,7 @@ test('a chat, the game, received greetings and the banner: scanned, by keyboard,
   const errors = watchErrors(ben.page);
   const page = ben.page;
   const longCompliment = Array.from({ length: 40 }, (_, i) => `Line ${i + 1} of what I admire about you.`).join(' ');
-  const chatId = await greetWith(ann, ben, `${longCompliment} The very last words.`);
+  const chatId = await greet(ann, ben, 1, '', `${longCompliment} The very last words.`);
   await expect(page.locator(`.chat-row[data-chat-id="${chatId}"]`)).toBeVisible();
   await expectAccessible(page, 'the Messages tab with a chat');
 

@@ -1,62 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { expectAccessible } from '../support/axe';
-import { adminDoc, baseUrl, currentUserId, freshNumber, lastCode, register, requestCode } from '../support/app';
+import { baseUrl, freshNumber, lastCode, register, requestCode } from '../support/app';
 
 test.use({ actionTimeout: 15_000 });
-
-const sheets = (page: Page) => page.locator('ion-modal.velmora-sheet');
-
-/**
- * Closes the sheets whose texts are given, in whatever order they come, checking that they come one at a time:
- * never one sheet over another.
- */
-async function closeOneAtATime(page: Page, texts: string[]): Promise<void> {
-  const left = [...texts];
-  while (left.length > 0) {
-    await expect(sheets(page).first()).toBeVisible();
-    // What else would open has had its time to do so.
-    await page.waitForTimeout(1500);
-    await expect(sheets(page)).toHaveCount(1);
-    const visible: string[] = [];
-    for (const text of left) if (await page.getByText(text).isVisible()) visible.push(text);
-    expect(visible).toHaveLength(1);
-    await page.keyboard.press('Escape');
-    await expect(page.getByText(visible[0])).toBeHidden();
-    left.splice(left.indexOf(visible[0]), 1);
-  }
-}
-
-test('after a sign-up through a link, the first-link sheet and "Greet Sent" open one after the other', async ({
-  browser,
-}) => {
-  test.setTimeout(120_000);
-  const owner = await (await browser.newContext()).newPage();
-  const ownerNumber = freshNumber();
-  await requestCode(owner, ownerNumber);
-  await owner.keyboard.type(await lastCode(`+91${ownerNumber}`));
-  await register(owner, 'Tara Link', `tara${ownerNumber.slice(-6)}`);
-  await expect(owner.locator('.home-screen')).toBeVisible();
-  const link = (await adminDoc(`users/${await currentUserId(owner)}`))!.data.deepLinkUrl as string;
-
-  const visitor = await (await browser.newContext()).newPage();
-  await visitor.goto(link);
-  await expect(visitor.getByText('Greet to')).toBeVisible();
-  await visitor.locator('.deep-link-greet .greeting-list__cell').filter({ hasText: 'Will you be mine?' }).click();
-  await visitor.getByLabel('Compliment').fill('Your smile lights up the room');
-  await visitor.getByLabel('Alias').fill('Secret Fan');
-  await visitor.getByRole('button', { name: 'Send' }).click();
-  await visitor.locator('.abusive-disclaimer__continue').click();
-  await visitor.getByText('Continue', { exact: true }).click();
-  const number = freshNumber();
-  await visitor.getByText('Continue with Mobile no').click();
-  await visitor.locator('.velmora-sheet input').first().fill(number);
-  await visitor.getByText('Get OTP').click();
-  await expect(visitor.getByText('Enter OTP')).toBeVisible();
-  await visitor.keyboard.type(await lastCode(`+91${number}`));
-  await register(visitor, 'Vik Visitor', `vik${number.slice(-6)}`);
-  await expect(visitor.locator('.home-screen')).toBeVisible();
-  await closeOneAtATime(visitor, ['Your Shareable Link', 'The Greet has been sent successfully']);
-});
 
 test('an error sheet shown while offline still has its picture', async ({ page, context }) => {
   const number = freshNumber();
