@@ -112,7 +112,7 @@ export function MessageScreen({
   const me = conversation.me ?? new User();
   const actions = useMemo<BubbleActions>(
     () => ({
-      openPhoto: (url) => void presentModalPopup(() => <PhotoViewerScreen url={url} />),
+      openPhoto: (url) => void presentModalPopup(() => <PhotoViewerScreen url={url} />, 'Photo'),
       openGame: () =>
         void push(() => <Game chatId={chatId} selfId={me.id ?? ''} conversationType={conversation.type} />),
       getSpecial: (id) => new SpecialProvider().getSpecial(id),
@@ -200,7 +200,7 @@ export function MessageScreen({
               onBack={() => void pop()}
               onPhoto={() => {
                 const url = conversation.user?.photoUrl;
-                if (url) void presentModalPopup(() => <PhotoViewerScreen url={url} />);
+                if (url) void presentModalPopup(() => <PhotoViewerScreen url={url} />, 'Photo');
               }}
               onBlock={() => void openBlockSheet()}
             />
