@@ -1,4 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expectAccessible } from '../support/axe';
 import { advanceClock, greet, newPlayer, openGame, tapGameBanner, type Player } from '../support/game';
 
 /** Plays the first free line of the board on the page whose turn it is; false when neither board runs. */
@@ -45,6 +46,7 @@ async function casualGame(browser: Browser) {
   await bob.page.getByRole('button', { name: 'Accept' }).click();
   await expect(ann.page.locator('.game-board[data-my-turn="true"]')).toBeVisible();
   await expect(bob.page.locator('.game-board[data-my-turn="false"]')).toBeVisible();
+  await expectAccessible(ann.page, 'the game board');
   return { ann, bob };
 }
 
@@ -68,6 +70,8 @@ test('a whole casual game through the board ends with the win sheet on one side 
   await winner.page.waitForTimeout(600);
   await winner.page.screenshot({ path: test.info().outputPath('win.png') });
   await loser.page.screenshot({ path: test.info().outputPath('loss.png') });
+  await expectAccessible(winner.page, 'the win sheet');
+  await expectAccessible(loser.page, 'the loss sheet');
   // "Okay" closes only the sheet: the game screen stays, ready for a new game, and the result shows once.
   await winner.page.getByRole('button', { name: 'Okay' }).click();
   await expect(winner.page.getByText('Congratulations you have won !')).toBeHidden();
