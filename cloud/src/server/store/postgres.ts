@@ -179,7 +179,7 @@ export class PgOutbox implements OutboxQueue {
 interface QueuedCommit {
   writes: Write[];
   options: CommitOptions;
-  /** Told to no listener (seeding, benchmarks). */
+  /** Told to no listener and derived from by no derivation (seeding, benchmarks). */
   quiet?: boolean;
   resolve(result: CommitResult): void;
   reject(error: unknown): void;
@@ -481,7 +481,7 @@ export class PgStore implements Store {
 
   private async apply(
     client: pg.PoolClient,
-    { writes, options }: QueuedCommit,
+    { writes, options, quiet }: QueuedCommit,
     nowUs: number,
     version: number,
   ): Promise<CommitResult> {
@@ -516,7 +516,8 @@ export class PgStore implements Store {
           now,
           version,
           (change, write) => void checks.push([change, write]),
-          this.derivations,
+          // Bulk writes (seeding, benchmarks) derive nothing, as on SQLite.
+          quiet ? [] : this.derivations,
           options.outbox,
         );
       } catch (error) {
