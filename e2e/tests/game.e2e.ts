@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { adminDoc } from '../support/app';
+import { adminDoc, look } from '../support/app';
 import { advanceClock, greet, inviteAndAccept, newPlayer, openGame, tapGameBanner, type Player } from '../support/game';
 
 /** Plays the first free line of the board on the page whose turn it is; false when neither board runs. */
@@ -138,10 +138,7 @@ test('a challenge cancelled by its sender is gone on both sides; accepted, each 
     await expect(bob.page.getByText('Congratulations you have won !')).toBeVisible();
     await expect(bob.page.locator('.velmora-sheet').getByText(hint, { exact: true })).toBeVisible();
     await expect(ann.page.getByText('Oops you have lost !')).toBeVisible();
-    if (hint === hints[0]) {
-      await bob.page.waitForTimeout(600);
-      await bob.page.screenshot({ path: test.info().outputPath('challenge-won.png') });
-    }
+    if (hint === hints[0]) await look(bob.page, 'challenge-won');
     for (const [p, title] of [
       [ann, 'Oops you have lost !'],
       [bob, 'Congratulations you have won !'],
@@ -156,7 +153,7 @@ test('a challenge cancelled by its sender is gone on both sides; accepted, each 
   for (const p of [ann, bob]) {
     await expect(challengeCard(p)).toContainText('No more Hint Available to play');
   }
-  await ann.page.screenshot({ path: test.info().outputPath('no-more-hint.png') });
+  await look(ann.page, 'no-more-hint');
   // A tap reaches the card even though it is shown as disabled, and sends nothing.
   const calls: string[] = [];
   ann.page.on('request', (request) => {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { adminDoc } from '../support/app';
+import { adminDoc, look } from '../support/app';
 import { newPlayer, type Player } from '../support/game';
 import { expectComposeFor, openRecipientScreen, openSearchSheet, setAddressBook } from '../support/recipients';
 
@@ -28,8 +28,6 @@ async function expectNotFound(page: Page): Promise<void> {
   await expect(page.locator('.response-send-screen')).toHaveCount(0);
 }
 
-const shots = (name: string) => test.info().outputPath(`${name}.png`);
-
 test('the e-mail and phone sheets find another user by address or number, never oneself, and open the compose screen', async ({
   browser,
 }) => {
@@ -49,7 +47,7 @@ test('the e-mail and phone sheets find another user by address or number, never 
   await field(page, 'E-mail').fill(`${theirs.email!.toUpperCase()} `);
   await expectSubmitRefused(page, 'Enter mail Id');
   await field(page, 'E-mail').fill(theirs.email!.toUpperCase());
-  await page.screenshot({ path: shots('mail-sheet') });
+  await look(page, 'mail-sheet');
   await submit(page).click();
   await expect(page.getByText('Select user to continue')).toBeVisible();
   const found = page.locator('.discovery-sheet__found');
@@ -79,7 +77,7 @@ test('the e-mail and phone sheets find another user by address or number, never 
   await field(page, 'Phone number').fill(local.slice(0, 3));
   await expectSubmitRefused(page, 'Enter Phone no');
   await field(page, 'Phone number').fill(local);
-  await page.screenshot({ path: shots('phone-sheet') });
+  await look(page, 'phone-sheet');
   await submit(page).click();
   await expect(found).toContainText(theirs.phone);
   await found.click();
@@ -130,7 +128,7 @@ test('the recipient screen without contacts: the permission first, then "No cont
   await openRecipientScreen(page);
   await expect(page.getByText('No contact access Permission')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Request Permission' })).toBeVisible();
-  await page.screenshot({ path: shots('no-permission') });
+  await look(page, 'no-permission');
 
   // Denied before: the button opens the sheet that leads to the settings.
   await setAddressBook(page, 'denied');
@@ -145,7 +143,7 @@ test('the recipient screen without contacts: the permission first, then "No cont
   await restart();
   await expect(page.getByText('No contacts found')).toBeVisible();
   await expect(page.getByText('No contact access Permission')).toHaveCount(0);
-  await page.screenshot({ path: shots('no-contacts-found') });
+  await look(page, 'no-contacts-found');
   await page.getByRole('button', { name: 'Invite Friends' }).click();
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
