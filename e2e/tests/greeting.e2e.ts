@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { adminDoc, closeFirstLinkSheet, currentUserId, freshNumber, register, signInWithPhone } from '../support/app';
+import { openRecipientScreen, openSearchSheet } from '../support/recipients';
 
 const shots = process.env.VELMORA_SHOTS;
 
@@ -31,11 +32,8 @@ async function newPerson(browser: Browser, name: string, prefix: string): Promis
 
 /** From the grid to the compose screen for `to`, found by username. */
 async function composeTo(page: Page, username: string, templateId = 'love-heart'): Promise<void> {
-  await expect(page.locator('.greeting-list')).toBeVisible();
-  await page.locator(`.greeting-list [data-special-id="${templateId}"]`).click();
-  await expect(page.locator('.user-selection-screen')).toBeVisible();
-  await page.getByRole('button', { name: 'Search by username' }).click();
-  await expect(page.getByText('Enter username')).toBeVisible();
+  await openRecipientScreen(page, templateId);
+  await openSearchSheet(page, 'username');
   await page.getByRole('textbox', { name: 'Username' }).fill(username.toUpperCase());
   await page.getByText('Submit').click();
   await expect(page.getByText('Select user to continue')).toBeVisible();
