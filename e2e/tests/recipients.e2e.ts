@@ -89,6 +89,16 @@ test('the e-mail and phone sheets find another user by address or number, never 
   await field(page, 'Phone number').fill(mine.phone.replace(/^\+91/, ''));
   await expectNotFound(page);
 
+  // Another country, picked after the number: Submit stays enabled and the search uses that dial code.
+  await openSearchSheet(page, 'phone number');
+  await field(page, 'Phone number').fill(local);
+  await page.getByRole('button', { name: 'Country code' }).click();
+  await page.getByRole('searchbox', { name: 'Search country' }).fill('Germany');
+  await page.locator('.dial-code-list__item').filter({ hasText: '+49' }).click();
+  await expect(page.getByRole('button', { name: 'Country code' })).toContainText('+49');
+  await expect(submit(page)).not.toHaveAttribute('aria-disabled', 'true');
+  await expectNotFound(page);
+
   // A proposal card goes out under one's own name only, whichever sheet found the person.
   await page.locator('.user-selection-screen').getByRole('button', { name: 'Back' }).click();
   await openRecipientScreen(page, 'propose-ring');
