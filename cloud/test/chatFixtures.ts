@@ -17,6 +17,7 @@ export interface Person {
   userId: string;
   name: string;
   phone: string;
+  username: string;
   call<T = unknown>(name: string, data: unknown): Promise<T>;
 }
 
@@ -28,8 +29,12 @@ export async function closePeople(): Promise<void> {
   for (const app of apps.splice(0)) await deleteApp(app);
 }
 
-/** A signed-in person with a registered profile. */
-export async function person(cloud: { url: string }, name: string): Promise<Person> {
+/** A signed-in person with a registered profile (born 17 May 1995 unless told otherwise). */
+export async function person(
+  cloud: { url: string },
+  name: string,
+  { birthDate = Date.UTC(1995, 4, 17) }: { birthDate?: number } = {},
+): Promise<Person> {
   const app = initializeCloud({ url: cloud.url, persistence: 'memory' }, `person-${process.pid}-${phones + 1}`);
   apps.push(app);
   const phone = `+4916${String(process.pid % 1000).padStart(3, '0')}${String(++phones).padStart(5, '0')}`;
@@ -39,13 +44,13 @@ export async function person(cloud: { url: string }, name: string): Promise<Pers
   const username = `${name.replace(/[^A-Za-z]/g, '')}${phones}x`.padEnd(5, 'x');
   const { userId } = await call<{ userId: string }>('createUser', {
     photoUrl: '',
-    birthDate: Date.UTC(1995, 4, 17),
+    birthDate,
     username,
     gender: 1,
     name,
     deepLinkUrl: `https://link.example/${username.toLowerCase()}`,
   });
-  return { app, db: getFirestore(app), uid, userId, name, phone, call };
+  return { app, db: getFirestore(app), uid, userId, name, phone, username, call };
 }
 
 /** The arguments the app hands "createChat". */

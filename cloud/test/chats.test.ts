@@ -77,7 +77,8 @@ describe('createChat', () => {
         id: annMember,
         name: 'Secret Fan',
         username: 'Secret Fan',
-        birthDate: Date.UTC(1995, 4, 17),
+        // The age only (see anonymity.test.ts), never the exact date.
+        birthDate: expect.any(Number),
         photoUrl: '',
         gender: 1,
       },

@@ -144,6 +144,9 @@ test('received greetings: counts, newest first, the flip, and both share picture
     'I think about you more than I should admit.',
   );
   await expect(active.locator('.sender-row__photo')).toHaveAttribute('src', /female_avatar_icon\.svg$/);
+  // The alias carries the age only, which reads as the age of the sender's own card below.
+  const aliasAge = await active.locator('.sender-row__age').textContent();
+  expect(aliasAge).toMatch(/^\d+ Years$/);
   await page.waitForTimeout(600);
   await shot(page, 'received-front');
 
@@ -179,6 +182,7 @@ test('received greetings: counts, newest first, the flip, and both share picture
   await page.mouse.move(box.x + box.width * 0.1, box.y + box.height * 0.3, { steps: 8 });
   await page.mouse.up();
   await expect(page.locator('.swiper-slide-active .sender-row__name')).toHaveText('Ravi Kumar');
+  await expect(page.locator('.swiper-slide-active .sender-row__age')).toHaveText(aliasAge!);
   await page.waitForTimeout(500);
   const [secondPicture] = await Promise.all([
     page.waitForEvent('download'),

@@ -1,5 +1,5 @@
 // A new message becomes its chat's latest (on the chat and on both members' chat index entries, which order
-// the Messages tab) and is pushed to the other member.
+// the Messages tab) and is pushed to the other member, if still in the chat.
 import { isNewer, messagePush, privatePaths } from './domain/chats';
 import { defineTrigger } from './triggers';
 
@@ -22,6 +22,8 @@ export const chatMessageTrigger = defineTrigger({
     }
     for (const [memberId, userId] of Object.entries(members)) {
       if (memberId === message.senderUsername || typeof userId !== 'string') continue;
+      // A member kept out of the chat (blocked its writer while hidden, or left with the account) gets no push.
+      if (!(await tx.get(privatePaths.member(chatId, userId)))) continue;
       const accounts = await tx.query('firebase_user_map', { where: [{ field: 'userId', value: userId }] });
       for (const account of accounts) push({ uid: account.id }, messagePush(chatId, message));
     }

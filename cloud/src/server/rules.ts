@@ -224,8 +224,11 @@ export class AccessRules {
     return { omit };
   }
 
-  /** Throws permission-denied unless the change is allowed. */
-  checkWrite(auth: AuthInfo | null, change: Change): void {
+  /**
+   * Throws permission-denied unless the change is allowed. The refusal names the write as requested (`requested`,
+   * else as the change makes it), never as the stored document would make it, so it reads the same whatever is stored.
+   */
+  checkWrite(auth: AuthInfo | null, change: Change, requested?: string): void {
     const found = matchRow(this.documents, change.path);
     const before = change.before?.data ?? null;
     const after = change.after?.data ?? null;
@@ -242,7 +245,10 @@ export class AccessRules {
       allowed = changedFields(op === 'create' ? null : before, after).every((field) => allowedFields.has(field));
     }
     if (!allowed)
-      throw new HttpsError('permission-denied', `missing or insufficient permissions: ${op} ${change.path}`);
+      throw new HttpsError(
+        'permission-denied',
+        `missing or insufficient permissions: ${requested ?? (after ? 'write' : 'delete')} ${change.path}`,
+      );
   }
 
   canReadFile(auth: AuthInfo | null, path: string): boolean {

@@ -46,12 +46,14 @@ describe('chat rules', () => {
       birthDate: 1,
       gender: 1,
     };
-    const hidden = memberData(profile, 'm1', { hidden: true, alias: 'Secret Fan' });
+    const sent = Date.UTC(2027, 0, 1, 9);
+    const hidden = memberData(profile, 'm1', { hidden: true, alias: 'Secret Fan', now: sent });
     expect(hidden).toEqual({
       id: 'm1',
       name: 'Secret Fan',
       username: 'Secret Fan',
-      birthDate: 1,
+      // Born 1 January 1970, 57 on the day of sending: that day, 57 years back.
+      birthDate: Date.UTC(1970, 0, 1, 12),
       photoUrl: '',
       gender: 1,
     });
@@ -69,6 +71,16 @@ describe('chat rules', () => {
       'Ben',
       null,
     ]);
+  });
+
+  it.each([
+    ['before the birthday', Date.UTC(1995, 4, 17, 8), Date.UTC(2027, 2, 3, 23), Date.UTC(1996, 2, 3, 12)],
+    ['on the birthday', Date.UTC(1995, 4, 17, 8), Date.UTC(2027, 4, 17, 0), Date.UTC(1995, 4, 17, 12)],
+    ['after the birthday', Date.UTC(1995, 4, 17, 8), Date.UTC(2027, 4, 18, 0), Date.UTC(1995, 4, 18, 12)],
+    ['29 February, back to a leap year', Date.UTC(2000, 0, 1), Date.UTC(2028, 1, 29, 10), Date.UTC(2000, 1, 29, 12)],
+    ['29 February, back to a common year', Date.UTC(2001, 0, 1), Date.UTC(2028, 1, 29, 10), Date.UTC(2001, 1, 28, 12)],
+  ])('tells a hidden sender’s age only: %s', (_name, birthDate, sent, shown) => {
+    expect(memberData({ birthDate }, 'm1', { hidden: true, alias: 'A', now: sent }).birthDate).toBe(shown);
   });
 
   const addCases: [string, Record<string, unknown>, Partial<MessageWriter>, boolean][] = [

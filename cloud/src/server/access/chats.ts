@@ -7,6 +7,7 @@ import {
   mayAddMessage,
   maySetReadReceipt,
   memberName,
+  otherIsHidden,
   otherUsers,
   privatePaths,
 } from '../domain/chats';
@@ -37,11 +38,14 @@ const isOwnUser: Condition & QueryCondition = (ctx: Pick<RuleContext, 'auth' | '
 };
 
 /** Whether the chat is blocked, or a block between the writer and the other member refuses the writer. */
-function isBlocked(ctx: RuleContext, userId: string): boolean {
+function isBlocked(ctx: RuleContext, userId: string, memberId: string, chat: DocData): boolean {
   const hidden = ctx.get(privatePaths.chat(ctx.params.chatId));
   if (!hidden || hidden.blocked === true) return true;
+  const otherHidden = otherIsHidden(chat, memberId);
   return otherUsers(hidden, userId).some((other) =>
-    blockRefuses(ctx.get(privatePaths.block(other, userId)), ctx.get(privatePaths.block(userId, other))),
+    blockRefuses(ctx.get(privatePaths.block(other, userId)), ctx.get(privatePaths.block(userId, other)), {
+      otherHidden,
+    }),
   );
 }
 
@@ -50,7 +54,7 @@ const mayAdd: Condition = (ctx) => {
   const memberId = callerMemberId(ctx);
   const chat = ctx.get(`chats/${ctx.params.chatId}`);
   if (!userId || !memberId || !chat || !ctx.data) return false;
-  const blocked = isBlocked(ctx, userId);
+  const blocked = isBlocked(ctx, userId, memberId, chat);
   return mayAddMessage(ctx.data, { memberId, name: memberName(chat, memberId), blocked, time: ctx.time ?? null });
 };
 

@@ -12,12 +12,13 @@ import {
 } from '../rules';
 
 /** The fields a profile is looked up by, and what a lookup by each of them leaves out. */
+// No lookup tells a birth date: among people of one gender and age it would single out an anonymous sender.
 const PROFILE_LOOKUPS: Record<string, readonly string[]> = {
   // A username is public, so it tells neither contact.
-  lowerCaseUserName: ['phoneNo', 'emailId'],
+  lowerCaseUserName: ['phoneNo', 'emailId', 'birthDate'],
   // Knowing someone's number does not tell their address, nor the other way round.
-  phoneNo: ['emailId'],
-  emailId: ['phoneNo'],
+  phoneNo: ['emailId', 'birthDate'],
+  emailId: ['phoneNo', 'birthDate'],
 };
 const LOOKUP_FIELDS = Object.keys(PROFILE_LOOKUPS);
 

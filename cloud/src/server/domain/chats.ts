@@ -31,12 +31,30 @@ export const privatePaths = {
 };
 
 /**
- * Whether the blocks between a writer and another user refuse the writer: the other blocked them, or they blocked
- * the other knowing whom. A block made against an anonymous sender ("hiddenSender") shuts out only the sender:
- * were it to refuse the blocker too, the blocker's refused greetings and messages would name the sender.
+ * Whether the blocks between a writer and another user refuse what the writer sends the other: the other blocked
+ * them where the writer knew whom, or they blocked the other knowing whom and know whom they write to now.
+ * A block made against an anonymous sender ("hiddenSender") does not refuse the blocker, and one made in a chat in
+ * which the other member is hidden does not refuse the blocker there: either refusal would name the hidden one.
+ * A block made by a hidden sender ("hiddenBlocker") refuses nothing: the blocker is kept out of what the blocked
+ * one sends instead (see keptApart).
  */
-export function blockRefuses(againstWriter: DocData | null, byWriter: DocData | null): boolean {
-  return againstWriter !== null || (byWriter !== null && byWriter.hiddenSender !== true);
+export function blockRefuses(
+  againstWriter: DocData | null,
+  byWriter: DocData | null,
+  { otherHidden = false }: { otherHidden?: boolean } = {},
+): boolean {
+  if (againstWriter !== null && againstWriter.hiddenBlocker !== true) return true;
+  return byWriter !== null && byWriter.hiddenSender !== true && !otherHidden;
+}
+
+/** Whether the other user blocked the writer while hidden from them: the writer's greetings are accepted, never delivered. */
+export function blockWithholds(againstWriter: DocData | null): boolean {
+  return againstWriter !== null && againstWriter.hiddenBlocker === true;
+}
+
+/** Whether the member other than `memberId` is the hidden sender of the chat. */
+export function otherIsHidden(chat: DocData | null | undefined, memberId: string): boolean {
+  return chat?.type === ANONYMOUS && typeof chat.initiator === 'string' && chat.initiator !== memberId;
 }
 
 /** The user ids of a chat's private record other than the given one. */
@@ -64,19 +82,46 @@ export function greetingTextProblem(label: 'compliment' | 'alias', text: string 
   return null;
 }
 
+/** The age in whole years on a day (both in milliseconds), counted in UTC. */
+export function ageOn(birthDate: number, now: number): number {
+  const birth = new Date(birthDate);
+  const day = new Date(now);
+  let age = day.getUTCFullYear() - birth.getUTCFullYear();
+  const monthDay = (d: Date) => d.getUTCMonth() * 100 + d.getUTCDate();
+  if (monthDay(day) < monthDay(birth)) age -= 1;
+  return age;
+}
+
+/**
+ * A birth date that tells the age on the given day and nothing more: that day, noon UTC, as many years back as the
+ * person is old (the last day of the month when that day does not exist then).
+ */
+export function coarseBirthDate(birthDate: number, now: number): number {
+  const age = ageOn(birthDate, now);
+  const day = new Date(now);
+  const [year, month, date] = [day.getUTCFullYear() - age, day.getUTCMonth(), day.getUTCDate()];
+  const coarse = Date.UTC(year, month, date, 12);
+  return new Date(coarse).getUTCMonth() === month ? coarse : Date.UTC(year, month + 1, 0, 12);
+}
+
 /**
  * A member's entry in "membersData" (the user-map form), from the profile. The anonymous sender shows only the
- * alias: no user id, photo, phone, e-mail or real name.
+ * alias, the gender and the age: no user id, photo, phone, e-mail, real name or exact birth date.
  */
-export function memberData(profile: DocData, memberId: string, options: { hidden: boolean; alias?: string }): DocData {
+export function memberData(
+  profile: DocData,
+  memberId: string,
+  options: { hidden: boolean; alias?: string; now?: number },
+): DocData {
   const shown = options.hidden
     ? { name: options.alias ?? '', username: options.alias ?? '', photoUrl: '' }
     : { name: profile.name ?? null, username: profile.username ?? null, photoUrl: profile.photoUrl ?? '' };
+  const birthDate = typeof profile.birthDate === 'number' ? profile.birthDate : null;
   return {
     id: memberId,
     name: shown.name,
     username: shown.username,
-    birthDate: profile.birthDate ?? null,
+    birthDate: options.hidden && birthDate !== null ? coarseBirthDate(birthDate, options.now ?? Date.now()) : birthDate,
     photoUrl: shown.photoUrl,
     gender: profile.gender ?? null,
   };

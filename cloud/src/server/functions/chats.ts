@@ -4,7 +4,9 @@ import { defineFunction } from '../callable';
 import {
   ANONYMOUS,
   DOCUMENT_ID,
+  VISIBLE,
   blockRefuses,
+  blockWithholds,
   otherUsers,
   GREETING_MESSAGE,
   greetingTextProblem,
@@ -19,6 +21,8 @@ import type { Transaction } from '../store/transaction';
 import { userIdOf } from '../domain/users';
 
 const TEMPLATE_COLLECTIONS = ['specialTemplates', 'anonymous_specials'];
+/** Templates of this category are sent under the sender's own name only. */
+const VISIBLE_ONLY_CATEGORY = 100;
 const id = z.string().regex(DOCUMENT_ID, 'must be a document id');
 
 async function callerUserId(tx: Transaction, auth: { uid: string }): Promise<string> {
@@ -27,11 +31,11 @@ async function callerUserId(tx: Transaction, auth: { uid: string }): Promise<str
   return userId;
 }
 
-/** Whether a block between the two refuses what the writer sends the other. */
-async function refusedByBlock(tx: Transaction, writer: string, other: string): Promise<boolean> {
+/** The blocks between the writer and the other: against the writer, and by the writer. */
+async function blocksBetween(tx: Transaction, writer: string, other: string) {
   const against = (await tx.get(privatePaths.block(other, writer)))?.data ?? null;
   const by = (await tx.get(privatePaths.block(writer, other)))?.data ?? null;
-  return blockRefuses(against, by);
+  return { against, by };
 }
 
 function blockedUser(): HttpsError {
@@ -73,6 +77,7 @@ export const createChat = defineFunction({
     const anonymous = type === ANONYMOUS;
     const compliment = (data.message.descriptionText ?? '').trim();
     const requestedAlias = (data.message.senderName ?? (data.sender?.name as string | undefined) ?? '').trim();
+    // The arguments are judged before any block, so that a refusal never depends on one the caller cannot know.
     const problem =
       greetingTextProblem('compliment', compliment) ??
       (anonymous ? greetingTextProblem('alias', requestedAlias) : null);
@@ -82,18 +87,26 @@ export const createChat = defineFunction({
     }
     const recipient = await tx.get(`users/${data.receiverId}`);
     if (!recipient) throw new HttpsError('not-found', 'no such recipient', { code: 'user_not_found' });
-    if (await refusedByBlock(tx, senderId, data.receiverId)) throw blockedUser();
     const templateId = data.special.id;
     const template = await findTemplate(tx, templateId);
     if (!template) throw new HttpsError('not-found', 'no such template', { code: 'template_not_found' });
+    if (anonymous && template.category === VISIBLE_ONLY_CATEGORY) {
+      throw new HttpsError('invalid-argument', 'this template is sent under your own name only', {
+        code: 'template_visible_only',
+      });
+    }
     const sender = await tx.get(`users/${senderId}`);
     if (!sender) throw new HttpsError('failed-precondition', 'register a profile first', { code: 'no_profile' });
+    const blocks = await blocksBetween(tx, senderId, data.receiverId);
+    if (blockRefuses(blocks.against, blocks.by)) throw blockedUser();
 
     const key = pairKey(senderId, data.receiverId, type);
     const pair = await tx.get(privatePaths.pair(key));
     let chatId = typeof pair?.data.chatId === 'string' ? pair.data.chatId : null;
     let senderMemberId: string;
     let chat: DocData;
+    // A recipient who blocked the sender while hidden from them gets nothing of a chat they are not in.
+    let recipientIn: boolean;
     if (chatId) {
       const existing = await tx.get(`chats/${chatId}`);
       const member = await tx.get(privatePaths.member(chatId, senderId));
@@ -102,10 +115,12 @@ export const createChat = defineFunction({
       }
       senderMemberId = member.data.memberId;
       chat = existing.data;
+      recipientIn = (await tx.get(privatePaths.member(chatId, data.receiverId))) !== null;
     } else {
       chatId = tx.newId();
       senderMemberId = tx.newId();
       const recipientMemberId = tx.newId();
+      recipientIn = !blockWithholds(blocks.against);
       chat = {
         members: [senderMemberId, recipientMemberId],
         membersData: [
@@ -123,7 +138,8 @@ export const createChat = defineFunction({
         blocked: false,
       });
       tx.create(privatePaths.member(chatId, senderId), { memberId: senderMemberId });
-      tx.create(privatePaths.member(chatId, data.receiverId), { memberId: recipientMemberId });
+      if (recipientIn) tx.create(privatePaths.member(chatId, data.receiverId), { memberId: recipientMemberId });
+      else keepApart(tx, data.receiverId, senderId, chatId, recipientMemberId);
     }
     // A reused chat keeps the name the sender has in it (an alias cannot change within a chat).
     const shownName = memberName(chat, senderMemberId) ?? (anonymous ? requestedAlias : String(sender.data.name));
@@ -143,26 +159,37 @@ export const createChat = defineFunction({
     const users = [senderId, data.receiverId];
     for (const memberId of members) {
       const userId = memberId === senderMemberId ? senderId : users.find((u) => u !== senderId)!;
+      if (userId !== senderId && !recipientIn) continue;
       tx.set(`chat_uid_map/${userId}/ids/${memberId}`, { chatId, latestMessage: message });
     }
     const senderEntry = memberData(sender.data, senderMemberId, { hidden: anonymous, alias: shownName });
-    tx.add(`specials/${data.receiverId}/responses`, {
-      sender: senderEntry,
-      message,
-      special: {
-        message: template.message ?? null,
-        category: template.category ?? null,
-        color: template.color ?? null,
-        imagePath: template.imagePath ?? null,
-        lightImagePath: template.lightImagePath ?? null,
-        id: templateId,
-        timeStamp: serverTimestamp(),
-      },
-    });
+    if (recipientIn) {
+      tx.add(`specials/${data.receiverId}/responses`, {
+        sender: senderEntry,
+        message,
+        special: {
+          message: template.message ?? null,
+          category: template.category ?? null,
+          color: template.color ?? null,
+          imagePath: template.imagePath ?? null,
+          lightImagePath: template.lightImagePath ?? null,
+          id: templateId,
+          timeStamp: serverTimestamp(),
+        },
+      });
+    }
     if (anonymous) tx.set(privatePaths.aliases(senderId), { [data.receiverId]: shownName }, { merge: true });
     return chatId;
   },
 });
+
+/**
+ * Keeps a blocker out of a chat with the one they blocked: no membership, no index entry, so nothing the blocked
+ * one writes there reaches them; the chat is noted on the block, for the account's deletion.
+ */
+function keepApart(tx: Transaction, blockerId: string, blockedId: string, chatId: string, memberId: string): void {
+  tx.set(privatePaths.block(blockerId, blockedId), { keptApart: { [chatId]: memberId } }, { merge: true });
+}
 
 /** The caller blocks the other member of one of their chats: no greetings or messages between them after. */
 export const blockUser = defineFunction({
@@ -175,19 +202,38 @@ export const blockUser = defineFunction({
     const hidden = await tx.get(privatePaths.chat(data.chatId));
     if (!membership || !hidden) throw new HttpsError('permission-denied', 'not a member of this chat');
     // Blocking the anonymous sender of a greeting: the blocker does not know who that is, so the block shuts
-    // out only the sender (see blockRefuses); one made knowing whom stays one.
+    // out only the sender (see blockRefuses); one made knowing whom stays one. Blocking as the hidden sender: the
+    // blocked one must not learn who blocked, so nothing of theirs is refused; the blocker leaves their visible
+    // chat instead, and later greetings from them are accepted and never delivered.
     const chat = await tx.get(`chats/${data.chatId}`);
     const initiator = chat?.data.initiator;
     const members = (hidden.data.members ?? {}) as Record<string, unknown>;
-    const senderHidden =
-      hidden.data.type === ANONYMOUS && typeof initiator === 'string' && members[initiator] !== blockerId;
+    const anonymousChat = hidden.data.type === ANONYMOUS && typeof initiator === 'string';
+    const senderHidden = anonymousChat && members[initiator] !== blockerId;
+    const blockerHidden = anonymousChat && members[initiator] === blockerId;
     for (const other of otherUsers(hidden.data, blockerId)) {
       const path = privatePaths.block(blockerId, other);
       const existing = (await tx.get(path))?.data ?? null;
       const hiddenSender = senderHidden && (existing === null || existing.hiddenSender === true);
-      tx.set(path, { chatId: data.chatId, at: serverTimestamp(), hiddenSender });
+      const hiddenBlocker = blockerHidden && (existing === null || existing.hiddenBlocker === true);
+      const keptApart = isMap(existing?.keptApart) ? { ...existing.keptApart } : {};
+      if (hiddenBlocker) {
+        const visible = (await tx.get(privatePaths.pair(pairKey(blockerId, other, VISIBLE))))?.data.chatId;
+        const membership = typeof visible === 'string' ? await tx.get(privatePaths.member(visible, blockerId)) : null;
+        const memberId = membership?.data.memberId;
+        if (typeof visible === 'string' && typeof memberId === 'string') {
+          tx.delete(privatePaths.member(visible, blockerId));
+          tx.delete(`chat_uid_map/${blockerId}/ids/${memberId}`);
+          keptApart[visible] = memberId;
+        }
+      }
+      tx.set(path, { chatId: data.chatId, at: serverTimestamp(), hiddenSender, hiddenBlocker, keptApart });
     }
     tx.update(privatePaths.chat(data.chatId), { blocked: true });
     return true;
   },
 });
+
+function isMap(value: unknown): value is Record<string, string> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

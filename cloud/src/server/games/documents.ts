@@ -83,10 +83,11 @@ export async function refuseIfBlocked(tx: Transaction, chatId: string, caller: C
   const hidden = (await tx.get(privatePaths.chat(chatId)))?.data;
   if (!hidden) return;
   let blocked = hidden.blocked === true;
+  const otherHidden = caller.chat.anonymousMember !== null && caller.chat.anonymousMember !== caller.memberId;
   for (const other of otherUsers(hidden, caller.userId)) {
     const against = (await tx.get(privatePaths.block(other, caller.userId)))?.data ?? null;
     const by = (await tx.get(privatePaths.block(caller.userId, other)))?.data ?? null;
-    blocked ||= blockRefuses(against, by);
+    blocked ||= blockRefuses(against, by, { otherHidden });
   }
   if (blocked) throw new HttpsError('permission-denied', 'this chat is blocked', { code: 'blocked_user' });
 }
@@ -201,7 +202,8 @@ export async function notify(
 ) {
   for (const member of to) {
     const userId = players.users[member];
-    if (!userId) continue;
+    // A member kept out of the chat (see keptApart) hears nothing of it.
+    if (!userId || !(await tx.get(privatePaths.member(chatId, userId)))) continue;
     const accounts = await tx.query('firebase_user_map', { where: [{ field: 'userId', value: userId }] });
     for (const account of accounts) effects.push({ uid: account.id }, gamePush(chatId, body));
   }

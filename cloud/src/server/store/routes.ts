@@ -54,7 +54,7 @@ export function databaseRoutes(app: FastifyInstance, ctx: CloudContext): void {
     const result = await ctx.store.commitQueued(writes, {
       // Commit ids are kept per caller, so one client cannot mark another's commit as done.
       commitId: commitId === undefined ? undefined : `${auth?.uid ?? '-'}:${commitId}`,
-      check: (change) => ctx.rules.checkWrite(auth, change),
+      check: (change, write) => ctx.rules.checkWrite(auth, change, write.op),
     });
     return { commitTime: result.commitTime.toJSON(), duplicate: result.duplicate };
   });
