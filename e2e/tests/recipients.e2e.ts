@@ -14,7 +14,7 @@ async function contactOf(player: Player, email?: string): Promise<{ phone: strin
 
 /** Submit is drawn disabled and a tap on it starts no search. */
 async function expectSubmitRefused(page: Page, title: string): Promise<void> {
-  await expect(submit(page)).toHaveAttribute('aria-disabled', 'true');
+  await expect(submit(page)).toBeDisabled();
   await submit(page).dispatchEvent('click');
   await expect(page.getByText(title, { exact: true })).toBeVisible();
 }
@@ -96,7 +96,7 @@ test('the e-mail and phone sheets find another user by address or number, never 
   await page.getByRole('searchbox', { name: 'Search country' }).fill('Germany');
   await page.locator('.dial-code-list__item').filter({ hasText: '+49' }).click();
   await expect(page.getByRole('button', { name: 'Country code' })).toContainText('+49');
-  await expect(submit(page)).not.toHaveAttribute('aria-disabled', 'true');
+  await expect(submit(page)).toBeEnabled();
   await expectNotFound(page);
 
   // A proposal card goes out under one's own name only, whichever sheet found the person.
