@@ -1,7 +1,6 @@
 // Benchmark of the cloud against limits measured on this machine in the same run. The clients run in a process
 // of their own (bench/clients.ts) and use the client library as the app does (commit ids included).
 // Run: npm run bench -w cloud
-import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Timestamp, anyone, signedIn, startCloud, type RunningCloud } from '../src/server/index';
+import { durableDb, insertRoute } from './bare';
 import type { FanoutTimes, Task } from './protocol';
 
 const LISTENERS = [10, 100, 1000];
@@ -58,24 +58,11 @@ async function cpu<T>(work: () => Promise<T>): Promise<{ value: T; cpuMs: number
   return { value, cpuMs: (used.user + used.system) / 1000 };
 }
 
-function durableDb(file: string): Database.Database {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  return db;
-}
-
 /** The limits: a bare Fastify route doing one SQLite insert, a minimal in-memory live query, a WebSocket echo. */
 async function startLimits(dir: string) {
   const db = durableDb(join(dir, 'bare.db'));
-  db.exec('CREATE TABLE items (id TEXT PRIMARY KEY, data TEXT NOT NULL)');
-  const insert = db.prepare('INSERT OR REPLACE INTO items (id, data) VALUES (?, ?)');
   const app = Fastify({ logger: false });
-  app.post('/insert', async (request) => {
-    const body = request.body as { id: string };
-    insert.run(body.id, JSON.stringify(body));
-    return { ok: true };
-  });
+  const insert = insertRoute(app, db);
 
   // The minimal live query: the newest 20 messages in memory; a write is encoded once and sent to everyone.
   const latest: { id: string; timeStamp: number }[] = [];
@@ -259,6 +246,39 @@ async function queries(cloud: RunningCloud, ask: <T>(task: Task) => Promise<T>) 
   console.log(plan.replace(/^/gm, '  plan: '));
 }
 
+async function pages(cloud: RunningCloud, ask: <T>(task: Task) => Promise<T>) {
+  const size = 100_000;
+  console.log(
+    `\nan older page of a chat (20 messages after one from the middle of ${size.toLocaleString('en')}), over HTTP`,
+  );
+  const collection = 'rooms/pages/messages';
+  const base = Date.UTC(2025, 0, 1);
+  const id = (i: number) => `m${String(i).padStart(6, '0')}`;
+  cloud.store.bulkSet(
+    Array.from({ length: size }, (_, i) => ({
+      path: `${collection}/${id(i)}`,
+      data: { timeStamp: Timestamp.fromMillis(base + i * 1000), text: 'x'.repeat(100) },
+    })),
+  );
+  const times = await ask<{ first: number; middle: number }>({
+    kind: 'pages',
+    collection,
+    middleId: id(size / 2),
+    runs: 50,
+  });
+  console.log(
+    `  page from the middle: ${ms(times.middle)}   newest page: ${ms(times.first)}` +
+      `   ratio ${ratio(times.middle, times.first)} (goal ≤ 1.5)`,
+  );
+  const plan = cloud.store.explain({
+    collection,
+    orderBy: { field: 'timeStamp', direction: 'desc' },
+    limit: 20,
+    startAfter: { value: Timestamp.fromMillis(base), id: id(0) },
+  });
+  console.log(plan.replace(/^/gm, '  plan: '));
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const cloud = await startCloud({
@@ -286,6 +306,7 @@ async function main(): Promise<void> {
     await fanout(cloud, limits, clients.ask);
     await writes(cloud, limits, clients.ask);
     await queries(cloud, clients.ask);
+    await pages(cloud, clients.ask);
     await clients.ask({ kind: 'done' });
   } finally {
     clients.child.kill();

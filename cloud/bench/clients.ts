@@ -7,6 +7,7 @@ import {
   deleteApp,
   doc,
   getAuth,
+  getDoc,
   getDocs,
   getFirestore,
   initializeCloud,
@@ -17,6 +18,7 @@ import {
   sendPhoneCode,
   setDoc,
   signInWithPhoneCode,
+  startAfter,
   where,
   type CloudApp,
 } from '../src/client/index';
@@ -210,6 +212,26 @@ async function run(task: Task): Promise<unknown> {
         times.push(performance.now() - start);
       }
       return percentile(times, 50);
+    }
+    case 'pages': {
+      // The newest page of a chat and an older one from its middle, read alternately (p50 of each, ms).
+      const db = getFirestore(writers[0]);
+      const newest = query(collection(db, task.collection), orderBy('timeStamp', 'desc'), limit(20));
+      const cursor = await getDoc(doc(db, task.collection, task.middleId));
+      const older = query(newest, startAfter(cursor));
+      await Promise.all([getDocs(newest), getDocs(older)]);
+      const [first, middle] = [[] as number[], [] as number[]];
+      for (let i = 0; i < task.runs; i++) {
+        for (const [q, times] of [
+          [newest, first],
+          [older, middle],
+        ] as const) {
+          const start = performance.now();
+          await getDocs(q);
+          times.push(performance.now() - start);
+        }
+      }
+      return { first: percentile(first, 50), middle: percentile(middle, 50) };
     }
     case 'echo': {
       const socket = new WebSocket(task.wsUrl);

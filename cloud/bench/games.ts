@@ -1,9 +1,10 @@
 // Benchmark of the game functions against limits, measured in the same run on this machine.
 //  1. A move reaches the other player's board: from the mover's call to the other device's snapshot, p50 and p99
 //     over 100 moves, beside the same path for a plain document write (the floor the live queries set).
-//  2. Throughput: 100 games at once, each playing its moves back to back over HTTP; the cloud must apply 1,000
-//     moves a second without refusing a legal move.
+//  2. Throughput: 100 games at once, each playing its moves back to back over HTTP, without refusing a legal move,
+//     beside the same requests to a bare Fastify route doing one durable SQLite insert each, from the same thread.
 // Run: npm run bench:games -w cloud
+import Fastify from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,10 +22,12 @@ import {
 } from '../src/client/index';
 import { boxAt, linesOf, type Line } from '../src/server/domain/games';
 import { startCloud, type DocData, type RunningCloud } from '../src/server/index';
+import { durableDb, insertRoute } from './bare';
 
 const LATENCY_MOVES = 100;
 const GAMES = 100;
-const THROUGHPUT_LIMIT = 1000;
+/** Moves a second against the bare route's inserts a second (a move reads the game, decides and commits). */
+const THROUGHPUT_FACTOR = 0.6;
 const LATENCY_FACTOR = 4;
 const LATENCY_SLACK_MS = 5;
 
@@ -223,18 +226,29 @@ async function main(): Promise<void> {
       percentile(moves, 99) <= limit99 && moves.length === LATENCY_MOVES,
     );
 
-    // 2. Throughput across 100 games at once.
+    // 2. Throughput across 100 games at once, between two runs of the same requests against the bare route.
     const accounts = await Promise.all(Array.from({ length: GAMES * 2 }, (_, i) => account(cloud, `p${i}@bench.test`)));
     const games = Array.from({ length: GAMES }, (_, i) => chat(cloud, i, accounts[2 * i], accounts[2 * i + 1]));
     await Promise.all(games.map((g) => startGame(cloud, g)));
+    const bare = await bareRoute(dataDir);
     // The players run on a thread of their own, as devices would, so that the cloud's thread serves only moves.
-    const { applied, refused, seconds } = await playersThread(cloud.url, games);
+    const before = await playersThread(bare.url, games, 'bare');
+    const { applied, refused, seconds } = await playersThread(cloud.url, games, 'moves');
+    const after = await playersThread(bare.url, games, 'bare');
+    await bare.close();
     const rate = applied / seconds;
+    const bareRate = (before.applied + after.applied) / (before.seconds + after.seconds);
+    report(
+      'bare route, one durable insert per request (per second)',
+      bareRate.toFixed(0),
+      'the floor',
+      before.refused + after.refused === 0,
+    );
     report(
       `moves applied per second (${GAMES} games at once, ${applied} moves)`,
-      rate.toFixed(0),
-      `≥ ${THROUGHPUT_LIMIT}`,
-      rate >= THROUGHPUT_LIMIT,
+      `${rate.toFixed(0)} (${(rate / bareRate).toFixed(2)}×)`,
+      `≥ ${(bareRate * THROUGHPUT_FACTOR).toFixed(0)} (floor × ${THROUGHPUT_FACTOR})`,
+      rate >= bareRate * THROUGHPUT_FACTOR,
     );
     report('legal moves refused', refused.toFixed(0), '= 0', refused === 0);
   } finally {
@@ -246,12 +260,23 @@ async function main(): Promise<void> {
 
 const PLAYERS_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { url, games, lines } = workerData;
+const { url, games, lines, mode } = workerData;
 async function playOut(game) {
   let current = game.members[0];
   let applied = 0;
   let refused = 0;
   for (const line of lines) {
+    if (mode === 'bare') {
+      const response = await fetch(url + '/insert', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ id: game.chatId + ':' + applied, data: { chatId: game.chatId, from: line['0'], to: line['1'] } }),
+      });
+      await response.json();
+      if (response.ok) applied += 1;
+      else refused += 1;
+      continue;
+    }
     const response = await fetch(url + '/functions/playGame', {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: 'Bearer ' + game.tokens[current] },
@@ -276,16 +301,36 @@ async function playOut(game) {
 })();
 `;
 
-/** Plays every game out from a worker thread; answers the moves applied and refused, and the time taken. */
-function playersThread(url: string, games: ReturnType<typeof chat>[]) {
+/**
+ * Plays every game out from a worker thread ('bare': the same number of requests to the bare route); answers the
+ * requests applied and refused, and the time taken.
+ */
+function playersThread(url: string, games: ReturnType<typeof chat>[], mode: 'moves' | 'bare') {
   return new Promise<{ applied: number; refused: number; seconds: number }>((resolve, reject) => {
-    const worker = new Worker(PLAYERS_THREAD, { eval: true, workerData: { url, games, lines: ALL_LINES } });
+    const worker = new Worker(PLAYERS_THREAD, { eval: true, workerData: { url, games, lines: ALL_LINES, mode } });
     worker.once('message', (result) => {
       resolve(result);
       void worker.terminate();
     });
     worker.once('error', reject);
   });
+}
+
+/** The bare route on a port of its own, its database in the benchmark's folder. */
+async function bareRoute(dir: string) {
+  const db = durableDb(join(dir, 'bare.db'));
+  const app = Fastify({ logger: false });
+  insertRoute(app, db);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      await app.close();
+      db.close();
+    },
+  };
 }
 
 /** The session token of a signed-in device (what its requests carry). */

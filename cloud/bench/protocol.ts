@@ -9,6 +9,7 @@ export type Task =
   | { kind: 'cloudWrites'; total: number; collection: string }
   | { kind: 'bareWrites'; total: number; inFlight: number; url: string }
   | { kind: 'query'; collection: string; category: number; runs: number }
+  | { kind: 'pages'; collection: string; middleId: string; runs: number }
   | { kind: 'echo'; wsUrl: string; rounds: number }
   | { kind: 'done' };
 

@@ -1,5 +1,6 @@
+import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SqliteStore, signedIn } from '../src/server/index';
 import { post, signIn, device, startTestCloud, tempDir } from './helpers';
 
@@ -82,6 +83,36 @@ describe('durable commits', () => {
       expect(ids).toEqual([{ id: 'c-other' }]);
     } finally {
       store.close();
+    }
+  });
+});
+
+describe('start of the store', () => {
+  it('reads the last version and the kinds without scanning the documents, and versions grow after a crash', () => {
+    const file = join(tempDir(), 'velmora.db');
+    const crashed = new SqliteStore(file);
+    crashed.bulkSet(Array.from({ length: 50 }, (_, i) => ({ path: `notes/n${i}`, data: { i } })));
+    crashed.commit([{ op: 'set', path: 'notes/last', data: {} }]);
+    const last = crashed.get('notes/last')!.version;
+    crashed.commit([{ op: 'delete', path: 'notes/last' }]);
+    // Never closed, as after kill -9: a second store opens the same file.
+    const prepare = vi.spyOn(Database.prototype, 'prepare');
+    const store = new SqliteStore(file);
+    const statements = prepare.mock.calls.map(([sql]) => sql);
+    prepare.mockRestore();
+    try {
+      const reads = statements.filter((sql) => /^\s*(SELECT|UPDATE|DELETE)\b/i.test(sql));
+      expect(reads.length).toBeGreaterThan(0);
+      for (const sql of reads) {
+        const params = Array.from(sql.match(/\?/g) ?? [], () => null);
+        const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+        expect(plan.map((row) => row.detail).join('\n'), sql).not.toMatch(/SCAN documents/);
+      }
+      store.commit([{ op: 'set', path: 'notes/after', data: {} }]);
+      expect(store.get('notes/after')!.version).toBeGreaterThan(last + 1);
+    } finally {
+      store.close();
+      crashed.close();
     }
   });
 });

@@ -1,6 +1,8 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach } from 'vitest';
 import {
   deleteApp,
@@ -13,6 +15,7 @@ import {
 import { startCloud, type CloudOptions, type RunningCloud } from '../src/server/index';
 
 const cleanups: (() => Promise<void> | void)[] = [];
+const CLOUD_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -114,4 +117,28 @@ export async function post(url: string, body: unknown, token?: string): Promise<
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: response.status, json: await response.json().catch(() => null) };
+}
+
+export interface Child {
+  process: ChildProcess;
+  output(): string;
+  /** Settles with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+}
+
+/** Runs a TypeScript file of the cloud in a process of its own (output collected, killed after the test). */
+export function runScript(file: string, args: string[] = [], env: Record<string, string> = {}): Child {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(CLOUD_ROOT, file), ...args], {
+    cwd: CLOUD_ROOT,
+    env: { ...process.env, PORT: '0', ...env },
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  cleanups.push(async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+  });
+  return { process: child, output: () => output, exited };
 }

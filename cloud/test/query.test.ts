@@ -153,6 +153,31 @@ describe('queries', () => {
     expect(plan).toMatch(/USING INDEX ix_field_/);
     expect(plan).not.toMatch(/TEMP B-TREE/);
   });
+
+  it('seeks an older page of a chat in the index instead of walking to it, in both directions', async () => {
+    const { cloud } = await setup();
+    const at = (i: number) => new Timestamp(1_700_000_000 + Math.floor(i / 2), 0); // pairs share a time
+    cloud.store.bulkSet(
+      Array.from({ length: 40 }, (_, i) => ({
+        path: `chats/c1/messages/m${String(i).padStart(2, '0')}`,
+        data: { timeStamp: at(i) },
+      })),
+    );
+    for (const [direction, after, expected] of [
+      ['desc', 21, ['m20', 'm19', 'm18']],
+      ['desc', 20, ['m19', 'm18', 'm17']],
+      ['asc', 20, ['m21', 'm22', 'm23']],
+    ] as const) {
+      const spec = {
+        collection: 'chats/c1/messages',
+        orderBy: { field: 'timeStamp', direction },
+        limit: 3,
+        startAfter: { value: at(after), id: `m${after}` },
+      };
+      expect(cloud.store.explain(spec)).toMatch(/USING INDEX ix_field_\w+ \(parent=\? AND <expr>[<>]\?\)/);
+      expect(cloud.store.query(spec).map((d) => d.id)).toEqual(expected);
+    }
+  });
 });
 
 describe('writes', () => {

@@ -44,10 +44,22 @@ export function httpStatus(code: ErrorCode): number {
   return STATUS[code] ?? 500;
 }
 
+/** Whether a failure is the disk (or the database's size limit) being full rather than a fault. */
+export function isOutOfStorage(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/** What a client is answered when the disk is full: 507 "Insufficient Storage". */
+export function outOfStorage(): HttpsError {
+  return new HttpsError('resource-exhausted', 'the cloud is out of storage', undefined, 507);
+}
+
 /** Any thrown thing as a client-visible error; unknown failures become "internal" without their text. */
 export function toHttpsError(error: unknown): HttpsError {
   if (error instanceof HttpsError) return error;
   if (error instanceof ValueError) return new HttpsError('invalid-argument', error.message);
+  if (isOutOfStorage(error)) return outOfStorage();
   return new HttpsError('internal', 'internal error');
 }
 
@@ -82,11 +94,20 @@ export function describe(error: unknown): string {
   }
 }
 
-/** The request error handler: known failures are answered as they are, anything else as "internal" and logged. */
+/**
+ * The request error handler: known failures are answered as they are, a full disk as "resource-exhausted" (logged
+ * the first time only), anything else as "internal" and logged.
+ */
 export function errorHandler(log: (line: string) => void) {
+  let toldFull = false;
   return (error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     let failure = error instanceof HttpsError || error instanceof ValueError ? toHttpsError(error) : null;
     failure ??= frameworkError(error);
+    if (!failure && isOutOfStorage(error)) {
+      if (!toldFull) log(`the cloud is out of storage; writes fail until there is room: ${describe(error)}`);
+      toldFull = true;
+      failure = outOfStorage();
+    }
     if (!failure) {
       log(`${request.method} ${request.url.split('?')[0]} failed: ${describe(error)}`);
       failure = new HttpsError('internal', 'internal error');

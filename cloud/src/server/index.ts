@@ -14,6 +14,7 @@ import { chatMessageTrigger } from './chatTriggers';
 import { consoleSmsSender, type SmsSender } from './auth/sms';
 import { FunctionRunner, functionRoutes, loadFunctions, type FunctionDefinition } from './callable';
 import { configRoutes } from './config';
+import { checkDataFolder, DB_FILE } from './dataFolder';
 import type { CloudContext } from './context';
 import { errorHandler } from './errors';
 import { linkRoutes } from './links';
@@ -36,6 +37,7 @@ import { TriggerRunner } from './triggers';
 export { Timestamp } from '../shared/timestamp';
 export { serverTimestamp, deleteField, type DocData, type Value } from '../shared/values';
 export { HttpsError, type ErrorCode } from './errors';
+export { DataFolderError } from './dataFolder';
 export { defineFunction, type CallableContext, type FunctionDefinition } from './callable';
 export { anyone, signedIn, uidIs, userIdIs, lookupBy } from './rules';
 export { documentRules, storageRules } from './access';
@@ -77,6 +79,11 @@ export interface CloudOptions {
   extraIndexes?: IndexSpec[];
   /** Limits of live connections (subscriptions, queued bytes, ping interval). */
   live?: Partial<LiveLimits>;
+  /**
+   * Start with an empty database in a used data folder whose database is missing, empty or damaged (what is left
+   * of it is kept aside); otherwise the cloud refuses to start on such a folder.
+   */
+  startAnew?: boolean;
 }
 
 export interface RunningCloud {
@@ -117,7 +124,9 @@ function ownerOnly(dir: string, files: string[]): void {
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(options.dataDir);
-  const dbFile = join(dataDir, 'velmora.db');
+  const dbFile = join(dataDir, DB_FILE);
+  const anew = checkDataFolder(dataDir, options.startAnew === true);
+  if (anew) log(anew);
   ownerOnly(dataDir, [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]);
   const store = new SqliteStore(dbFile, {
     indexes: [...declaredIndexes, ...(options.extraIndexes ?? [])],

@@ -1,8 +1,9 @@
 // Accounts, sessions and signed tokens, and the one-time codes that prove a phone number or an e-mail address.
 import type Database from 'better-sqlite3';
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeDurably } from '../dataFolder';
 import type { Sessions, VerifiedSession } from '../context';
 import { HttpsError } from '../errors';
 import type { AuthInfo } from '../rules';
@@ -97,7 +98,7 @@ export class AuthService implements Sessions {
       this.key = Buffer.from(readFileSync(keyFile, 'utf8').trim(), 'hex');
     } else {
       this.key = randomBytes(32);
-      writeFileSync(keyFile, this.key.toString('hex'), { mode: 0o600 });
+      writeDurably(keyFile, Buffer.from(this.key.toString('hex')));
     }
     if (this.key.length !== 32) throw new Error(`the auth key in ${keyFile} is damaged`);
     this.outbox = options.testMode ? [] : null;

@@ -2,10 +2,11 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, createReadStream, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, createReadStream, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { splitPath } from '../../shared/values';
 import { requestAuth, type CloudContext } from '../context';
+import { writeDurably } from '../dataFolder';
 import { HttpsError } from '../errors';
 
 export const ALLOWED_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif'];
@@ -68,9 +69,8 @@ export class FileStore {
   /** Stores a file under a path (replacing what was there) with a new download token. */
   save(path: string, contentType: string, body: Buffer, uploadedBy: string | null): FileRow {
     const blob = randomBytes(16).toString('hex');
-    const temp = join(this.dir, `${blob}.part`);
-    writeFileSync(temp, body, { mode: 0o600 });
-    renameSync(temp, join(this.dir, blob));
+    // On disk, name included, before the row that points at it commits.
+    writeDurably(join(this.dir, blob), body);
     const token = randomBytes(24).toString('base64url');
     const previous = this.find(path);
     this.db

@@ -126,9 +126,7 @@ export class SqliteStore implements Store {
       CREATE INDEX IF NOT EXISTS applied_commits_at ON applied_commits(at);
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `);
-    const row = this.db.prepare('SELECT max(version) AS v FROM documents').get() as { v: number | null };
-    const stored = this.getMeta('version');
-    this.version = Math.max(row.v ?? 0, stored ? Number(stored) : 0);
+    this.version = this.startVersion();
     this.addKinds();
     this.declareIndexes(options.indexes ?? declaredIndexes);
     this.commitIdTtlMs = options.commitIdTtlMs ?? 86_400_000;
@@ -142,9 +140,32 @@ export class SqliteStore implements Store {
   }
 
   setMeta(key: string, value: string): void {
-    this.db
-      .prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = ?')
-      .run(key, value, value);
+    this.statement('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = ?').run(
+      key,
+      value,
+      value,
+    );
+  }
+
+  /**
+   * The last version given out: kept in the meta table by every transaction that changes documents, so that start
+   * reads one row; a folder from before that is scanned once.
+   */
+  private startVersion(): number {
+    const stored = Number(this.getMeta('version') ?? 0);
+    if (this.getMeta('versions') === 'kept') return stored;
+    const row = this.db.prepare('SELECT max(version) AS v FROM documents').get() as { v: number | null };
+    const version = Math.max(row.v ?? 0, stored);
+    this.db.transaction(() => {
+      this.setMeta('version', String(version));
+      this.setMeta('versions', 'kept');
+    })();
+    return version;
+  }
+
+  /** Keeps the version in the meta table, inside the transaction that gave it out. */
+  private keepVersion(before: number): void {
+    if (this.version !== before) this.setMeta('version', String(this.version));
   }
 
   newId(): string {
@@ -181,13 +202,17 @@ export class SqliteStore implements Store {
 
   /** Gives documents of data folders made before kinds existed theirs (once). */
   private addKinds(): void {
+    if (this.getMeta('kinds') === 'set') return;
     const columns = this.db.prepare('PRAGMA table_info(documents)').all() as { name: string }[];
     if (!columns.some((column) => column.name === 'kind')) {
       this.db.exec("ALTER TABLE documents ADD COLUMN kind TEXT NOT NULL DEFAULT ''");
     }
     const update = this.db.prepare('UPDATE documents SET kind = ? WHERE path = ?');
     const rows = this.db.prepare("SELECT path, parent FROM documents WHERE kind = ''").all() as Row[];
-    if (rows.length > 0) this.db.transaction(() => rows.forEach((row) => update.run(kindOf(row.parent), row.path)))();
+    this.db.transaction(() => {
+      rows.forEach((row) => update.run(kindOf(row.parent), row.path));
+      this.setMeta('kinds', 'set');
+    })();
   }
 
   /** Makes the declared indexes and drops indexes no longer declared (they would only slow down writes). */
@@ -298,8 +323,11 @@ export class SqliteStore implements Store {
           clauses.push(direction === 'asc' ? `(${expr} IS NOT NULL OR id > ?)` : `(${expr} IS NULL AND id < ?)`);
           params.push(spec.startAfter.id);
         } else {
-          clauses.push(`(${expr} ${cmp} ${operand.sql} OR (${expr} = ${operand.sql} AND id ${cmp} ?))`);
-          params.push(operand.param, operand.param, spec.startAfter.id);
+          // The redundant first bound lets SQLite seek the index to the cursor instead of walking to it.
+          clauses.push(
+            `${expr} ${cmp}= ${operand.sql} AND (${expr} ${cmp} ${operand.sql} OR (${expr} = ${operand.sql} AND id ${cmp} ?))`,
+          );
+          params.push(operand.param, operand.param, operand.param, spec.startAfter.id);
         }
       }
     } else if (spec.startAfter) {
@@ -325,7 +353,14 @@ export class SqliteStore implements Store {
 
   /** Commits now, in a transaction of its own (durable when it returns). */
   commit(writes: Write[], options: CommitOptions = {}): CommitResult {
-    const result = this.db.transaction(() => this.apply(writes, options)).immediate();
+    const result = this.db
+      .transaction(() => {
+        const before = this.version;
+        const result = this.apply(writes, options);
+        this.keepVersion(before);
+        return result;
+      })
+      .immediate();
     this.stats.transactions += 1;
     this.pruneCommitIds();
     this.notify(result);
@@ -351,6 +386,7 @@ export class SqliteStore implements Store {
     try {
       this.db
         .transaction(() => {
+          const before = this.version;
           for (const item of batch) {
             try {
               // Nested, so a savepoint: a failure undoes this commit alone.
@@ -359,6 +395,7 @@ export class SqliteStore implements Store {
               outcomes.push({ error });
             }
           }
+          this.keepVersion(before);
         })
         .immediate();
       this.stats.transactions += 1;
@@ -494,6 +531,7 @@ export class SqliteStore implements Store {
     this.db.transaction(() => {
       const nowUs = this.commitMicros();
       const version = ++this.version;
+      this.keepVersion(version - 1);
       for (const doc of docs) {
         const path = documentPath(doc.path);
         const slash = path.lastIndexOf('/');
@@ -510,7 +548,6 @@ export class SqliteStore implements Store {
   }
 
   close(): void {
-    this.setMeta('version', String(this.version));
     this.listeners.clear();
     this.statements.clear();
     this.db.close();

@@ -1,0 +1,161 @@
+// The data folder: which files make it, whether its database can be started on, and the files' durable copies.
+import Database from 'better-sqlite3';
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  existsSync,
+  fsyncSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const DB_FILE = 'velmora.db';
+export const KEY_FILE = 'auth-key';
+export const CONFIG_FILE = 'remote-config.json';
+export const STORAGE_DIR = 'storage';
+
+const RESTORE_HINT =
+  'To restore a back-up, stop the cloud and run `npm run restore -w cloud -- <back-up folder>` with ' +
+  'VELMORA_DATA_DIR set to this folder; to start anew with an empty database instead, set VELMORA_START_ANEW=1 ' +
+  '(`startAnew: true`).';
+
+/** A data folder the cloud must not start on; the message says what is wrong and what to do. */
+export class DataFolderError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DataFolderError';
+  }
+}
+
+/** A folder named on the command line, relative to where npm was run (npm -w runs scripts in the workspace). */
+export function commandLinePath(path: string): string {
+  return resolve(process.env.INIT_CWD ?? process.cwd(), path);
+}
+
+/** The data folder the command line uses: VELMORA_DATA_DIR, else `.data` in the repository. */
+export function commandLineDataDir(): string {
+  const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+  return commandLinePath(process.env.VELMORA_DATA_DIR || join(repoRoot, '.data'));
+}
+
+/** What is wrong with a database file, or null when it is sound ("quick" checks structure only). */
+export function databaseProblem(file: string, check: 'quick_check' | 'integrity_check'): string | null {
+  if (!existsSync(file)) return `${file} is missing`;
+  if (statSync(file).size === 0) return `${file} is empty`;
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file, { fileMustExist: true });
+    const rows = db.pragma(check) as Record<string, string>[];
+    const findings = rows.map((row) => Object.values(row)[0]);
+    if (findings.length !== 1 || findings[0] !== 'ok') {
+      return `${file} is damaged (${check}: ${findings.slice(0, 5).join('; ')})`;
+    }
+    const documents = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents'").get();
+    if (!documents) return `${file} holds no documents table`;
+    return null;
+  } catch (error) {
+    return `${file} is damaged (${error instanceof Error ? error.message : String(error)})`;
+  } finally {
+    db?.close();
+  }
+}
+
+/** Whether a folder has been used by a cloud: it holds the signing key or stored files. */
+function used(dataDir: string): boolean {
+  const storage = join(dataDir, STORAGE_DIR);
+  return existsSync(join(dataDir, KEY_FILE)) || (existsSync(storage) && readdirSync(storage).length > 0);
+}
+
+/** The database with its -wal and -shm files. */
+function databaseFiles(dataDir: string): string[] {
+  const file = join(dataDir, DB_FILE);
+  return [file, `${file}-wal`, `${file}-shm`];
+}
+
+/** Moves a database and its -wal and -shm files aside under a suffix (nothing is deleted); answers the new name. */
+export function moveDatabaseAside(dataDir: string, suffix: string): string | null {
+  let moved: string | null = null;
+  for (const file of databaseFiles(dataDir)) {
+    if (!existsSync(file)) continue;
+    const name = join(dataDir, basename(file).replace(DB_FILE, `${DB_FILE}.${suffix}`));
+    renameSync(file, name);
+    moved ??= name;
+  }
+  if (moved) syncFolder(dataDir);
+  return moved;
+}
+
+export function stamp(): string {
+  return new Date().toISOString().replace(/[:.]/g, '-');
+}
+
+/**
+ * Checks, before the cloud opens it, that the data folder's database can be started on. A fresh folder starts
+ * empty; a used one whose database is missing, empty or damaged is refused unless told to start anew, in which case
+ * whatever is left of the database is kept aside. Answers what it did, for the log.
+ */
+export function checkDataFolder(dataDir: string, startAnew: boolean): string | null {
+  const file = join(dataDir, DB_FILE);
+  const fresh = !existsSync(file) || statSync(file).size === 0;
+  if (fresh && !used(dataDir)) return null;
+  const problem = databaseProblem(file, 'quick_check');
+  if (problem === null) return null;
+  const what = fresh
+    ? `${problem}, but the data folder ${dataDir} has been used (it holds ${KEY_FILE} or stored files): ` +
+      'starting would begin an empty cloud without its users and chats.'
+    : `${problem}; the cloud does not start on it.`;
+  if (!startAnew) throw new DataFolderError(`${what} ${RESTORE_HINT}`);
+  const aside = moveDatabaseAside(dataDir, `${fresh ? 'empty' : 'damaged'}-${stamp()}`);
+  return `${problem}; starting anew as asked${aside ? ` (what was left is kept as ${aside})` : ''}`;
+}
+
+/** Syncs a folder, so that names made, renamed or removed in it survive a power cut. */
+export function syncFolder(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Writes a file under a temporary name, syncs it, renames it into place and syncs its folder. */
+export function writeDurably(file: string, body: Uint8Array): void {
+  const temp = `${file}.part`;
+  const fd = openSync(temp, 'w', 0o600);
+  try {
+    for (let done = 0; done < body.length;) done += writeSync(fd, body, done, body.length - done);
+    fsyncSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    rmSync(temp, { force: true });
+    throw error;
+  }
+  closeSync(fd);
+  renameSync(temp, file);
+  syncFolder(dirname(file));
+}
+
+/** Gives a file mode 0600 and syncs it; the caller syncs the folder. */
+export function syncFile(file: string): void {
+  chmodSync(file, 0o600);
+  const fd = openSync(file, 'r+');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Copies a file and syncs the copy (mode 0600); the caller syncs the folder. */
+export function copyDurably(from: string, to: string): void {
+  copyFileSync(from, to);
+  syncFile(to);
+}

@@ -1,0 +1,130 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { getDownloadURL, getStorage, ref, uploadBytes } from '../src/client/index';
+import { backup } from '../src/server/backup';
+import { device, runScript, signIn, startTestCloud, tempDir, until } from './helpers';
+
+const command = (args: string[], dataDir: string, cwd = tmpdir()) =>
+  runScript('src/server/backupCommand.ts', args, { VELMORA_DATA_DIR: dataDir, INIT_CWD: cwd });
+
+/** About 1 KB a document, written straight into the table. */
+function fillRaw(db: Database.Database, documents: number): void {
+  const insert = db.prepare(
+    `INSERT INTO documents (path, parent, id, data, version, create_time, update_time, kind)
+     VALUES (?, 'bulk', ?, ?, 1, 0, 0, 'bulk')`,
+  );
+  const data = JSON.stringify({ text: 'x'.repeat(1000) });
+  db.transaction(() => {
+    for (let i = 0; i < documents; i++) insert.run(`bulk/b${i}`, `b${i}`, data);
+  })();
+}
+
+describe('back-up', () => {
+  it('copies a busy 50 MB database consistently while writes go on, and restores it into a new folder', async () => {
+    const cloud = await startTestCloud();
+    const app = device(cloud);
+    const uid = await signIn(cloud, app, '+4915100000901');
+    const token = app.session!.token;
+    const picture = ref(getStorage(app), `profilepics/${uid}/profilePic.png`);
+    await uploadBytes(picture, new Uint8Array([7, 8, 9]), { contentType: 'image/png' });
+    const pictureUrl = new URL(await getDownloadURL(picture));
+    fillRaw(cloud.store.db, 52_000);
+
+    // Each commit sets both halves of a pair and adds a numbered note.
+    let acknowledged = 0;
+    let writing = true;
+    const writer = (async () => {
+      for (let n = 1; writing; n++) {
+        await cloud.store.commitQueued([
+          { op: 'set', path: 'pairs/a', data: { n } },
+          { op: 'set', path: 'pairs/b', data: { n } },
+          { op: 'set', path: `notes/n${n}`, data: { n } },
+        ]);
+        acknowledged = n;
+      }
+    })();
+    await until(() => acknowledged >= 10);
+    const parent = tempDir();
+    const target = join(parent, 'backup');
+    const started = acknowledged;
+    // The folder is named relative to where npm was run.
+    const run = command(['backup', 'backup'], cloud.dataDir, parent);
+    const code = await run.exited;
+    const during = acknowledged - started;
+    writing = false;
+    await writer;
+    expect(code, run.output()).toBe(0);
+    expect(during).toBeGreaterThan(10);
+
+    const copy = new Database(join(target, 'velmora.db'), { readonly: true });
+    const read = (path: string) =>
+      JSON.parse(copy.prepare('SELECT data FROM documents WHERE path = ?').pluck().get(path) as string) as {
+        n: number;
+      };
+    const { n } = read('pairs/a');
+    expect(read('pairs/b').n).toBe(n);
+    expect(n).toBeGreaterThanOrEqual(started);
+    expect(copy.prepare("SELECT count(*) FROM documents WHERE parent = 'notes'").pluck().get()).toBe(n);
+    copy.close();
+    expect(statSync(join(target, 'velmora.db')).size).toBeGreaterThan(50 * 1024 * 1024);
+    expect(readFileSync(join(target, 'auth-key'))).toEqual(readFileSync(join(cloud.dataDir, 'auth-key')));
+    expect(statSync(target).mode & 0o777).toBe(0o700);
+
+    const restored = join(tempDir(), 'restored');
+    const restoring = command(['restore', target], restored);
+    expect(await restoring.exited, restoring.output()).toBe(0);
+    for (const dataDir of [restored, target]) {
+      const again = await startTestCloud({ dataDir });
+      expect(again.store.get('pairs/a')!.data).toEqual({ n });
+      expect(again.store.count({ collection: 'bulk' })).toBe(52_000);
+      const me = await fetch(`${again.url}/auth/me`, { headers: { authorization: `Bearer ${token}` } });
+      expect(((await me.json()) as { user: { uid: string } }).user.uid).toBe(uid);
+      const file = await fetch(`${again.url}${pictureUrl.pathname}${pictureUrl.search}`);
+      expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([7, 8, 9]));
+      await again.close();
+    }
+  }, 90_000);
+
+  it('refuses a damaged or missing back-up before changing anything', async () => {
+    const cloud = await startTestCloud();
+    fillRaw(cloud.store.db, 2000);
+    const good = join(tempDir(), 'good');
+    backup(cloud.dataDir, good);
+    const cases: [string, (folder: string) => void, RegExp][] = [
+      ['missing', () => {}, /velmora\.db is missing/],
+      ['not a database', (folder) => writeFileSync(join(folder, 'velmora.db'), 'not a database'), /is damaged/],
+      [
+        'pages overwritten',
+        (folder) => {
+          const file = readFileSync(join(good, 'velmora.db'));
+          file.fill(0x5a, 8192, 8192 + 40_000);
+          writeFileSync(join(folder, 'velmora.db'), file);
+        },
+        /is damaged/,
+      ],
+    ];
+    for (const [what, make, message] of cases) {
+      const folder = join(tempDir(), 'bad');
+      mkdirSync(join(folder, 'storage'), { recursive: true });
+      writeFileSync(join(folder, 'auth-key'), readFileSync(join(good, 'auth-key')));
+      make(folder);
+      const into = join(tempDir(), 'into');
+      const run = command(['restore', folder], into);
+      expect(await run.exited, what).toBe(1);
+      expect(run.output(), what).toMatch(message);
+      expect(run.output(), what).toMatch(/nothing was changed/);
+      expect(existsSync(into), what).toBe(false);
+    }
+  }, 60_000);
+
+  it('refuses to back up into a folder that is not empty', async () => {
+    const cloud = await startTestCloud();
+    const folder = tempDir();
+    writeFileSync(join(folder, 'other'), 'kept');
+    expect(() => backup(cloud.dataDir, folder)).toThrow(/not empty/);
+    expect(readFileSync(join(folder, 'other'), 'utf8')).toBe('kept');
+  });
+});

@@ -1,0 +1,55 @@
+import { cpSync, existsSync, readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { runScript, startTestCloud, tempDir, until, type Child } from './helpers';
+
+/** The exit code, or "running" when the process has not ended within 15 s. */
+const ended = (child: Child) =>
+  Promise.race([child.exited, new Promise((resolve) => setTimeout(() => resolve('running'), 15_000))]);
+
+const start = (dataDir: string, env: Record<string, string> = {}) =>
+  runScript('src/server/main.ts', [], { VELMORA_DATA_DIR: dataDir, ...env });
+
+describe('starting on a used data folder', () => {
+  it('refuses a missing, emptied or damaged database, saying how to restore, unless told to start anew', async () => {
+    const used = await startTestCloud();
+    await used.close();
+    const database = (dir: string) => join(dir, 'velmora.db');
+    const cases: [string, (dir: string) => void, RegExp][] = [
+      ['deleted', (dir) => rmSync(database(dir)), /velmora\.db is missing, but the data folder .* has been used/],
+      [
+        'emptied',
+        (dir) => truncateSync(database(dir), 0),
+        /velmora\.db is empty, but the data folder .* has been used/,
+      ],
+      [
+        'damaged',
+        (dir) => {
+          const file = readFileSync(database(dir));
+          file.fill(0x5a, 4096, Math.min(file.length, 4096 * 12));
+          writeFileSync(database(dir), file);
+        },
+        /velmora\.db is damaged .*; the cloud does not start on it/,
+      ],
+    ];
+    for (const [what, spoil, message] of cases) {
+      const dir = join(tempDir(), what);
+      cpSync(used.dataDir, dir, { recursive: true });
+      spoil(dir);
+      const names = readdirSync(dir).sort();
+      const refused = start(dir);
+      expect(await ended(refused), what).toBe(1);
+      expect(refused.output(), what).toMatch(message);
+      expect(refused.output(), what).toMatch(/npm run restore -w cloud -- <back-up folder>.*VELMORA_START_ANEW=1/);
+      expect(readdirSync(dir).sort(), what).toEqual(names);
+
+      const anew = start(dir, { VELMORA_START_ANEW: '1' });
+      await until(() => anew.output().includes('Velmora is running at'), 15_000);
+      anew.process.kill('SIGTERM');
+      expect(await ended(anew), what).toBe(0);
+      expect(readFileSync(join(dir, 'auth-key'))).toEqual(readFileSync(join(used.dataDir, 'auth-key')));
+      if (what !== 'deleted') expect(readdirSync(dir).some((name) => name.startsWith('velmora.db.'))).toBe(true);
+      expect(existsSync(database(dir))).toBe(true);
+    }
+  }, 90_000);
+});
