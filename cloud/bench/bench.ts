@@ -8,9 +8,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Timestamp, anyone, signedIn, startCloud, type RunningCloud } from '../src/server/index';
 import { durableDb, insertRoute } from './bare';
+import { cleanPicture } from '../src/server/storage/pictures';
 import type { FanoutTimes, Task } from './protocol';
 
 const LISTENERS = [10, 100, 1000];
@@ -21,6 +23,7 @@ const STORE_WRITES = 1000;
 const ROUNDS = 3;
 const QUERY_SIZES = [1_000, 100_000];
 const ROOM = 'rooms/r1/messages';
+const PICTURE_ROUNDS = 9;
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -279,6 +282,32 @@ async function pages(cloud: RunningCloud, ask: <T>(task: Task) => Promise<T>) {
   console.log(plan.replace(/^/gm, '  plan: '));
 }
 
+/** Re-encoding an uploaded phone photo (4000×3000 JPEG, with metadata) beside decoding it alone. */
+async function pictures(): Promise<void> {
+  console.log('\npictures: a 4000×3000 JPEG with metadata, as a phone camera writes it, stored without its metadata');
+  const noise = { type: 'gaussian' as const, mean: 128, sigma: 40 };
+  const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, noise, background: '#808080' } })
+    .blur(1.2)
+    .withExif({ IFD0: { Artist: 'Camera Owner', Make: 'Phone' } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+  const time = async (work: () => Promise<unknown>) => {
+    const start = performance.now();
+    await work();
+    return performance.now() - start;
+  };
+  await cleanPicture(photo); // loads the library
+  const [clean, decode] = await alternate(
+    PICTURE_ROUNDS,
+    () => time(() => cleanPicture(photo)),
+    () => time(() => sharp(photo).raw().toBuffer()),
+  );
+  console.log(
+    `  ${(photo.length / 1024 / 1024).toFixed(1)} MiB: re-encoded in ${ms(clean)} (p50, goal < 300 ms)   ` +
+      `decoding alone, the floor of any re-encoding: ${ms(decode)}   ratio ${ratio(clean, decode)}`,
+  );
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const cloud = await startCloud({
@@ -307,6 +336,7 @@ async function main(): Promise<void> {
     await writes(cloud, limits, clients.ask);
     await queries(cloud, clients.ask);
     await pages(cloud, clients.ask);
+    await pictures();
     await clients.ask({ kind: 'done' });
   } finally {
     clients.child.kill();

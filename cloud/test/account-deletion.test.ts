@@ -18,7 +18,7 @@ import { pushPayload, shownName } from '../src/server/domain/notifications';
 import { notifyUser } from '../src/server/notify';
 import { defineFunction } from '../src/server/callable';
 import { z } from 'zod';
-import { device, signIn, startTestCloud, until, type TestCloud } from './helpers';
+import { device, signIn, startTestCloud, until, type TestCloud, TINY_PNG } from './helpers';
 
 let phones = 0;
 const nextPhone = () => `+4917300${String(++phones).padStart(5, '0')}`;
@@ -83,7 +83,7 @@ describe('deleting an account', () => {
     const picture = await fetch(`${cloud.url}/storage/upload?path=profilepics/${ann.uid}/profilePic.png`, {
       method: 'PUT',
       headers: { 'content-type': 'image/png', authorization: `Bearer ${ann.app.session!.token}` },
-      body: new Uint8Array([137, 80, 78, 71]),
+      body: TINY_PNG,
     });
     const { downloadUrl } = (await picture.json()) as { downloadUrl: string };
     await getToken(getMessaging(ann.app));

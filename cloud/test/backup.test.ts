@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '../src/client/index';
 import { backup } from '../src/server/backup';
-import { device, runScript, signIn, startTestCloud, tempDir, until } from './helpers';
+import { TINY_PNG, device, runScript, signIn, startTestCloud, tempDir, until } from './helpers';
 
 const command = (args: string[], dataDir: string, cwd = tmpdir()) =>
   runScript('src/server/backupCommand.ts', args, { VELMORA_DATA_DIR: dataDir, INIT_CWD: cwd });
@@ -29,8 +29,9 @@ describe('back-up', () => {
     const uid = await signIn(cloud, app, '+4915100000901');
     const token = app.session!.token;
     const picture = ref(getStorage(app), `profilepics/${uid}/profilePic.png`);
-    await uploadBytes(picture, new Uint8Array([7, 8, 9]), { contentType: 'image/png' });
+    await uploadBytes(picture, TINY_PNG, { contentType: 'image/png' });
     const pictureUrl = new URL(await getDownloadURL(picture));
+    const stored = new Uint8Array(await (await fetch(pictureUrl)).arrayBuffer());
     fillRaw(cloud.store.db, 52_000);
 
     // Each commit sets both halves of a pair and adds a numbered note.
@@ -83,7 +84,7 @@ describe('back-up', () => {
       const me = await fetch(`${again.url}/auth/me`, { headers: { authorization: `Bearer ${token}` } });
       expect(((await me.json()) as { user: { uid: string } }).user.uid).toBe(uid);
       const file = await fetch(`${again.url}${pictureUrl.pathname}${pictureUrl.search}`);
-      expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([7, 8, 9]));
+      expect(new Uint8Array(await file.arrayBuffer())).toEqual(stored);
       await again.close();
     }
   }, 90_000);

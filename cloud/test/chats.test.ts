@@ -20,7 +20,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closePeople, greet, greetingArgs, person, type Person } from './chatFixtures';
-import { until } from './helpers';
+import { until, TINY_PNG } from './helpers';
 
 let cloud: RunningCloud;
 let dataDir: string;
@@ -313,7 +313,7 @@ describe('messages', () => {
       fetch(`${cloud.url}/storage/upload?path=${encodeURIComponent(path)}`, {
         method: 'PUT',
         headers: { 'content-type': 'image/png', authorization: `Bearer ${who.app.session!.token}` },
-        body: new Uint8Array([137, 80, 78, 71, 1]),
+        body: TINY_PNG,
       });
     expect((await upload(gil, `chats/${chatId}/${'a'.repeat(20)}.png`)).status).toBe(200);
     expect((await upload(gil, `chats/${chatId}/holiday-photo.png`)).status).toBe(403);

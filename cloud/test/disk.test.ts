@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { getStorage, ref, uploadBytes } from '../src/client/index';
-import { device, post, runScript, signIn, startTestCloud, tempDir, until } from './helpers';
+import { TINY_PNG, device, post, runScript, signIn, startTestCloud, tempDir, until } from './helpers';
 
 vi.mock('node:fs', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs')>();
@@ -34,13 +34,13 @@ describe('a full disk', () => {
       throw noSpace();
     });
     const picture = ref(getStorage(app), `profilepics/${uid}/profilePic.png`);
-    const upload = uploadBytes(picture, new Uint8Array([1, 2, 3]), { contentType: 'image/png' });
+    const upload = uploadBytes(picture, TINY_PNG, { contentType: 'image/png' });
     await expect(upload).rejects.toMatchObject({ code: 'resource-exhausted', message: 'the cloud is out of storage' });
     expect(cloud.logs.filter((line) => line.includes('out of storage'))).toHaveLength(1);
     expect(cloud.logs.filter((line) => line.includes('failed'))).toEqual([]);
     expect(fs.readdirSync(`${cloud.dataDir}/storage`)).toEqual([]); // no half-written file left
     // Once there is room again, the same upload goes through.
-    await uploadBytes(picture, new Uint8Array([1, 2, 3]), { contentType: 'image/png' });
+    await uploadBytes(picture, TINY_PNG, { contentType: 'image/png' });
   });
 
   it('lets SIGTERM end the cloud cleanly', async () => {
@@ -89,7 +89,7 @@ describe('files of the data folder', () => {
       actualFs.fsyncSync(fd);
     });
     try {
-      await uploadBytes(ref(getStorage(app), path), new Uint8Array([4, 5, 6]), { contentType: 'image/png' });
+      await uploadBytes(ref(getStorage(app), path), TINY_PNG, { contentType: 'image/png' });
     } finally {
       vi.mocked(fs.fsyncSync).mockImplementation(actualFs.fsyncSync);
     }

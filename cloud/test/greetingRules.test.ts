@@ -38,6 +38,7 @@ beforeAll(async () => {
     { op: 'set', path: `firebase_user_map/${ownerUid}`, data: { userId: 'userA' } },
     { op: 'set', path: `firebase_user_map/${otherUid}`, data: { userId: 'userB' } },
     { op: 'set', path: 'specials/userA/responses/r1', data: { special: { category: 1, timeStamp: 1 } } },
+    { op: 'set', path: 'users/fav1', data: { name: 'Fav', username: 'fav', gender: 1 } },
   ]);
 });
 
@@ -56,6 +57,12 @@ const writes: [string, Actor, Record<string, unknown>, boolean][] = [
   ['favourite of another', 'other', { op: 'set', path: 'favourites/userA/users/fav1', data: favourite }, false],
   ['signed out favourite', 'signedOut', { op: 'set', path: 'favourites/userA/users/fav1', data: favourite }, false],
   ['favourite under another id', 'owner', { op: 'set', path: 'favourites/userA/users/fav2', data: favourite }, false],
+  [
+    'favourite of nobody',
+    'owner',
+    { op: 'set', path: 'favourites/userA/users/nobody', data: { ...favourite, id: 'nobody' } },
+    false,
+  ],
   [
     'favourite with a foreign field',
     'owner',

@@ -142,3 +142,10 @@ export function runScript(file: string, args: string[] = [], env: Record<string,
   });
   return { process: child, output: () => output, exited };
 }
+/** A real two-by-two PNG (uploads are decoded, so they must be pictures). */
+export const TINY_PNG = Uint8Array.from(
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEklEQVQImWM4YKl9wFKbAUIBACJSBJGhAHVTAAAAAElFTkSuQmCC',
+    'base64',
+  ),
+);

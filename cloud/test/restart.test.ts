@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, createShortLink, getStorage, ref, uploadBytes, getDownloadURL } from '../src/client/index';
 import { startCloud } from '../src/server/index';
-import { device, post, signIn, tempDir } from './helpers';
+import { device, post, signIn, tempDir, TINY_PNG } from './helpers';
 
 describe('restart', () => {
   it('keeps documents, sessions, files and links across a restart', async () => {
@@ -17,8 +17,9 @@ describe('restart', () => {
       { op: 'set', path: 'chats/c1/messages/m1', data: { text: 'hi' } },
     ]);
     const fileRef = ref(getStorage(app), `profilepics/${uid}/profilePic.png`);
-    await uploadBytes(fileRef, new Uint8Array([1, 2, 3]), { contentType: 'image/png' });
+    await uploadBytes(fileRef, TINY_PNG, { contentType: 'image/png' });
     const fileUrl = await getDownloadURL(fileRef);
+    const stored = new Uint8Array(await (await fetch(fileUrl)).arrayBuffer());
     await createShortLink(app, { alias: 'ann', metadata: { username: 'ann', route: 'greet' } });
     const templates = cloud.store.query({ collection: 'specialTemplates' }).length;
     const port = cloud.port;
@@ -34,7 +35,7 @@ describe('restart', () => {
       const read = await post(`${cloud.url}/db/get`, { path: 'users/u1' }, token);
       expect(read.status).toBe(200);
       expect(read.json.doc.data.name).toBe('Ann');
-      expect(new Uint8Array(await (await fetch(fileUrl)).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+      expect(new Uint8Array(await (await fetch(fileUrl)).arrayBuffer())).toEqual(stored);
       expect((await fetch(`${cloud.url}/l/ann`, { redirect: 'manual' })).headers.get('location')).toContain('greet');
       // seeding happens once
       expect(cloud.store.query({ collection: 'specialTemplates' }).length).toBe(templates);

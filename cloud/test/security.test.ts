@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { describe, expect, it } from 'vitest';
 import { testFunctions } from './functions/testFunctions';
-import { post, startTestCloud, tempDir, until } from './helpers';
+import { post, startTestCloud, tempDir, until, TINY_PNG } from './helpers';
 
 async function phoneSession(cloud: { url: string }, phoneNumber: string) {
   const sent = await post(`${cloud.url}/auth/phone/send`, { phoneNumber });
@@ -125,7 +125,7 @@ describe('the data folder', () => {
     const upload = await fetch(`${cloud.url}/storage/upload?path=profilepics/${uid}/profilePic.png`, {
       method: 'PUT',
       headers: { 'content-type': 'image/png', authorization: `Bearer ${token}` },
-      body: new Uint8Array([137, 80, 78, 71]),
+      body: TINY_PNG,
     });
     expect(upload.status).toBe(200);
     const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);

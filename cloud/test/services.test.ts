@@ -30,7 +30,7 @@ import {
 import { startCloud } from '../src/server/index';
 import { signedIn } from '../src/server/rules';
 import { testFunctions } from './functions/testFunctions';
-import { device, post, signIn, startTestCloud, tempDir, until } from './helpers';
+import { device, post, signIn, startTestCloud, tempDir, until, TINY_PNG } from './helpers';
 
 const extraRules = [{ match: 'notes/{id}', read: signedIn }];
 
@@ -83,7 +83,7 @@ describe('storage', () => {
     const cloud = await startTestCloud();
     const app = device(cloud);
     const storage = getStorage(app);
-    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const bytes = TINY_PNG;
     await expect(uploadBytes(ref(storage, 'chats/1_a.png'), bytes, { contentType: 'image/png' })).rejects.toMatchObject(
       { code: 'permission-denied' },
     );
@@ -93,12 +93,14 @@ describe('storage', () => {
     ).rejects.toMatchObject({ code: 'permission-denied' });
     const target = ref(storage, `profilepics/${uid}/profilePic.png`);
     const result = await uploadBytes(target, bytes, { contentType: 'image/png' });
-    expect(result.metadata).toEqual({ fullPath: target.fullPath, contentType: 'image/png', size: 7 });
+    expect(result.metadata).toMatchObject({ fullPath: target.fullPath, contentType: 'image/png' });
     const url = await getDownloadURL(target);
     const response = await fetch(url);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('image/png');
-    expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+    const served = new Uint8Array(await response.arrayBuffer());
+    expect(served.length).toBe(result.metadata.size);
+    expect(Buffer.from(served.subarray(0, 8))).toEqual(Buffer.from(bytes.subarray(0, 8)));
     const guessed = url.replace(/token=.*/, 'token=guess');
     expect((await fetch(guessed)).status).toBe(404);
   });

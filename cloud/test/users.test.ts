@@ -15,7 +15,7 @@ import {
   where,
 } from '../src/client/index';
 import { startCloud, type RunningCloud } from '../src/server/index';
-import { device, post, providerSignIn, signIn, smsCodes, until } from './helpers';
+import { device, post, providerSignIn, signIn, smsCodes, until, TINY_PNG } from './helpers';
 
 const DAY_MS = 86_400_000;
 
@@ -97,7 +97,7 @@ async function uploadProfilePicture(account: Account, file = 'profilePic.png', d
   const response = await fetch(`${cloud.url}/storage/upload?path=${encodeURIComponent(`${dir}/${file}`)}`, {
     method: 'PUT',
     headers: { 'content-type': 'image/png', authorization: `Bearer ${account.token}` },
-    body: new Uint8Array([137, 80, 78, 71, 1, 2, 3]),
+    body: TINY_PNG,
   });
   expect(response.status).toBe(200);
   return ((await response.json()) as { downloadUrl: string }).downloadUrl;

@@ -1,6 +1,7 @@
 // Two people in a chat: each registered through the app in a browser context of their own, and reachable through
 // the cloud's API for the steps the journeys do not drive through screens (the greeting, seeded history).
 import { expect, type Browser, type Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import {
   adminDoc,
@@ -30,6 +31,28 @@ async function post(path: string, body: unknown, token?: string): Promise<any> {
   const json = await response.json();
   if (!response.ok) throw Object.assign(new Error(json?.error?.message ?? 'request failed'), { error: json?.error });
   return json;
+}
+
+/** Writes a text message into a chat as a member, as the app does; answers the refusal's code, or null. */
+export async function writeMessage(
+  person: Person,
+  chatId: string,
+  member: { id: string; name: string },
+  text: string,
+): Promise<string | null> {
+  const data = {
+    text,
+    timeStamp: { __type__: 'serverTimestamp' },
+    senderName: member.name,
+    senderUsername: member.id,
+    isRead: false,
+    type: 0,
+  };
+  const path = `chats/${chatId}/messages/${randomUUID().replace(/-/g, '')}`;
+  return post('/db/commit', { writes: [{ op: 'set', path, data }] }, person.token).then(
+    () => null,
+    (error: { error?: { code?: string } }) => error.error?.code ?? 'unknown',
+  );
 }
 
 /** Signs a new number up in a new browser context and opens the Messages tab. */
@@ -99,8 +122,11 @@ export async function chatMembers(chatId: string): Promise<{ id: string; name: s
   return (chat!.data.membersData as { id: string; name: string }[]).map((m) => ({ id: m.id, name: m.name }));
 }
 
-/** A PNG picture (a pink gradient) for the gallery picker. */
-export function picturePng(size = 64): Buffer {
+/**
+ * A PNG picture (a pink gradient, or random noise, which hardly compresses) for the gallery picker, with text
+ * metadata as a camera app may write it.
+ */
+export function picturePng(size = 64, text: Record<string, string> = {}, noise = false): Buffer {
   const crcTable = Array.from({ length: 256 }, (_, n) => {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -123,9 +149,9 @@ export function picturePng(size = 64): Buffer {
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
       const o = y * (size * 3 + 1) + 1 + x * 3;
-      raw[o] = 255;
-      raw[o + 1] = 53 + x;
-      raw[o + 2] = 135 + y;
+      raw[o] = noise ? Math.random() * 256 : 255;
+      raw[o + 1] = noise ? Math.random() * 256 : 53 + x;
+      raw[o + 2] = noise ? Math.random() * 256 : 135 + y;
     }
   }
   const header = Buffer.alloc(13);
@@ -136,6 +162,7 @@ export function picturePng(size = 64): Buffer {
   return Buffer.concat([
     Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
     chunk('IHDR', header),
+    ...Object.entries(text).map(([key, value]) => chunk('tEXt', Buffer.from(`${key}\0${value}`, 'latin1'))),
     chunk('IDAT', deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ]);

@@ -1,6 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { watchErrors } from '../support/app';
-import { chatMembers, greet, personInBrowser, picturePng, seedHistory, type Person } from '../support/chat';
+import {
+  chatMembers,
+  greet,
+  personInBrowser,
+  picturePng,
+  seedHistory,
+  writeMessage,
+  type Person,
+} from '../support/chat';
 
 test.use({ actionTimeout: 15_000 });
 
@@ -55,14 +63,31 @@ test('a greeting makes a chat in both Messages tabs; texts and pictures go both 
   await expect(inChat(ann.page).getByText('No idea! Tell me')).toBeVisible();
   await ben.page.screenshot({ path: shots('chat') });
 
+  // A file that is no picture is refused on the device, and the person is told.
+  const refusedChooser = ben.page.waitForEvent('filechooser');
+  await ben.page.getByRole('button', { name: 'Send a picture' }).click();
+  await (await refusedChooser).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('notes') });
+  await expect(ben.page.locator('ion-toast')).toHaveJSProperty(
+    'message',
+    'This picture cannot be sent. Please choose another one.',
+  );
+  await ben.page.screenshot({ path: shots('picture-refused') });
+
   const chooser = ben.page.waitForEvent('filechooser');
   await ben.page.getByRole('button', { name: 'Send a picture' }).click();
-  await (await chooser).setFiles({ name: 'holiday photo.png', mimeType: 'image/png', buffer: picturePng() });
+  const photo = picturePng(2100, { Author: 'Camera Owner Jane Roe', Comment: 'GPS 52.52 13.40' });
+  await (await chooser).setFiles({ name: 'holiday photo.png', mimeType: 'image/png', buffer: photo });
   const picture = ann.page.locator('.message-row--reply .bubble--picture img');
-  await expect(picture).toBeVisible();
+  await expect(picture).toBeVisible({ timeout: 15_000 });
   await expect(picture).toHaveJSProperty('complete', true);
-  expect(await picture.getAttribute('src')).toContain(encodeURIComponent(`chats/${chatId}/`));
-  expect(await picture.getAttribute('src')).not.toContain('holiday');
+  const src = (await picture.getAttribute('src'))!;
+  expect(src).toContain(encodeURIComponent(`chats/${chatId}/`));
+  expect(src).not.toContain('holiday');
+  // Drawn anew on the device: at most 2048 px a side, no metadata of the picked file.
+  const stored = Buffer.from(await (await fetch(src)).arrayBuffer());
+  expect([stored.readUInt32BE(16), stored.readUInt32BE(20)]).toEqual([2048, 2048]);
+  expect(stored.includes('Camera Owner')).toBe(false);
+  expect(stored.includes('GPS')).toBe(false);
   await ann.page.screenshot({ path: shots('picture') });
   await ann.page.locator('.message-row--reply .bubble--picture').click();
   await expect(ann.page.locator('.photo-viewer-screen')).toBeInViewport({ ratio: 1 });
@@ -70,9 +95,35 @@ test('a greeting makes a chat in both Messages tabs; texts and pictures go both 
   await ann.page.keyboard.press('Escape');
   await expect(ann.page.locator('.photo-viewer-screen')).toBeHidden();
 
+  // A camera photo over the upload limit still goes: drawn anew, it fits (as JPEG when a PNG would not).
+  const large = picturePng(2100, {}, true);
+  expect(large.length).toBeGreaterThan(12 * 1024 * 1024);
+  const largeChooser = ann.page.waitForEvent('filechooser');
+  await ann.page.getByRole('button', { name: 'Send a picture' }).click();
+  await (await largeChooser).setFiles({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: large });
+  const received = ben.page.locator('.message-row--reply .bubble--picture img');
+  await expect(received).toBeVisible({ timeout: 20_000 });
+  const served = await fetch((await received.getAttribute('src'))!);
+  expect(served.headers.get('content-type')).toBe('image/jpeg');
+  expect(Number(served.headers.get('content-length'))).toBeLessThan(10 * 1024 * 1024);
+
   // The Messages tab shows the latest message first, as its preview.
   await ann.page.locator('.user-bar__back').click();
-  await expect(row(ann.page, chatId)).toContainText('holiday photo.png');
+  await expect(row(ann.page, chatId)).toContainText('picture.jpg');
+  await expect(row(ann.page, chatId)).not.toContainText('holiday');
+
+  // Past the messages a person may send in a chat within a minute, they are told so in the cloud's words.
+  const [annInChat] = await chatMembers(chatId);
+  let refused: string | null = null;
+  for (let i = 0; i < 70 && !refused; i++) refused = await writeMessage(ann, chatId, annInChat, `quick ${i}`);
+  expect(refused).toBe('resource-exhausted');
+  await openChat(ann, chatId);
+  await send(ann.page, 'One more?');
+  await expect(ann.page.locator('ion-toast')).toHaveJSProperty(
+    'message',
+    'You are sending messages too fast. Please wait a moment.',
+  );
+  await ann.page.screenshot({ path: shots('too-fast') });
   expect(errors).toEqual([]);
 });
 

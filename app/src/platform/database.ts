@@ -1,29 +1,37 @@
 import {
+  addDoc as cloudAddDoc,
+  getCountFromServer as cloudGetCountFromServer,
+  getDocs as cloudGetDocs,
   getFirestore as getCloudFirestore,
   onSnapshot as cloudOnSnapshot,
+  setDoc as cloudSetDoc,
+  updateDoc as cloudUpdateDoc,
   type Firestore,
 } from '@velmora/cloud/client';
 import { cloudApp } from './cloud';
+import { reporting } from './refusals';
 
 export {
-  addDoc,
   collection,
   deleteDoc,
   deleteField,
   doc,
   getDoc,
-  getCountFromServer,
-  getDocs,
   limit,
   orderBy,
   query,
   serverTimestamp,
-  setDoc,
   startAfter,
   Timestamp,
-  updateDoc,
   where,
 } from '@velmora/cloud/client';
+
+// Lookups and writes the cloud may refuse past a usage limit: the person is told so.
+export const getDocs = reporting(cloudGetDocs) as typeof cloudGetDocs;
+export const getCountFromServer = reporting(cloudGetCountFromServer) as typeof cloudGetCountFromServer;
+export const addDoc = reporting(cloudAddDoc) as typeof cloudAddDoc;
+export const setDoc = reporting(cloudSetDoc) as typeof cloudSetDoc;
+export const updateDoc = reporting(cloudUpdateDoc) as typeof cloudUpdateDoc;
 export type { DocumentSnapshot, Firestore, QuerySnapshot } from '@velmora/cloud/client';
 
 /** Ends a live read. */

@@ -87,3 +87,20 @@ export function refusedField(error: unknown): RefusedField | undefined {
   const message = issues[0].message;
   return { field: [...fields][0], message: typeof message === 'string' ? message : error.message };
 }
+
+/** The cloud's code of a failure: a cloud function's own code, or the code of a database or storage refusal. */
+function cloudCode(error: unknown): string | undefined {
+  return error instanceof FunctionsException ? error.functionCode : errorCode(error);
+}
+
+/** The cloud refused because the account (or its network) reached a usage limit; its message says which. */
+export function isLimitReached(error: unknown): boolean {
+  return cloudCode(error) === 'resource-exhausted';
+}
+
+/** A picture that cannot be sent or used: unreadable on the device, or refused by the cloud (not a picture, too large). */
+export function isRefusedPicture(error: unknown): boolean {
+  if (errorCode(error) === 'picture_unreadable') return true;
+  const details = (error as { details?: { code?: unknown } } | null)?.details;
+  return cloudCode(error) === 'invalid-argument' || details?.code === 'unreadable_picture';
+}

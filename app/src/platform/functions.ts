@@ -1,6 +1,7 @@
 import { getFunctions, httpsCallable } from '@velmora/cloud/client';
 import { cloudApp } from './cloud';
 import { FunctionsException } from './errors';
+import { reportLimit } from './refusals';
 
 export { FunctionsException } from './errors';
 
@@ -11,6 +12,8 @@ export async function callFunction<T = unknown>(name: string, data?: Record<stri
     return result.data as T;
   } catch (error) {
     const e = error as { code?: string; message?: string; details?: unknown };
-    throw new FunctionsException(e.code ?? 'unknown', e.message ?? String(error), e.details);
+    const failure = new FunctionsException(e.code ?? 'unknown', e.message ?? String(error), e.details);
+    reportLimit(failure);
+    throw failure;
   }
 }

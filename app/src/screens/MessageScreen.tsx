@@ -14,7 +14,7 @@ import type { Conversation } from '../models/Conversation';
 import type { Message } from '../models/Message';
 import { User } from '../models/User';
 import { useBloc } from '../platform/BlocProvider';
-import { isPhotoAccessDenied } from '../platform/errors';
+import { isLimitReached, isPhotoAccessDenied, isRefusedPicture } from '../platform/errors';
 import { pickImage } from '../platform/gallery';
 import { pop, presentModalPopup, push, useViewDidEnter } from '../platform/navigation';
 import { showBottomSheet, showToast } from '../platform/overlays';
@@ -31,6 +31,9 @@ import { UserBarWidget } from '../widgets/chat/UserBarWidget';
 import { PhotoViewerScreen } from './PhotoViewerScreen';
 
 /** Whether a reversed list (newest at the bottom) is scrolled to its far end, the oldest message shown. */
+/** A picture the device cannot read or the cloud refused (not a picture, too large). */
+const PICTURE_REFUSED = 'This picture cannot be sent. Please choose another one.';
+
 function atOldestEnd(el: HTMLElement): boolean {
   return el.scrollHeight - el.clientHeight - Math.abs(el.scrollTop) <= 1;
 }
@@ -115,9 +118,15 @@ export function MessageScreen({
     const event = new SendTextMessageEvent(text, chatId, me);
     void bloc.add(event);
     return event.sent.catch((error: unknown) => {
-      showToast('Message not sent. Please try again.');
+      // A usage limit has been shown with its own message.
+      if (!isLimitReached(error)) showToast('Message not sent. Please try again.');
       throw error;
     });
+  };
+
+  const pictureNotSent = (error: unknown) => {
+    if (isLimitReached(error)) return;
+    showToast(isRefusedPicture(error) ? PICTURE_REFUSED : 'Picture not sent. Please try again.');
   };
 
   const sendImage = async () => {
@@ -126,9 +135,10 @@ export function MessageScreen({
       if (!file) return;
       const event = new SendImageMessageEvent(file, chatId, me);
       void bloc.add(event);
-      event.sent.catch(() => showToast('Picture not sent. Please try again.'));
+      event.sent.catch(pictureNotSent);
     } catch (error) {
       if (isPhotoAccessDenied(error)) await Util.showPermissionWidget('media');
+      else pictureNotSent(error);
     }
   };
 

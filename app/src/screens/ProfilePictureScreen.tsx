@@ -1,8 +1,9 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
-import { isPhotoAccessDenied } from '../platform/errors';
+import { isLimitReached, isPhotoAccessDenied, isRefusedPicture } from '../platform/errors';
 import { pickImage } from '../platform/gallery';
 import { pop } from '../platform/navigation';
+import { showToast } from '../platform/overlays';
 import { UserDataProvider } from '../provider/UserDataProvider';
 import { UserRepository } from '../repositories/UserRepository';
 import { useCurrentUser } from '../services/useCurrentUser';
@@ -28,7 +29,12 @@ export function ProfilePictureScreen() {
         await delay(100);
       } catch (error) {
         if (isPhotoAccessDenied(error)) await Util.showPermissionWidget('media');
-        else console.log(`Profile picture not changed: ${String(error)}`);
+        else {
+          console.log(`Profile picture not changed: ${String(error)}`);
+          // A usage limit has been shown with its own message.
+          if (isRefusedPicture(error)) showToast('This picture cannot be used. Please choose another one.');
+          else if (!isLimitReached(error)) showToast('Profile picture not changed. Please try again.');
+        }
       }
     } catch (error) {
       failure = error;

@@ -2,7 +2,7 @@ import '../support/wiring';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startCloud, type RunningCloud } from '@velmora/cloud/server';
+import { startCloud, type CloudOptions, type RunningCloud } from '@velmora/cloud/server';
 import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 import {
   currentAccount,
@@ -27,14 +27,14 @@ export interface SessionCloud {
  * One cloud for the whole file, the app's client pointed at it, and fresh in-memory preferences with a signed-out,
  * emptied session before every test.
  */
-export function sessionCloud(): SessionCloud {
+export function sessionCloud(options: Partial<CloudOptions> = {}): SessionCloud {
   const handle = {} as SessionCloud;
   let dataDir = '';
   beforeAll(async () => {
     // The app narrates its steps on the console; keep test output readable.
     vi.spyOn(console, 'log').mockImplementation(() => {});
     dataDir = mkdtempSync(join(tmpdir(), 'velmora-session-'));
-    handle.cloud = await startCloud({ port: 0, dataDir, testMode: true, log: () => {} });
+    handle.cloud = await startCloud({ port: 0, dataDir, testMode: true, log: () => {}, ...options });
     handle.url = handle.cloud.url;
     configureCloud(handle.url);
   });

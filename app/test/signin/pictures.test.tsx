@@ -16,12 +16,13 @@ vi.mock('../../src/platform/navigation', async (original) => ({
 }));
 vi.mock('../../src/platform/overlays', async (original) => {
   const real = await original<typeof import('../../src/platform/overlays')>();
-  return { ...real, showShortToast: vi.fn(), showLoadingDialog: vi.fn(real.showLoadingDialog) };
+  return { ...real, showShortToast: vi.fn(), showToast: vi.fn(), showLoadingDialog: vi.fn(real.showLoadingDialog) };
 });
 
 const { PlatformException, pickImage } = await import('../../src/platform/gallery');
 const { dismissModalPopup, pop } = await import('../../src/platform/navigation');
-const { showLoadingDialog, showShortToast } = await import('../../src/platform/overlays');
+const { showLoadingDialog, showShortToast, showToast } = await import('../../src/platform/overlays');
+const { FunctionsException } = await import('../../src/platform/errors');
 const { ProfilePictureScreen } = await import('../../src/screens/ProfilePictureScreen');
 const { PhotoViewerScreen } = await import('../../src/screens/PhotoViewerScreen');
 const { ProposeOnBoardingScreen } = await import('../../src/screens/ProposeOnBoardingScreen');
@@ -68,11 +69,23 @@ describe('ProfilePictureScreen', () => {
     await waitFor(() => expect(loading()).toBe(0));
   });
 
+  const unreadable = () => Promise.reject(new PlatformException('picture_unreadable', 'no picture'));
+  const refused = () => Promise.reject(new FunctionsException('invalid-argument', 'not a picture', {}));
+  const limited = () => Promise.reject(new FunctionsException('resource-exhausted', 'Too many', {}));
   it.each([
-    ['a cancelled gallery', () => Promise.resolve(null), null],
-    ['a refused gallery', () => Promise.reject(new PlatformException('photo_access_denied', 'no')), 'media'],
-    ['a failed upload', () => Promise.reject(new Error('network')), null],
-  ])('%s leaves the picture and still reloads the user and closes the dialog', async (_n, pick, permission) => {
+    ['a cancelled gallery', () => Promise.resolve(null), null, null],
+    ['a refused gallery', () => Promise.reject(new PlatformException('photo_access_denied', 'no')), 'media', null],
+    [
+      'a failed upload',
+      () => Promise.reject(new Error('network')),
+      null,
+      'Profile picture not changed. Please try again.',
+    ],
+    ['a picture the device cannot read', unreadable, null, 'This picture cannot be used. Please choose another one.'],
+    ['a picture the cloud refuses', refused, null, 'This picture cannot be used. Please choose another one.'],
+    // The usage limit is shown by the platform layer, with the cloud's message.
+    ['a usage limit', limited, null, null],
+  ])('%s leaves the picture and still reloads the user and closes the dialog', async (_n, pick, permission, toast) => {
     withUser('https://pics.example/old.png');
     vi.mocked(pickImage).mockImplementation(pick);
     const refresh = vi.spyOn(UserRepository.getInstance(), 'refreshData').mockResolvedValue(undefined);
@@ -88,6 +101,8 @@ describe('ProfilePictureScreen', () => {
     }
     await waitFor(() => expect(refresh).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(loading()).toBe(0));
+    if (toast) expect(showToast).toHaveBeenCalledWith(toast);
+    else expect(showToast).not.toHaveBeenCalled();
   });
 
   it('"Close" closes the screen', () => {

@@ -8,6 +8,7 @@ import type { z } from 'zod';
 import { fromWire, isPlainObject, toWire } from '../shared/values';
 import { requestAuth, type CloudContext } from './context';
 import { HttpsError, describe } from './errors';
+import type { UsageLimits } from './limits';
 import type { PushMessage, PushTarget } from './push';
 import type { AuthInfo } from './rules';
 import { ConflictError, Transaction } from './store/transaction';
@@ -28,9 +29,19 @@ export interface CallableContext<T, A extends AuthInfo | null = AuthInfo | null>
   push(target: PushTarget, message: PushMessage): void;
   /** Runs once the function's writes are committed (failures are only logged). */
   afterCommit(fn: () => void | Promise<void>): void;
-  /** The cloud's services (sign-in accounts, files), for steps outside the document store. */
+  /** The cloud's services (sign-in accounts, files, usage limits), for steps outside the document store. */
   cloud: CloudContext;
+  /** The caller's client address (null for calls from inside the cloud). */
+  client: string | null;
   log(line: string): void;
+}
+
+/** What a function's usage limits see: counted once per call, before the handler runs. */
+export interface LimitContext<T> {
+  auth: AuthInfo | null;
+  data: T;
+  client: string | null;
+  usage: UsageLimits;
 }
 
 const BRAND = Symbol.for('velmora.function');
@@ -40,6 +51,8 @@ export interface FunctionDefinition<S extends z.ZodType = z.ZodType, R = unknown
   name: string;
   schema: S;
   auth: FunctionAuth;
+  /** Counts the call against usage limits (throwing past one); runs once per call, after the arguments check. */
+  limit?: (ctx: LimitContext<z.output<S>>) => void;
   handler: (ctx: CallableContext<z.output<S>>) => Promise<R> | R;
 }
 
@@ -48,6 +61,7 @@ export function defineFunction<S extends z.ZodType, R>(definition: {
   name: string;
   schema: S;
   auth?: 'required';
+  limit?: (ctx: LimitContext<z.output<S>> & { auth: AuthInfo }) => void;
   handler: (ctx: CallableContext<z.output<S>, AuthInfo>) => Promise<R> | R;
 }): FunctionDefinition<S, R>;
 /** A function that also serves signed-out callers (`auth` is then null). */
@@ -55,12 +69,14 @@ export function defineFunction<S extends z.ZodType, R>(definition: {
   name: string;
   schema: S;
   auth: 'optional';
+  limit?: (ctx: LimitContext<z.output<S>>) => void;
   handler: (ctx: CallableContext<z.output<S>>) => Promise<R> | R;
 }): FunctionDefinition<S, R>;
 export function defineFunction<S extends z.ZodType, R>(definition: {
   name: string;
   schema: S;
   auth?: FunctionAuth;
+  limit?: (ctx: LimitContext<z.output<S>> & { auth: never }) => void;
   handler: (ctx: CallableContext<z.output<S>, never>) => Promise<R> | R;
 }): FunctionDefinition<S, R> {
   if (!/^[A-Za-z][A-Za-z0-9_]{0,99}$/.test(definition.name)) {
@@ -73,6 +89,7 @@ export function defineFunction<S extends z.ZodType, R>(definition: {
     [BRAND]: true,
     ...definition,
     auth: definition.auth ?? 'required',
+    limit: definition.limit as FunctionDefinition<S, R>['limit'],
     handler: definition.handler as FunctionDefinition<S, R>['handler'],
   };
 }
@@ -117,7 +134,7 @@ export class FunctionRunner {
   }
 
   /** Runs a function for a caller with arguments in wire form; answers the result in wire form. */
-  async call(name: string, auth: AuthInfo | null, wireData: unknown): Promise<unknown> {
+  async call(name: string, auth: AuthInfo | null, wireData: unknown, client: string | null = null): Promise<unknown> {
     const definition = this.functions.get(name);
     if (!definition) throw new HttpsError('not-found', `no function named "${name}"`);
     if (definition.auth === 'required' && !auth) throw new HttpsError('unauthenticated', 'sign in first');
@@ -130,6 +147,7 @@ export class FunctionRunner {
         issues,
       });
     }
+    definition.limit?.({ auth, data: parsed.data, client, usage: this.ctx.usage });
     for (let attempt = 1; ; attempt++) {
       // After a few lost races a function runs alone: other functions wait with their commits until it is done.
       const alone = attempt > OPTIMISTIC_ATTEMPTS;
@@ -139,7 +157,7 @@ export class FunctionRunner {
         this.exclusive = new Promise<void>((resolve) => (release = resolve));
       }
       try {
-        const outcome = await this.attempt(definition, auth, parsed.data, name, !alone);
+        const outcome = await this.attempt(definition, auth, parsed.data, name, !alone, client);
         if (outcome !== CONFLICT) return outcome;
       } finally {
         if (release) {
@@ -158,6 +176,7 @@ export class FunctionRunner {
     data: unknown,
     name: string,
     waitForExclusive: boolean,
+    client: string | null,
   ): Promise<unknown> {
     const tx = new Transaction(this.ctx.store);
     const pushes: [PushTarget, PushMessage][] = [];
@@ -170,6 +189,7 @@ export class FunctionRunner {
       afterCommit: (fn) => void after.push(fn),
       log: this.ctx.log,
       cloud: this.ctx,
+      client,
     });
     if (waitForExclusive) while (this.exclusive) await this.exclusive;
     try {
@@ -200,6 +220,6 @@ export function functionRoutes(app: FastifyInstance, ctx: CloudContext, runner: 
     if (!isPlainObject(body) || !('data' in body)) {
       throw new HttpsError('invalid-argument', 'the request body must be {"data": ...}');
     }
-    return { result: await runner.call(request.params.name, auth, body.data) };
+    return { result: await runner.call(request.params.name, auth, body.data, request.ip) };
   });
 }

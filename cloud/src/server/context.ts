@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Account } from './auth/service';
 import { HttpsError } from './errors';
+import type { UsageLimits } from './limits';
 import type { PushMessage, PushTarget } from './push';
 import type { AccessRules, AuthInfo } from './rules';
 import type { Store } from './store/types';
@@ -44,6 +45,8 @@ export interface CloudContext {
   auth: Sessions;
   push: Push;
   files: Files;
+  /** What one account or client address may do within a while. */
+  usage: UsageLimits;
   dataDir: string;
   testMode: boolean;
   /** The URL clients reach the cloud at (known once it listens). */

@@ -16,10 +16,12 @@ import { FunctionRunner, functionRoutes, loadFunctions, type FunctionDefinition 
 import { configRoutes } from './config';
 import { checkDataFolder, DB_FILE } from './dataFolder';
 import type { CloudContext } from './context';
+import { drainingJsonParser } from './body';
 import { errorHandler } from './errors';
 import { linkRoutes } from './links';
 import { declaredIndexes, type IndexSpec } from './indexes';
 import { LiveHub, type LiveLimits } from './live/hub';
+import { UsageLimits, type UsageLimitOptions } from './limits';
 import { PushService, type PushMessage, type PushTarget } from './push';
 import { pushRoutes } from './push/routes';
 import { AccessRules, type Rule } from './rules';
@@ -42,6 +44,7 @@ export { defineFunction, type CallableContext, type FunctionDefinition } from '.
 export { anyone, signedIn, uidIs, userIdIs, lookupBy } from './rules';
 export { documentRules, storageRules } from './access';
 export type { IndexSpec } from './indexes';
+export type { UsageLimitOptions } from './limits';
 export type { AuthInfo, Rule, Condition, RuleContext, StorageRule, QueryCondition, QueryContext } from './rules';
 export type { PushMessage, PushTarget } from './push';
 export type { SmsSender } from './auth/sms';
@@ -50,6 +53,7 @@ export type { Transaction, TxDoc, TxQuery } from './store/transaction';
 export type { Store, StoredDoc, QuerySpec, Write, Change } from './store/types';
 export { SqliteStore } from './store/sqlite';
 
+const MAX_BODY_BYTES = 2 * 1024 * 1024;
 const CLOUD_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface CloudOptions {
@@ -84,6 +88,8 @@ export interface CloudOptions {
    * of it is kept aside); otherwise the cloud refuses to start on such a folder.
    */
   startAnew?: boolean;
+  /** Limits on what one account or client address may do within a while (lookups, contacts, writes). */
+  usage?: Partial<UsageLimitOptions>;
 }
 
 export interface RunningCloud {
@@ -139,19 +145,21 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     options.mailSender ?? consoleMailSender(log),
     { testMode, phone: options.phone },
   );
+  const files = new FileStore(store.db, dataDir);
   const rules = new AccessRules(
     (path) => store.get(path)?.data ?? null,
     [...documentRules, ...(options.extraRules ?? [])],
     storageRules,
+    (url) => files.fromDownloadUrl(url, ctx.baseUrl),
   );
   const push = new PushService(store.db, log);
-  const files = new FileStore(store.db, dataDir);
   const live = new LiveHub(store, rules, auth, (token, uid) => push.owns(token, uid), log, options.live);
   push.connect(
     (token, message) => live.deliver(token, message),
     (token) => live.forgetDevice(token),
   );
-  const ctx: CloudContext = { store, rules, auth, push, files, dataDir, testMode, baseUrl: '', log };
+  const usage = new UsageLimits(options.usage, testMode);
+  const ctx: CloudContext = { store, rules, auth, push, files, usage, dataDir, testMode, baseUrl: '', log };
   let listeningUrl = '';
   // The cloud's own origins: its public URL and the one it listens at (a loopback address also as "localhost").
   const allowedOrigins = () =>
@@ -164,7 +172,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       .map(originOf)
       .filter((o) => o !== null);
 
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, routerOptions: { maxParamLength: 2000 } });
+  const app = Fastify({ logger: false, bodyLimit: MAX_BODY_BYTES, routerOptions: { maxParamLength: 2000 } });
+  drainingJsonParser(app, MAX_BODY_BYTES);
   app.setErrorHandler(errorHandler(log));
 
   const runner = new FunctionRunner(ctx);

@@ -27,6 +27,14 @@ export interface RuleContext {
   get(path: string): DocData | null;
   /** The time of the commit a write belongs to (what a server timestamp in it becomes). */
   time?: Timestamp | null;
+  /** The stored file a download URL of this cloud names with its right token, or null. */
+  download?(url: string): StoredFile | null;
+}
+
+/** A stored file as rules see it. */
+export interface StoredFile {
+  path: string;
+  contentType: string;
 }
 
 export type Condition = (ctx: RuleContext) => boolean;
@@ -182,13 +190,14 @@ export class AccessRules {
     private readonly read: (path: string) => DocData | null,
     documents: Rule[],
     files: StorageRule[],
+    private readonly download: (url: string) => StoredFile | null = () => null,
   ) {
     this.documents = compile(documents);
     this.files = compile(files);
   }
 
   private context(auth: AuthInfo | null, path: string, params: Record<string, string>, resource: DocData | null) {
-    return { auth, params, path, resource, data: null, get: this.read };
+    return { auth, params, path, resource, data: null, get: this.read, download: this.download };
   }
 
   canRead(auth: AuthInfo | null, path: string, data: DocData | null): boolean {

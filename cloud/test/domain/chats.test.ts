@@ -13,10 +13,18 @@ import {
 } from '../../src/server/domain/chats';
 
 const now = new Timestamp(1_700_000_000, 500);
-const writer: MessageWriter = { memberId: 'm1', name: 'Secret Fan', blocked: false, time: now };
+const stored = { path: 'chats/c1/aaaaaaaaaaaaaaaa.png', contentType: 'image/png' };
+const writer: MessageWriter = {
+  memberId: 'm1',
+  name: 'Secret Fan',
+  blocked: false,
+  time: now,
+  chatId: 'c1',
+  picture: stored,
+};
 const text = { text: 'hi', timeStamp: now, senderName: 'Secret Fan', senderUsername: 'm1', isRead: false, type: 0 };
 const { text: _text, ...base } = text;
-const picture = { ...base, imageUrl: 'http://x/y', fileName: 'a.png', type: 1 };
+const picture = { ...base, imageUrl: 'http://x/y', fileName: 'picture.png', type: 1 };
 
 describe('chat rules', () => {
   it('keys an anonymous chat by its direction and a visible one by the pair', () => {
@@ -96,6 +104,14 @@ describe('chat rules', () => {
     ['already read', { ...text, isRead: true }, {}, false],
     ['a text that is not text', { ...text, text: 5 }, {}, false],
     ['a picture without its URL', { ...picture, imageUrl: null }, {}, false],
+    ['a text of 5,000 characters', { ...text, text: 'x'.repeat(5000) }, {}, true],
+    ['a text of 5,001 characters', { ...text, text: 'x'.repeat(5001) }, {}, false],
+    ['a picture that is no stored file', picture, { picture: null }, false],
+    ['a picture of another chat', picture, { picture: { ...stored, path: 'chats/c2/aaaaaaaaaaaaaaaa.png' } }, false],
+    ['a profile picture', picture, { picture: { ...stored, path: 'profilepics/u/profilePic.png' } }, false],
+    ['a picture under the device file name', { ...picture, fileName: 'IMG_0042.png' }, {}, false],
+    ['a picture under its stored name', { ...picture, fileName: 'aaaaaaaaaaaaaaaa.png' }, {}, false],
+    ['a picture named for another type', { ...picture, fileName: 'picture.jpg' }, {}, false],
     ['an extra field', { ...text, extra: 1 }, {}, false],
     ['a blocked chat', text, { blocked: true }, false],
     ['a writer without a name in the chat', text, { name: null }, false],

@@ -6,7 +6,6 @@ import {
   normaliseEmail,
   normalisePhone,
   matchedProfile,
-  RateLimiter,
   watchContact,
 } from '../../src/server/domain/contacts';
 
@@ -85,15 +84,4 @@ describe('what a match may show', () => {
     ['a blocked user', 'u1', { username: 'a', gender: 0, blocked: true }, false],
     ['an unfinished profile', 'u1', { gender: 0 }, false],
   ])('%s', (_name, id, data, expected) => expect(isListable(id, data, 'me')).toBe(expected));
-
-  it('a rate limit counts calls per caller within its window', () => {
-    const limiter = new RateLimiter(2, 1000);
-    expect([limiter.take('a', 0), limiter.take('a', 10), limiter.take('a', 20), limiter.take('b', 20)]).toEqual([
-      true,
-      true,
-      false,
-      true,
-    ]);
-    expect(limiter.take('a', 1015)).toBe(true);
-  });
 });

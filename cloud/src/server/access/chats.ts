@@ -9,6 +9,7 @@ import {
   memberName,
   otherIsHidden,
   otherUsers,
+  PICTURE_MESSAGE,
   privatePaths,
 } from '../domain/chats';
 import type { Condition, QueryCondition, Rule, RuleContext, StorageRule } from '../rules';
@@ -55,7 +56,11 @@ const mayAdd: Condition = (ctx) => {
   const chat = ctx.get(`chats/${ctx.params.chatId}`);
   if (!userId || !memberId || !chat || !ctx.data) return false;
   const blocked = isBlocked(ctx, userId, memberId, chat);
-  return mayAddMessage(ctx.data, { memberId, name: memberName(chat, memberId), blocked, time: ctx.time ?? null });
+  const imageUrl = ctx.data.type === PICTURE_MESSAGE ? ctx.data.imageUrl : null;
+  const picture = typeof imageUrl === 'string' ? (ctx.download?.(imageUrl) ?? null) : null;
+  const chatId = ctx.params.chatId;
+  const time = ctx.time ?? null;
+  return mayAddMessage(ctx.data, { memberId, name: memberName(chat, memberId), blocked, time, chatId, picture });
 };
 
 const mayMarkRead: Condition = (ctx) => {

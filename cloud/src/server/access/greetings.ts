@@ -22,9 +22,12 @@ const isOwner = (ctx: {
   return userId !== null && userId === ctx.params.userId;
 };
 
-/** The caller's own favourite: a copy of a user's profile stored under that user's id. */
+/** The caller's own favourite: a copy of an existing user's profile stored under that user's id. */
 const ownFavourite: Condition = (ctx) =>
-  isOwner(ctx) && ctx.data?.id === ctx.params.favouriteId && (ctx.data.gender === 0 || ctx.data.gender === 1);
+  isOwner(ctx) &&
+  ctx.data?.id === ctx.params.favouriteId &&
+  (ctx.data.gender === 0 || ctx.data.gender === 1) &&
+  ctx.get(`users/${ctx.params.favouriteId}`) !== null;
 
 /** The caller's own watch-list entry, stored under its contact; whether it has joined is the cloud's to say. */
 const ownWatchEntry: Condition = (ctx) =>

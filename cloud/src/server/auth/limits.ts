@@ -1,5 +1,6 @@
 // Limits on sending one-time codes: per destination, per client address and overall, each in a sliding window.
 import { HttpsError } from '../errors';
+import { SlidingWindow as Window } from '../limits';
 
 export interface SendLimitOptions {
   /** Codes sent to one number or address within the window (default 5). */
@@ -10,36 +11,6 @@ export interface SendLimitOptions {
   maxSendsOverall?: number;
   /** The window (default 1 hour). */
   sendWindowMs?: number;
-}
-
-/** Send times by key, dropping those outside the window. */
-class Window {
-  private times = new Map<string, number[]>();
-  private calls = 0;
-
-  constructor(
-    readonly max: number,
-    private readonly windowMs: number,
-  ) {}
-
-  recent(key: string, now: number): number[] {
-    const kept = (this.times.get(key) ?? []).filter((at) => at > now - this.windowMs);
-    if (kept.length > 0) this.times.set(key, kept);
-    else this.times.delete(key);
-    return kept;
-  }
-
-  full(key: string, now: number): boolean {
-    return this.recent(key, now).length >= this.max;
-  }
-
-  add(key: string, now: number): void {
-    const kept = this.recent(key, now);
-    kept.push(now);
-    this.times.set(key, kept);
-    // Now and then forget keys whose sends are all outside the window.
-    if (++this.calls % 1000 === 0) for (const other of [...this.times.keys()]) this.recent(other, now);
-  }
 }
 
 export class SendLimits {

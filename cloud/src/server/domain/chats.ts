@@ -20,6 +20,8 @@ export const DOCUMENT_ID = /^(?!\.\.?$)(?!__.*__$)[^/]{1,128}$/;
 
 /** The longest compliment or alias a greeting may carry. */
 export const MAX_GREETING_TEXT = 5000;
+/** The longest text message. */
+export const MAX_MESSAGE_TEXT = 5000;
 
 /** Documents only the cloud reads: who is behind each member id, pairs, blocks. */
 export const privatePaths = {
@@ -154,6 +156,28 @@ export interface MessageWriter {
   blocked: boolean;
   /** The time of the commit (the server time). */
   time: Timestamp | null;
+  /** The chat written to. */
+  chatId: string;
+  /** The stored file the message's "imageUrl" is the download URL of, or null. */
+  picture: { path: string; contentType: string } | null;
+}
+
+/** The neutral name a chat picture message gives its picture: "picture" with the stored file's extension. */
+export function chatPictureFileName(storedName: string): string {
+  const dot = storedName.lastIndexOf('.');
+  return `picture${dot > 0 ? storedName.slice(dot) : ''}`;
+}
+
+/**
+ * Whether a picture message shows a picture stored under its chat, under the neutral name (never the name the
+ * file had on the device).
+ */
+function isOwnChatPicture(data: DocData, writer: MessageWriter): boolean {
+  const picture = writer.picture;
+  if (typeof data.imageUrl !== 'string' || !picture || !picture.contentType.startsWith('image/')) return false;
+  const prefix = `chats/${writer.chatId}/`;
+  const name = picture.path.slice(prefix.length);
+  return picture.path.startsWith(prefix) && CHAT_PICTURE_NAME.test(name) && data.fileName === chatPictureFileName(name);
 }
 
 /** Whether a member may add this message: a text or a picture, under their own member id and name, stamped now. */
@@ -161,10 +185,9 @@ export function mayAddMessage(data: DocData, writer: MessageWriter): boolean {
   if (writer.blocked || writer.name === null) return false;
   const keys = data.type === TEXT_MESSAGE ? TEXT_KEYS : data.type === PICTURE_MESSAGE ? PICTURE_KEYS : null;
   if (!keys || Object.keys(data).some((key) => !keys.includes(key))) return false;
-  if (data.type === TEXT_MESSAGE && typeof data.text !== 'string') return false;
-  if (data.type === PICTURE_MESSAGE && (typeof data.imageUrl !== 'string' || typeof data.fileName !== 'string')) {
+  if (data.type === TEXT_MESSAGE && (typeof data.text !== 'string' || data.text.length > MAX_MESSAGE_TEXT))
     return false;
-  }
+  if (data.type === PICTURE_MESSAGE && !isOwnChatPicture(data, writer)) return false;
   const stamped = data.timeStamp instanceof Timestamp && writer.time !== null && data.timeStamp.isEqual(writer.time);
   return stamped && data.senderUsername === writer.memberId && data.senderName === writer.name && data.isRead === false;
 }

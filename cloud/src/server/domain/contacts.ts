@@ -77,32 +77,3 @@ export function isListable(id: string, data: Record<string, unknown>, callerId: 
   if (id === callerId || data.blocked === true) return false;
   return typeof data.username === 'string' && (data.gender === 0 || data.gender === 1);
 }
-
-/** A per-caller limit of calls in a sliding window. */
-export class RateLimiter {
-  private calls = new Map<string, number[]>();
-
-  constructor(
-    readonly maxCalls: number,
-    readonly windowMs: number,
-  ) {}
-
-  /** Counts a call; false when the caller has used up the window. */
-  take(caller: string, now = Date.now()): boolean {
-    const recent = (this.calls.get(caller) ?? []).filter((at) => now - at < this.windowMs);
-    if (recent.length >= this.maxCalls) {
-      this.calls.set(caller, recent);
-      return false;
-    }
-    recent.push(now);
-    this.calls.set(caller, recent);
-    if (this.calls.size > 10_000) this.prune(now);
-    return true;
-  }
-
-  private prune(now: number): void {
-    for (const [caller, times] of this.calls) {
-      if (times.every((at) => now - at >= this.windowMs)) this.calls.delete(caller);
-    }
-  }
-}

@@ -71,6 +71,13 @@ export const createChat = defineFunction({
       })
       .passthrough(),
   }),
+  // Counted by the caller's own calls alone, so a refusal tells nothing about the recipient.
+  limit: ({ auth, data, usage }) =>
+    usage.takeAll([
+      { name: 'greetingsPerAccount', key: auth.uid },
+      { name: 'greetingsPerRecipient', key: `${auth.uid}/${data.receiverId}` },
+      { name: 'peopleGreeted', key: auth.uid, values: [data.receiverId] },
+    ]),
   handler: async ({ auth, data, tx }) => {
     const senderId = await callerUserId(tx, auth);
     const type = data.conversationType as ChatType;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { defineFunction, type CallableContext } from '../callable';
+import { defineFunction, type CallableContext, type LimitContext } from '../callable';
 import { notifyUser } from '../notify';
 import {
   countryOf,
@@ -11,17 +11,12 @@ import {
   normaliseEmail,
   normalisePhone,
   matchedProfile,
-  RateLimiter,
   watchContact,
 } from '../domain/contacts';
 import { HttpsError } from '../errors';
 import type { AuthInfo } from '../rules';
 import type { Transaction } from '../store/transaction';
 import { isTerminated, userIdOf } from '../domain/users';
-
-// An address book is matched on each home start and after a permission grant: a few times an hour at most.
-const matchLimit = new RateLimiter(30, 10 * 60_000);
-const watchLimit = new RateLimiter(120, 10 * 60_000);
 
 async function callerOf(auth: AuthInfo | null, tx: Transaction): Promise<{ userId: string; phone: string | null }> {
   if (!auth) throw new HttpsError('unauthenticated', 'sign in first');
@@ -30,12 +25,6 @@ async function callerOf(auth: AuthInfo | null, tx: Transaction): Promise<{ userI
   const profile = await tx.get(`users/${userId}`);
   const phone = typeof profile?.data.phoneNo === 'string' ? profile.data.phoneNo : (auth.phoneNumber ?? null);
   return { userId, phone };
-}
-
-function limited(limiter: RateLimiter, uid: string): void {
-  if (!limiter.take(uid)) {
-    throw new HttpsError('resource-exhausted', 'too many requests; try again later', { code: 'rate_limited' });
-  }
 }
 
 /**
@@ -48,12 +37,19 @@ export const getContactUsers = defineFunction({
     phone_no: z.array(z.string().max(MAX_PHONE_LENGTH)).max(MAX_CONTACT_ENTRIES),
     email: z.array(z.string().max(MAX_EMAIL_LENGTH)).max(MAX_CONTACT_ENTRIES),
   }),
-  handler: async ({ auth, data, tx }) => {
+  // An address book is matched on each home start and after a permission grant: a few times an hour at most.
+  limit: ({ auth, usage }) => usage.take('contactMatches', auth.uid),
+  handler: async ({ auth, data, tx, cloud, client }) => {
     const caller = await callerOf(auth, tx);
-    limited(matchLimit, auth!.uid);
     const country = countryOf(caller.phone);
     const phones = distinctNormal(data.phone_no, (raw) => normalisePhone(raw, country));
     const emails = distinctNormal(data.email, normaliseEmail);
+    // Matching the same book again costs nothing; new numbers and addresses count (a retry counts none twice).
+    const values = [...phones, ...emails];
+    cloud.usage.takeAll([
+      { name: 'contactsPerAccount', key: auth.uid, values },
+      ...(client === null ? [] : [{ name: 'contactsPerClient' as const, key: client, values }]),
+    ]);
     const found = new Map<string, Record<string, unknown>>();
     const rejected = new Set<string>();
     const match = async (field: 'phoneNo' | 'emailId', value: string) => {
@@ -85,9 +81,10 @@ async function terminated(tx: Transaction, data: Record<string, unknown>): Promi
 
 const watchSchema = z.object({ contact: z.string().min(1).max(MAX_EMAIL_LENGTH) });
 
+const watchLimit = ({ auth, usage }: LimitContext<unknown> & { auth: AuthInfo }) => usage.take('watchCalls', auth.uid);
+
 async function watchOf(auth: AuthInfo | null, tx: Transaction, contact: string) {
   const caller = await callerOf(auth, tx);
-  limited(watchLimit, auth!.uid);
   const normal = watchContact(contact, countryOf(caller.phone));
   if (!normal)
     throw new HttpsError('invalid-argument', 'not a phone number or e-mail address', { code: 'bad_contact' });
@@ -104,6 +101,7 @@ async function watchOf(auth: AuthInfo | null, tx: Transaction, contact: string) 
 export const createUserJoinNotification = defineFunction({
   name: 'createUserJoinNotification',
   schema: watchSchema.extend({ userName: z.string().max(200).optional() }),
+  limit: watchLimit,
   handler: async ({ auth, data, tx }) => {
     const { caller, normal } = await watchOf(auth, tx, data.contact);
     const entryPath = `user_join_notification/${caller.userId}/users/${data.contact}`;
@@ -123,6 +121,7 @@ export const createUserJoinNotification = defineFunction({
 export const deleteUserJoinNotification = defineFunction({
   name: 'deleteUserJoinNotification',
   schema: watchSchema,
+  limit: watchLimit,
   handler: async ({ auth, data, tx }) => {
     const { caller, normal } = await watchOf(auth, tx, data.contact);
     tx.delete(`user_join_watchers/${normal.key}/users/${caller.userId}`);

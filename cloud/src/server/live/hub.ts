@@ -17,6 +17,7 @@ import type { AuthService } from '../auth/service';
 import { HttpsError, toHttpsError } from '../errors';
 import type { AccessRules, AuthInfo } from '../rules';
 import { storedAt, toStored } from '../store/encoding';
+import { boundedQuery, checkAnswer, MAX_ANSWER_DOCS, tooManyDocuments } from '../store/answers';
 import { matchesQuery, type SqliteStore } from '../store/sqlite';
 import type { Change, QuerySpec, StoredDoc } from '../store/types';
 import { docToWire, queryFromWire } from '../store/wire';
@@ -335,7 +336,12 @@ export class LiveHub {
     const key = queryKey(spec);
     let group = this.queryGroups.get(key);
     if (group) return group;
+    // A live result is never cut short: one over the caps of a single answer is refused (before the group exists).
+    const bounded = boundedQuery(spec);
+    if (spec.limit === undefined && this.store.count(bounded) > MAX_ANSWER_DOCS) throw tooManyDocuments();
     const docs = this.store.query(spec); // throws (before the group exists) on a query that cannot run
+    const encoded = new Map(docs.map((doc) => [doc.id, encode(doc)]));
+    checkAnswer([...encoded.values()]);
     const first = spec.where?.[0];
     group = {
       kind: 'query',
@@ -343,7 +349,7 @@ export class LiveHub {
       spec,
       subs: new Set(),
       docs,
-      encoded: new Map(docs.map((doc) => [doc.id, encode(doc)])),
+      encoded,
       bucket: first
         ? { field: first.field, names: fieldPath(first.field), value: JSON.stringify(toStored(first.value)) }
         : null,

@@ -5,9 +5,12 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, createReadStream, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { splitPath } from '../../shared/values';
+import { ownFileOf } from '../domain/users';
 import { requestAuth, type CloudContext } from '../context';
 import { writeDurably } from '../dataFolder';
+import { drainingRawParser } from '../body';
 import { HttpsError } from '../errors';
+import { cleanPicture } from './pictures';
 
 export const ALLOWED_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif'];
 export const DEFAULT_MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -66,6 +69,14 @@ export class FileStore {
     return row !== null && sameText(token, row.token);
   }
 
+  /** The file a download URL of this cloud names, when its token is the file's. */
+  fromDownloadUrl(url: string, baseUrl: string): { path: string; contentType: string } | null {
+    const named = ownFileOf(url, baseUrl);
+    const row = named?.token ? this.find(named.path) : null;
+    if (!row || !sameText(named!.token!, row.token)) return null;
+    return { path: row.path, contentType: row.content_type };
+  }
+
   /** Stores a file under a path (replacing what was there) with a new download token. */
   save(path: string, contentType: string, body: Buffer, uploadedBy: string | null): FileRow {
     const blob = randomBytes(16).toString('hex');
@@ -103,10 +114,7 @@ export function storageRoutes(app: FastifyInstance, ctx: CloudContext, files: Fi
 
   app.register(async (scope) => {
     // Uploads carry the file itself as the body.
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: maxBytes }, (_request, body, done) =>
-      done(null, body),
-    );
+    drainingRawParser(scope, maxBytes);
 
     scope.put<{ Querystring: { path?: string } }>('/storage/upload', async (request) => {
       const auth = requestAuth(ctx, request)?.auth ?? null;
@@ -127,8 +135,9 @@ export function storageRoutes(app: FastifyInstance, ctx: CloudContext, files: Fi
       }
       const body = request.body;
       if (!Buffer.isBuffer(body) || body.length === 0) throw new HttpsError('invalid-argument', 'the file is empty');
-      const row = files.save(path, contentType, body, auth?.uid ?? null);
-      return { path, contentType, size: body.length, downloadUrl: downloadUrl(row) };
+      const picture = await cleanPicture(body);
+      const row = files.save(path, picture.contentType, picture.body, auth?.uid ?? null);
+      return { path, contentType: picture.contentType, size: picture.body.length, downloadUrl: downloadUrl(row) };
     });
   });
 

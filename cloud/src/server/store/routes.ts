@@ -2,15 +2,45 @@
 import type { FastifyInstance } from 'fastify';
 import { ValueError, documentPath, isPlainObject } from '../../shared/values';
 import { requestAuth, type CloudContext } from '../context';
-import { withoutFields } from '../rules';
+import type { UsageLimitName } from '../limits';
+import { lookupField, withoutFields, type AuthInfo } from '../rules';
+import { answerList, boundedQuery } from './answers';
+import type { Change, QuerySpec } from './types';
 import { HttpsError } from '../errors';
 import { docToWire, queryFromWire, writeFromWire } from './wire';
 
 const MAX_WRITES = 500;
+const CONTACT_LOOKUPS = ['phoneNo', 'emailId'];
 
 function body(value: unknown): Record<string, unknown> {
   if (!isPlainObject(value)) throw new ValueError('the request body must be a JSON map');
   return value;
+}
+
+/** Profile lookups by phone number or e-mail address count against the caller's and the address's limits. */
+function countLookup(ctx: CloudContext, auth: AuthInfo | null, spec: QuerySpec, client: string): void {
+  if (spec.collection.replace(/^\//, '') !== 'users' || lookupField(spec, CONTACT_LOOKUPS) === null) return;
+  ctx.usage.takeAll([
+    ...(auth ? [{ name: 'lookupsPerAccount' as const, key: auth.uid }] : []),
+    { name: 'lookupsPerClient', key: client },
+  ]);
+}
+
+/** The usage limit a new document counts against, and the key it counts under. */
+const COUNTED_CREATES: { pattern: RegExp; limit: UsageLimitName; key: (uid: string, m: RegExpExecArray) => string }[] =
+  [
+    { pattern: /^chats\/([^/]+)\/messages\/[^/]+$/, limit: 'messagesPerChat', key: (uid, m) => `${uid}/${m[1]}` },
+    { pattern: /^feature_requests\/[^/]+$/, limit: 'featureRequests', key: (uid) => uid },
+    { pattern: /^favourites\/[^/]+\/users\/[^/]+$/, limit: 'favourites', key: (uid) => uid },
+  ];
+
+/** Counts a client's new message, feature request or favourite against its limit (once the rules allow it). */
+function countWrite(ctx: CloudContext, auth: AuthInfo | null, change: Change): void {
+  if (!auth || change.before !== null || change.after === null) return;
+  for (const { pattern, limit, key } of COUNTED_CREATES) {
+    const match = pattern.exec(change.path);
+    if (match) ctx.usage.take(limit, key(auth.uid, match));
+  }
 }
 
 export function databaseRoutes(app: FastifyInstance, ctx: CloudContext): void {
@@ -24,12 +54,14 @@ export function databaseRoutes(app: FastifyInstance, ctx: CloudContext): void {
     return { doc: doc ? docToWire(doc) : null };
   });
 
-  app.post('/db/query', async (request) => {
+  app.post('/db/query', async (request, reply) => {
     const auth = requestAuth(ctx, request)?.auth ?? null;
     const spec = queryFromWire(body(request.body).query);
     const { omit } = ctx.rules.checkQuery(auth, spec, { canOmit: true });
-    const docs = ctx.store.query(spec);
-    return { docs: docs.map((doc) => docToWire({ ...doc, data: withoutFields(doc.data, omit) })) };
+    countLookup(ctx, auth, spec, request.ip);
+    const docs = ctx.store.query(boundedQuery(spec));
+    const encoded = docs.map((doc) => JSON.stringify(docToWire({ ...doc, data: withoutFields(doc.data, omit) })));
+    return reply.type('application/json').send(`{"docs":${answerList(encoded)}}`);
   });
 
   // A count is allowed where the same query is (it sends no document, so no field needs leaving out).
@@ -37,6 +69,7 @@ export function databaseRoutes(app: FastifyInstance, ctx: CloudContext): void {
     const auth = requestAuth(ctx, request)?.auth ?? null;
     const spec = queryFromWire(body(request.body).query);
     ctx.rules.checkQuery(auth, spec, { canOmit: true });
+    countLookup(ctx, auth, spec, request.ip);
     return { count: ctx.store.count(spec) };
   });
 
@@ -54,7 +87,10 @@ export function databaseRoutes(app: FastifyInstance, ctx: CloudContext): void {
     const result = await ctx.store.commitQueued(writes, {
       // Commit ids are kept per caller, so one client cannot mark another's commit as done.
       commitId: commitId === undefined ? undefined : `${auth?.uid ?? '-'}:${commitId}`,
-      check: (change, write) => ctx.rules.checkWrite(auth, change, write.op),
+      check: (change, write) => {
+        ctx.rules.checkWrite(auth, change, write.op);
+        countWrite(ctx, auth, change);
+      },
     });
     return { commitTime: result.commitTime.toJSON(), duplicate: result.duplicate };
   });

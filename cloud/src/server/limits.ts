@@ -1,0 +1,204 @@
+// Limits on what one account (or one client address) may do within a sliding window: sign-in codes, lookups,
+// contact matching and writes. Kept in memory, so they start afresh with the process.
+import { HttpsError } from './errors';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** Times of the actions counted under each key, dropping those outside the window. */
+export class SlidingWindow {
+  private times = new Map<string, number[]>();
+  private calls = 0;
+
+  constructor(
+    readonly max: number,
+    readonly windowMs: number,
+  ) {}
+
+  private recent(key: string, now: number): number[] {
+    const kept = (this.times.get(key) ?? []).filter((at) => at > now - this.windowMs);
+    if (kept.length > 0) this.times.set(key, kept);
+    else this.times.delete(key);
+    return kept;
+  }
+
+  full(key: string, now = Date.now()): boolean {
+    return this.recent(key, now).length >= this.max;
+  }
+
+  add(key: string, now = Date.now()): void {
+    const kept = this.recent(key, now);
+    kept.push(now);
+    this.times.set(key, kept);
+    // Now and then forget keys whose actions are all outside the window.
+    if (++this.calls % 1000 === 0) for (const other of [...this.times.keys()]) this.recent(other, now);
+  }
+
+  /** Counts an action under a key; false (counting nothing) when the key has used up the window. */
+  take(key: string, now = Date.now()): boolean {
+    if (this.full(key, now)) return false;
+    this.add(key, now);
+    return true;
+  }
+}
+
+/** How many distinct values each key used within the window (a value used again counts once). */
+export class DistinctWindow {
+  private seen = new Map<string, Map<string, number>>();
+  private calls = 0;
+
+  constructor(
+    readonly max: number,
+    readonly windowMs: number,
+  ) {}
+
+  private recent(key: string, now: number): Map<string, number> {
+    const values = this.seen.get(key) ?? new Map<string, number>();
+    for (const [value, at] of values) if (at <= now - this.windowMs) values.delete(value);
+    if (values.size > 0) this.seen.set(key, values);
+    else this.seen.delete(key);
+    return values;
+  }
+
+  /** Whether the values fit under a key: those not used within the window, with the others, stay within it. */
+  fits(key: string, values: Iterable<string>, now = Date.now()): boolean {
+    const known = this.recent(key, now);
+    const fresh = new Set<string>();
+    for (const value of values) if (!known.has(value)) fresh.add(value);
+    return fresh.size === 0 || known.size + fresh.size <= this.max;
+  }
+
+  add(key: string, values: Iterable<string>, now = Date.now()): void {
+    const known = this.recent(key, now);
+    for (const value of values) known.set(value, now);
+    if (known.size > 0) this.seen.set(key, known);
+    if (++this.calls % 1000 === 0) for (const other of [...this.seen.keys()]) this.recent(other, now);
+  }
+
+  /** Counts the values under a key; false (counting nothing) when the new ones would pass the limit. */
+  take(key: string, values: Iterable<string>, now = Date.now()): boolean {
+    if (!this.fits(key, values, now)) return false;
+    this.add(key, values, now);
+    return true;
+  }
+}
+
+/** The limits on accounts and client addresses; each is a count within its window. */
+export interface UsageLimitOptions {
+  /** Profile lookups by phone number or e-mail address (queries and counts) per account, per hour. */
+  lookupsPerAccount: number;
+  /** The same per client address, per hour (none in test mode). */
+  lookupsPerClient: number;
+  /** Calls of "getContactUsers" per account, per 10 minutes. */
+  contactMatches: number;
+  /** Distinct phone numbers and e-mail addresses matched per account, per day. */
+  contactsPerAccount: number;
+  /** The same per client address, per day (none in test mode). */
+  contactsPerClient: number;
+  /** Calls adding to or taking from the watch list per account, per 10 minutes. */
+  watchCalls: number;
+  /** Greetings ("createChat") per account, per hour. */
+  greetingsPerAccount: number;
+  /** Greetings per account to one recipient, per day. */
+  greetingsPerRecipient: number;
+  /** Different people one account greets (the chats it opens), per day. */
+  peopleGreeted: number;
+  /** Messages per account in one chat, per minute. */
+  messagesPerChat: number;
+  /** Feature requests per account, per day. */
+  featureRequests: number;
+  /** Favourites added per account, per day. */
+  favourites: number;
+}
+
+export type UsageLimitName = keyof UsageLimitOptions;
+
+const DEFAULTS: Record<UsageLimitName, { max: number; windowMs: number; perClient?: boolean }> = {
+  lookupsPerAccount: { max: 300, windowMs: HOUR },
+  lookupsPerClient: { max: 1000, windowMs: HOUR, perClient: true },
+  contactMatches: { max: 30, windowMs: 10 * MINUTE },
+  contactsPerAccount: { max: 20_000, windowMs: DAY },
+  contactsPerClient: { max: 50_000, windowMs: DAY, perClient: true },
+  watchCalls: { max: 120, windowMs: 10 * MINUTE },
+  greetingsPerAccount: { max: 100, windowMs: HOUR },
+  greetingsPerRecipient: { max: 20, windowMs: DAY },
+  peopleGreeted: { max: 50, windowMs: DAY },
+  messagesPerChat: { max: 60, windowMs: MINUTE },
+  featureRequests: { max: 10, windowMs: DAY },
+  favourites: { max: 200, windowMs: DAY },
+};
+
+const MESSAGES: Record<UsageLimitName, string> = {
+  lookupsPerAccount: 'Too many searches by phone number or e-mail. Please try again later.',
+  lookupsPerClient: 'Too many searches by phone number or e-mail from this network. Please try again later.',
+  contactMatches: 'Your contacts were checked too often. Please try again later.',
+  contactsPerAccount: 'Too many different contacts were checked today. Please try again tomorrow.',
+  contactsPerClient: 'Too many different contacts were checked from this network today. Please try again tomorrow.',
+  watchCalls: 'Too many changes to your invitations. Please try again later.',
+  greetingsPerAccount: 'You have sent a lot of greetings. Please wait a while before sending more.',
+  greetingsPerRecipient: 'You have sent this person a lot of greetings today. Please try again tomorrow.',
+  peopleGreeted: 'You have greeted a lot of people today. Please try again tomorrow.',
+  messagesPerChat: 'You are sending messages too fast. Please wait a moment.',
+  featureRequests: 'You have sent a lot of requests today. Please try again tomorrow.',
+  favourites: 'You have added a lot of favourites today. Please try again tomorrow.',
+};
+
+/** The refusal past a limit: 429 `resource-exhausted`, with the limit's name as the details code. */
+export function limitReached(name: UsageLimitName): HttpsError {
+  return new HttpsError('resource-exhausted', MESSAGES[name], { code: 'rate_limited', limit: name });
+}
+
+/** The usage limits of one cloud. Limits per client address are off in test mode unless set. */
+export class UsageLimits {
+  private limits = new Map<UsageLimitName, { max: number; windowMs: number }>();
+  private counts = new Map<UsageLimitName, SlidingWindow>();
+  private distinct = new Map<UsageLimitName, DistinctWindow>();
+
+  constructor(options: Partial<UsageLimitOptions> = {}, testMode = false) {
+    for (const name of Object.keys(DEFAULTS) as UsageLimitName[]) {
+      const { max, windowMs, perClient } = DEFAULTS[name];
+      this.limits.set(name, { max: options[name] ?? (perClient && testMode ? Infinity : max), windowMs });
+    }
+  }
+
+  private count(name: UsageLimitName): SlidingWindow {
+    const { max, windowMs } = this.limits.get(name)!;
+    let window = this.counts.get(name);
+    if (!window) this.counts.set(name, (window = new SlidingWindow(max, windowMs)));
+    return window;
+  }
+
+  private values(name: UsageLimitName): DistinctWindow {
+    const { max, windowMs } = this.limits.get(name)!;
+    let window = this.distinct.get(name);
+    if (!window) this.distinct.set(name, (window = new DistinctWindow(max, windowMs)));
+    return window;
+  }
+
+  /** Counts one action under a key, or refuses it with `resource-exhausted`. */
+  take(name: UsageLimitName, key: string): void {
+    this.takeAll([{ name, key }]);
+  }
+
+  /** Counts the distinct values used under a key (again used ones count once), or refuses them all. */
+  takeDistinct(name: UsageLimitName, key: string, values: readonly string[]): void {
+    this.takeAll([{ name, key, values }]);
+  }
+
+  /**
+   * Counts one action against each of several limits, or (past any of them) refuses it counting none. With
+   * `values`, the limit counts distinct values rather than actions.
+   */
+  takeAll(uses: { name: UsageLimitName; key: string; values?: readonly string[] }[]): void {
+    const now = Date.now();
+    for (const { name, key, values } of uses) {
+      const fits = values ? this.values(name).fits(key, values, now) : !this.count(name).full(key, now);
+      if (!fits) throw limitReached(name);
+    }
+    for (const { name, key, values } of uses) {
+      if (values) this.values(name).add(key, values, now);
+      else this.count(name).add(key, now);
+    }
+  }
+}
