@@ -30,6 +30,7 @@ import { AuthService, preloadSignedInScreens } from './services/AuthService';
 import { notificationScreens } from './services/notificationScreens';
 import { CachedSharedPreferences, SharedObjects } from './utils/SharedObjects';
 import { Util } from './utils/Util';
+import { OfflineBar } from './widgets/OfflineBar';
 import './theme.css';
 import './app.css';
 
@@ -44,6 +45,7 @@ export function MyApp() {
         <title>Velmora</title>
         <AppNavigator root={home} />
         <OverlayHost />
+        <OfflineBar />
       </IonApp>
     </BannerHost>
   );
@@ -88,8 +90,8 @@ export async function main(container: HTMLElement | null = document.getElementBy
   wireProviders();
   // The sign-in service checks a stored session (one request) while the steps below run.
   startAuth();
-  // 2. Network time arrives whenever it arrives.
-  void Util.setNTPOffset();
+  // 2. Network time arrives whenever it arrives (asked again until it does, and after each reconnect).
+  void Util.startNetworkTime();
   // 3. Remote configuration. Its one request runs while the preferences and the session load; it is awaited
   // before anything reads it (the root view).
   const configured = step('remote configuration', () => RemoteConfigProvider.initialize());

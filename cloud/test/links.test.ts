@@ -14,16 +14,20 @@ async function opened(url: string, cloudUrl: string): Promise<{ status: number; 
 }
 
 describe('profile links', () => {
-  it('resolves the fallback form of an existing username like its short link, and nothing else', async () => {
+  it('resolves the fallback form of an existing username like its short link, in any case, and nothing else', async () => {
     const cloud = await startTestCloud();
     cloud.store.commit([
       { op: 'set', path: 'search_users/u1', data: { username: 'AnnB12', lowerCaseUserName: 'annb12', gender: 1 } },
+      { op: 'set', path: 'search_users/u2', data: { username: 'Settings', lowerCaseUserName: 'settings', gender: 1 } },
     ]);
-    expect(await opened(`${cloud.url}/annb12`, cloud.url)).toEqual({
-      status: 302,
-      params: { username: 'annb12', route: 'greet', '+clicked_branch_link': true },
-    });
-    for (const path of ['/nobody1', '/AnnB12', '/index.html', '/a/b']) {
+    for (const path of ['/annb12', '/AnnB12', '/ANNB12']) {
+      expect(await opened(`${cloud.url}${path}`, cloud.url)).toEqual({
+        status: 302,
+        params: { username: 'annb12', route: 'greet', '+clicked_branch_link': true },
+      });
+    }
+    // A screen's name is never a username.
+    for (const path of ['/nobody1', '/settings', '/Settings', '/index.html', '/a/b']) {
       const response = await fetch(`${cloud.url}${path}`, { redirect: 'manual' });
       expect({ path, status: response.status }).toEqual({ path, status: 200 });
       expect(await response.text()).toContain('<title>Velmora</title>');
@@ -76,5 +80,26 @@ describe('profile links', () => {
     expect(await createShortLink(owner, mine)).toBe(`${cloud.url}/l/annb12`);
     const response = await fetch(`${cloud.url}/links/annb12`);
     expect((await response.json()).params).toEqual({ ...mine.metadata, '+clicked_branch_link': true });
+    // The short link in other letters opens the same profile.
+    expect((await opened(`${cloud.url}/l/AnnB12`, cloud.url)).params).toEqual({
+      ...mine.metadata,
+      '+clicked_branch_link': true,
+    });
+  });
+
+  it('opens the lookup of the username that an unknown short link names, and nothing for any other alias', async () => {
+    const cloud = await startTestCloud();
+    const lookup = { username: 'nosuchuser123', route: 'greet', '+clicked_branch_link': true };
+    expect(await opened(`${cloud.url}/l/NoSuchUser123`, cloud.url)).toEqual({ status: 302, params: lookup });
+    expect((await (await fetch(`${cloud.url}/links/nosuchuser123`)).json()).params).toEqual(lookup);
+    for (const alias of ['settings', 'a.b', 'abc']) {
+      const response = await fetch(`${cloud.url}/l/${alias}`, { redirect: 'manual' });
+      expect({ alias, status: response.status, location: response.headers.get('location') }).toEqual({
+        alias,
+        status: 302,
+        location: '/',
+      });
+      expect((await fetch(`${cloud.url}/links/${alias}`)).status).toBe(404);
+    }
   });
 });

@@ -6,7 +6,9 @@ let numberSeq = 0;
 /** A ten-digit number no other test of this run uses. */
 export function freshNumber(): string {
   numberSeq += 1;
-  return `9${String(Date.now() % 1e6).padStart(6, '0')}${String(numberSeq % 1000).padStart(3, '0')}`;
+  // The worker's index keeps two workers that start in the same millisecond apart.
+  const worker = Number(process.env.TEST_WORKER_INDEX ?? 0) % 10;
+  return `9${worker}${String(Date.now() % 1e5).padStart(5, '0')}${String(numberSeq % 1000).padStart(3, '0')}`;
 }
 
 /** The last one-time code the cloud's local SMS sender delivered to a number. */

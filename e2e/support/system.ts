@@ -26,14 +26,19 @@ export function buildApp(): void {
 
 export interface RunningSystem {
   url: string;
+  port: number;
   dataDir: string;
-  stop(): Promise<void>;
+  /** Stops the cloud (SIGTERM); its data folder is removed unless kept for a restart. */
+  stop(options?: { keepData?: boolean }): Promise<void>;
 }
 
-/** Starts the whole system as `npm start` does, on a free port with a temporary data folder, in test mode. */
-export async function startSystem(): Promise<RunningSystem> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+/**
+ * Starts the whole system as `npm start` does, in test mode: on a free port with a temporary data folder, or on
+ * the port and folder of a system stopped before (a restart).
+ */
+export async function startSystem(again?: { port: number; dataDir: string }): Promise<RunningSystem> {
+  const port = again?.port ?? (await freePort());
+  const dataDir = again?.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const child: ChildProcess = spawn('node', [join(repoRoot, 'scripts', 'start.mjs')], {
     cwd: repoRoot,
     env: { ...process.env, PORT: String(port), VELMORA_DATA_DIR: dataDir, VELMORA_TEST: '1' },
@@ -57,14 +62,15 @@ export async function startSystem(): Promise<RunningSystem> {
   }
   return {
     url,
+    port,
     dataDir,
-    async stop() {
+    async stop({ keepData = false } = {}) {
       if (child.exitCode === null && child.pid) {
         const exited = new Promise((r) => child.once('exit', r));
         process.kill(-child.pid, 'SIGTERM');
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,6 +1,6 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { adminDoc, closeFirstLinkSheet, currentUserId, freshNumber, register, signInWithPhone } from '../support/app';
-import { openRecipientScreen, openSearchSheet } from '../support/recipients';
+import { expect, test, type Page } from '@playwright/test';
+import { adminDoc } from '../support/app';
+import { composeTo, newPerson } from '../support/people';
 
 const shots = process.env.VELMORA_SHOTS;
 
@@ -9,36 +9,6 @@ async function shot(page: Page, name: string): Promise<void> {
   // Let page transitions and sheets settle first.
   await page.waitForTimeout(1200);
   await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
-interface Person {
-  page: Page;
-  name: string;
-  username: string;
-  userId: string;
-}
-
-/** A new person in a browser context of their own, registered and on the Greetings tab. */
-async function newPerson(browser: Browser, name: string, prefix: string): Promise<Person> {
-  const page = await (await browser.newContext()).newPage();
-  const number = freshNumber();
-  const username = `${prefix}${number.slice(-6)}`;
-  await signInWithPhone(page, number);
-  await register(page, name, username);
-  await expect(page.locator('.home-screen')).toBeVisible();
-  await closeFirstLinkSheet(page);
-  return { page, name, username, userId: await currentUserId(page) };
-}
-
-/** From the grid to the compose screen for `to`, found by username. */
-async function composeTo(page: Page, username: string, templateId = 'love-heart'): Promise<void> {
-  await openRecipientScreen(page, templateId);
-  await openSearchSheet(page, 'username');
-  await page.getByRole('textbox', { name: 'Username' }).fill(username.toUpperCase());
-  await page.getByText('Submit').click();
-  await expect(page.getByText('Select user to continue')).toBeVisible();
-  await page.locator('.discovery-sheet__found').click();
-  await expect(page.locator('.response-send-screen')).toBeVisible();
 }
 
 test('an anonymous greeting with an alias reaches the recipient as a chat without the real name', async ({

@@ -87,7 +87,8 @@ test('Settings shows the card and the share panel; COPY copies the link, the tar
   await shot(page, 'share-not-found');
   await page.getByText('close', { exact: true }).click();
   await expect(page.getByText('Instagram Not Found')).toBeHidden();
-  // "More": a browser without a share sheet saves the share card and copies the text.
+  // "More": a browser without a share sheet saves the share card and copies the text, and says so.
+  await expect(page.getByText('Your Link is Copied')).toHaveCount(0);
   const [card] = await Promise.all([page.waitForEvent('download'), settings.getByLabel('More').click()]);
   expect(card.suggestedFilename()).toMatch(/\.png$/);
   await card.saveAs('test-results/screens/share-card.png');
@@ -96,6 +97,7 @@ test('Settings shows the card and the share panel; COPY copies the link, the tar
     .toBe(
       `Hello! This is Asha Verma! Join me on ZUK to velmora | Propose | Greet | Chat | Play Game and Have real fun !!! ${link}`,
     );
+  await expect(page.getByText('Your Link is Copied')).toBeVisible();
   await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
   expect(errors).toEqual([]);
 });
@@ -125,6 +127,9 @@ test('deleting the account after typing "delete" returns to login; the same numb
   const sheet = page.locator('.account-sheet');
   await expect(sheet.getByText('Delete  Account ?')).toBeVisible();
   const button = sheet.locator('.account-sheet__button');
+  await expect(button).toHaveAttribute('aria-disabled', 'true');
+  // The word is compared as typed: blanks around it keep the button dimmed.
+  await sheet.getByLabel('Keyword').fill(' delete ');
   await expect(button).toHaveAttribute('aria-disabled', 'true');
   await sheet.getByLabel('Keyword').fill('delet');
   // A tap on the dimmed button does nothing.

@@ -1,6 +1,6 @@
 import { Assets } from '../config/Assets';
 import type { ConversationType } from '../models/Conversation';
-import { functionErrorCode, isBlockedUser } from '../platform/errors';
+import { functionErrorCode } from '../platform/errors';
 import { GreetPreparationError, SpecialProvider } from '../provider/SpecialProvider';
 import { Util } from '../utils/Util';
 
@@ -16,7 +16,13 @@ export class SpecialResponseContainer {
 }
 
 /** Refusals that no later attempt can turn into a send. */
-const FINAL_REFUSALS = new Set(['self_greeting', 'user_not_found', 'blocked_user']);
+const FINAL_REFUSALS = new Set([
+  'self_greeting',
+  'user_not_found',
+  'blocked_user',
+  'invalid_greeting',
+  'template_not_found',
+]);
 
 /** Holds one greeting written before sign-in until the home screen can send it. Memory only. */
 export class SpecialResponseCache {
@@ -80,24 +86,23 @@ export class SpecialResponseCache {
       const code = functionErrorCode(error);
       const final = code !== undefined && FINAL_REFUSALS.has(code);
       if (final && this.pendingContainer === container) this.clearCache();
-      await this.report(error, code, final);
+      await this.report(error);
       throw error;
     }
     // A greeting written meanwhile stays held.
     if (this.pendingContainer === container) this.clearCache();
   }
 
-  private async report(error: unknown, code: string | undefined, final: boolean): Promise<void> {
-    // The chat creation shows its own sheet for a blocked recipient and for a failure without a code.
-    if (isBlockedUser(error) || (code === undefined && !(error instanceof GreetPreparationError))) return;
-    const message =
-      code === 'self_greeting'
-        ? 'A greeting cannot be sent to yourself'
-        : final
-          ? 'This person can no longer be greeted'
-          : 'Your greeting is kept and will be sent the next time you open the app';
+  private async report(error: unknown): Promise<void> {
+    // The chat creation shows its own sheet for each of its failures; one before it is told here.
+    if (!(error instanceof GreetPreparationError)) return;
     try {
-      await Util.showPopUp(Assets.unknown_error, 'Greeting Not Sent', message, 'OK');
+      await Util.showPopUp(
+        Assets.unknown_error,
+        'Greeting Not Sent',
+        'Your greeting is kept and will be sent the next time you open the app',
+        'OK',
+      );
     } catch (sheetError) {
       console.log(`Held greeting sheet failed: ${String(sheetError)}`);
     }

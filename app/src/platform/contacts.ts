@@ -1,6 +1,7 @@
 // The phone's address book. A browser has none: this stand-in keeps a list of contacts in local storage, behind the
 // same permission statuses as a device. A test fills it with `fillContacts`; a person loads a file of contacts
 // (vCard or JSON) when they grant the permission.
+import ICAL from 'ical.js';
 
 export type ContactsPermissionStatus = 'undetermined' | 'granted' | 'denied' | 'restricted' | 'permanentlyDenied';
 
@@ -44,12 +45,17 @@ export async function contactsPermissionStatus(): Promise<ContactsPermissionStat
   return STATUSES.find((s) => s === stored) ?? 'undetermined';
 }
 
-/** Asks for the permission. The stand-in grants it and offers to load a file of contacts when it holds none. */
+/**
+ * Asks for the permission. The stand-in offers to load a file of contacts when it holds none, and answers once the
+ * file is read: picking one grants the permission, cancelling the chooser leaves the answer as it was.
+ */
 export async function requestContactsPermission(): Promise<ContactsPermissionStatus> {
   const status = await contactsPermissionStatus();
   if (status !== 'undetermined' && status !== 'granted') return status;
-  storage()?.setItem(STATUS_KEY, 'granted');
-  if (readContacts(storage()?.getItem(CONTACTS_KEY)).length === 0) void pickContactsFile();
+  if (status === 'granted' && readContacts(storage()?.getItem(CONTACTS_KEY)).length > 0) return status;
+  const picked = await pickContactsFile();
+  if (picked === null) return status;
+  fillContacts(picked, 'granted');
   return 'granted';
 }
 
@@ -65,38 +71,68 @@ export function fillContacts(contacts: DeviceContact[], status?: ContactsPermiss
   if (status) storage()?.setItem(STATUS_KEY, status);
 }
 
-/** Contacts from a vCard file (FN, TEL and EMAIL lines) or a JSON list of {displayName, phones, emails}. */
+/** The number of a TEL value: vCard 4 writes it as a `tel:` URI, perhaps with parameters. */
+function phoneOf(value: string): string {
+  const text = value.trim();
+  if (!/^tel:/i.test(text)) return text;
+  const number = text.slice(4).split(';')[0];
+  try {
+    return decodeURIComponent(number).trim();
+  } catch {
+    return number.trim();
+  }
+}
+
+function textsOf(card: ICAL.Component, name: string): string[] {
+  return card
+    .getAllProperties(name)
+    .map((property) => property.getFirstValue())
+    .filter((value): value is string => typeof value === 'string' && value.trim() !== '');
+}
+
+/** Contacts from a vCard file (version 3 or 4; FN, TEL and EMAIL) or a JSON list of {displayName, phones, emails}. */
 export function parseContactsFile(text: string): DeviceContact[] {
   if (text.trimStart().startsWith('[')) return readContacts(text);
+  let parsed: unknown;
+  try {
+    parsed = ICAL.parse(text);
+  } catch (error) {
+    console.log(`Unreadable contacts file: ${String(error)}`);
+    return [];
+  }
+  const cards = (typeof (parsed as unknown[])[0] === 'string' ? [parsed] : parsed) as unknown[];
   const contacts: DeviceContact[] = [];
-  let current: DeviceContact | null = null;
-  for (const line of text.split(/\r?\n/)) {
-    const [head, ...rest] = line.split(':');
-    const value = rest.join(':').trim();
-    const name = head.split(';')[0].toUpperCase();
-    if (name === 'BEGIN') current = { phones: [], emails: [] };
-    else if (name === 'END' && current) {
-      contacts.push(current);
-      current = null;
-    } else if (current && name === 'FN') current.displayName = value;
-    else if (current && name === 'TEL' && value) current.phones.push(value);
-    else if (current && name === 'EMAIL' && value) current.emails.push(value);
+  for (const raw of cards) {
+    const card = new ICAL.Component(raw as unknown[]);
+    if (card.name !== 'vcard') continue;
+    const name = card.getFirstPropertyValue('fn');
+    contacts.push({
+      displayName: typeof name === 'string' ? name : undefined,
+      phones: textsOf(card, 'tel').map(phoneOf).filter(Boolean),
+      emails: textsOf(card, 'email').map((email) => email.trim()),
+    });
   }
   return contacts;
 }
 
-function pickContactsFile(): Promise<void> {
+/** Lets the person choose a file of contacts; null when the chooser is cancelled or the file cannot be read. */
+function pickContactsFile(): Promise<DeviceContact[] | null> {
   return new Promise((resolve) => {
-    if (typeof document === 'undefined') return resolve();
+    if (typeof document === 'undefined') return resolve(null);
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = '.vcf,.json,text/vcard,application/json';
     input.onchange = async () => {
       const file = input.files?.[0];
-      if (file) fillContacts(parseContactsFile(await file.text()));
-      resolve();
+      if (!file) return resolve(null);
+      try {
+        resolve(parseContactsFile(await file.text()));
+      } catch (error) {
+        console.log(`Contacts file not read: ${String(error)}`);
+        resolve(null);
+      }
     };
-    input.oncancel = () => resolve();
+    input.oncancel = () => resolve(null);
     input.click();
   });
 }

@@ -18,6 +18,7 @@ export {
   doc,
   getDoc,
   limit,
+  newDocumentId,
   orderBy,
   query,
   serverTimestamp,

@@ -1,7 +1,13 @@
 // Profile links: the cloud's link service stands in for the hosted deep-link service. Opened links arrive as
 // parameter maps: from the page's URL at a cold start, and from the native shell's "appUrlOpen" while running.
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { createShortLink, LINK_PARAM, linkParamsFromUrl, type ShortLinkOptions } from '@velmora/cloud/client';
+import {
+  createShortLink,
+  LINK_PARAM,
+  linkParamsFromUrl,
+  profileLinkUsername,
+  type ShortLinkOptions,
+} from '@velmora/cloud/client';
 import { Observable, Subject } from 'rxjs';
 import { cloudApp } from './cloud';
 import { errorCode } from './errors';
@@ -80,9 +86,10 @@ export async function paramsOfUrl(href: string): Promise<LinkParams | null> {
     const answer = await cloudApp().request<{ params: LinkParams }>(`/links/${short[1]}`, { token: null });
     return answer.params;
   }
-  // The fallback link: the link address, "/" and the lower-cased username.
-  const fallback = /^\/([a-z0-9]{5,30})$/.exec(url.pathname);
-  if (fallback) return { '+clicked_branch_link': true, route: 'greet', username: fallback[1] };
+  // The fallback link: the link address, "/" and the username.
+  const fallback = /^\/([^/]+)$/.exec(url.pathname);
+  const username = fallback ? profileLinkUsername(fallback[1]) : null;
+  if (username) return { '+clicked_branch_link': true, route: 'greet', username };
   return null;
 }
 

@@ -9,10 +9,12 @@
 //   event on the screen's page element instead.
 // - Props are fixed at push time; live data reaches a pushed screen through blocs.
 // Pushed screens are portals inside IonNav, so they see every React context above AppNavigator.
+import { iosTransitionAnimation } from '@ionic/core/components';
 import { IonNav } from '@ionic/react';
 import type { BackButtonEvent } from '@ionic/react';
 import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactElement, RefObject } from 'react';
+import { exclusive } from './exclusive';
 import { addDepthSource, depthChanged } from './history';
 import { closeAllOverlays, preloadOverlays } from './overlays';
 
@@ -79,23 +81,36 @@ function settleAll(): void {
 
 /**
  * Pushes a screen with the iOS page transition. Resolves with the value the screen is popped with, or undefined
- * when it leaves otherwise (swipe-back, back button, popToRoot, setRoot).
+ * when it leaves otherwise (swipe-back, back button, popToRoot, setRoot). While a screen of the same kind is being
+ * pushed (a double tap), nothing more is pushed and both callers get that screen's answer.
  */
 export function push<T>(screen: Screen): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve) => {
-    const component: Screen = () => screen();
-    pushed.set(component, { resolve: resolve as (value: unknown) => void, value: undefined, seen: false });
-    void enqueue(async (nav) => {
-      try {
-        await nav.push(component);
-      } finally {
-        await syncStack(nav);
-        const entry = pushed.get(component);
-        if (entry && !entry.seen) {
-          pushed.delete(component);
-          resolve(undefined);
+  const element = screen();
+  return exclusive(element.type, () => pushElement<T>(element)).then((started) => started.answer);
+}
+
+/** Pushes one element; resolves once the push has ended, with the promise of the screen's answer. */
+function pushElement<T>(element: ReactElement): Promise<{ answer: Promise<T | undefined> }> {
+  return new Promise((pushedDone) => {
+    const answer = new Promise<T | undefined>((resolve) => {
+      const component: Screen = () => element;
+      pushed.set(component, { resolve: resolve as (value: unknown) => void, value: undefined, seen: false });
+      void enqueue(async (nav) => {
+        try {
+          await nav.push(component);
+        } finally {
+          try {
+            await syncStack(nav);
+            const entry = pushed.get(component);
+            if (entry && !entry.seen) {
+              pushed.delete(component);
+              resolve(undefined);
+            }
+          } finally {
+            pushedDone({ answer });
+          }
         }
-      }
+      });
     });
   });
 }
@@ -185,7 +200,8 @@ export function AppNavigator({ root }: { root: Screen }) {
 
   return (
     <>
-      <IonNav ref={setNav} root={initialRoot} swipeGesture animated />
+      {/* The transition given here, Ionic does not fetch it when the first screen is pushed (a delay of its own). */}
+      <IonNav ref={setNav} root={initialRoot} swipeGesture animated animation={iosTransitionAnimation} />
       <ModalPopupHost presentingElement={nav} />
     </>
   );

@@ -2,6 +2,7 @@
 // share addresses, the system sheet is the Web Share API, and the story targets have no web form at all.
 import { pictureUrl, type CapturedPicture } from './capture';
 import { copyText } from './clipboard';
+import { exclusive } from './exclusive';
 
 /** A share target that is not installed (or, in a browser, has no web form). */
 export class ShareTargetMissing extends Error {
@@ -83,8 +84,11 @@ export async function shareSystem({
   await navigator.share({ text, ...(subject ? { title: subject } : {}), ...withFile });
 }
 
-/** How a picture went out: through the system share sheet, or downloaded with its text on the clipboard. */
-export type PictureShareOutcome = 'shared' | 'downloaded';
+/**
+ * How a picture went out: through the system share sheet, or downloaded with its text on the clipboard (or
+ * downloaded alone, when the clipboard refused the text).
+ */
+export type PictureShareOutcome = 'shared' | 'downloaded' | 'downloaded-without-text';
 
 /** Whether the browser's share sheet takes this file. */
 export function canShareFile(file: File): boolean {
@@ -124,15 +128,26 @@ export async function sharePictureWithText(text: string, file: File, url: () => 
     }
   }
   await downloadFile(file, url());
-  if (!(await copyText(text))) console.log('Share text not copied');
-  return 'downloaded';
+  if (await copyText(text)) return 'downloaded';
+  console.log('Share text not copied');
+  return 'downloaded-without-text';
 }
 
-/** Shares a captured picture with a text (as above), then removes the picture, however the share ended. */
-export async function shareCapturedPicture(text: string, picture: CapturedPicture): Promise<PictureShareOutcome> {
-  try {
-    return await sharePictureWithText(text, picture.file, () => pictureUrl(picture.file));
-  } finally {
-    picture.remove();
-  }
+/**
+ * Shares a captured picture with a text (as above), then removes the picture, however the share ended. While the
+ * share of a picture with the same text is under way (a double tap) no other is started: the new picture is removed
+ * and the running share's end answered.
+ */
+export function shareCapturedPicture(text: string, picture: CapturedPicture): Promise<PictureShareOutcome> {
+  let started = false;
+  const share = exclusive(`picture-share:${text}`, async () => {
+    started = true;
+    try {
+      return await sharePictureWithText(text, picture.file, () => pictureUrl(picture.file));
+    } finally {
+      picture.remove();
+    }
+  });
+  if (!started) picture.remove();
+  return share;
 }

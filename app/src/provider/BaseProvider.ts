@@ -51,6 +51,14 @@ export interface Sink<T> {
   next(value: T): void;
 }
 
+/** What the caller of a send already holds. */
+export interface SendOptions {
+  /** The sender's member id in the chat (the open chat's): the chat and the index are not read first. */
+  memberId?: string;
+  /** The new message's document id, for a caller that shows the message before the cloud has it. */
+  messageId?: string;
+}
+
 export interface BaseChatProvider extends BaseProvider {
   getConversations(): Observable<Conversation[]>;
   mapQueryToConversation(snapshot: QuerySnapshot, sink: Sink<Conversation[]>): Promise<void>;
@@ -60,9 +68,13 @@ export interface BaseChatProvider extends BaseProvider {
   mapDocumentToMessage(snapshot: QuerySnapshot, sink: Sink<Message[]>): void;
   getPreviousMessages(chatId: string, oldest: Message): Promise<Message[]>;
   getSenderId(userId: string, chatId: string): Promise<string | null>;
-  sendMessage(chatId: string, message: TextMessage | ImageMessage | SpecialMessage): Promise<string>;
-  sendTextMessage(chatId: string, text: string, user: User): Promise<string>;
-  sendImageMessage(chatId: string, file: PickedFile, user: User): Promise<string>;
+  sendMessage(
+    chatId: string,
+    message: TextMessage | ImageMessage | SpecialMessage,
+    options?: SendOptions,
+  ): Promise<string>;
+  sendTextMessage(chatId: string, text: string, user: User, options?: SendOptions): Promise<string>;
+  sendImageMessage(chatId: string, file: PickedFile, user: User, options?: SendOptions): Promise<string>;
   setReadReceipt(chatId: string, messageId: string): Promise<void>;
   blockUser(chatId: string): Promise<boolean>;
   createOrGetChatForUser(

@@ -5,7 +5,6 @@ import { ImageMessage, Message, TextMessage, type SpecialMessage } from '../mode
 import type { Special } from '../models/Special';
 import type { User } from '../models/User';
 import {
-  addDoc,
   collection,
   doc,
   getDoc,
@@ -16,23 +15,28 @@ import {
   orderBy,
   query,
   serverTimestamp,
+  setDoc,
   startAfter,
   updateDoc,
   where,
   type Firestore,
   type QuerySnapshot,
 } from '../platform/database';
-import { functionErrorCode, isBlockedUser, type FunctionsException } from '../platform/errors';
+import { isBlockedUser, isLimitReached, type FunctionsException } from '../platform/errors';
 import { callFunction } from '../platform/functions';
 import type { PickedFile } from '../platform/gallery';
 import { ChatNotExistsException, UsernameMappingUndefinedException } from '../utils/exceptions';
 import { Util } from '../utils/Util';
-import type { BaseChatProvider, Sink } from './BaseProvider';
+import type { BaseChatProvider, SendOptions, Sink } from './BaseProvider';
 import { baseNameOf, StorageProvider } from './StorageProvider';
 import { wired } from './wiring';
 
 /** Messages per page: the live page and each older page. */
 export const PAGE_SIZE = 20;
+
+function isRefusal(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'permission-denied';
+}
 
 function currentUserId(): string {
   const id = wired().session().user?.id;
@@ -148,25 +152,48 @@ export class ChatProvider implements BaseChatProvider {
     return found.docs[0]?.id ?? null;
   }
 
-  /** Writes a message under the sender's member id and the server's time; answers its document id. */
-  async sendMessage(chatId: string, message: TextMessage | ImageMessage | SpecialMessage): Promise<string> {
-    const chat = await getDoc(doc(this.fireStoreDb, 'chats', chatId));
-    if (!chat.exists()) throw new ChatNotExistsException();
-    const memberId = await this.getSenderId(currentUserId(), chatId);
-    // A message without its sender's member id would belong to nobody: it is not written.
-    if (memberId === null) throw new UsernameMappingUndefinedException();
+  /**
+   * Writes a message under the sender's member id and the server's time; answers its document id once the cloud
+   * has it. With the member id given (the open chat holds it) nothing is read first, so the write goes out at
+   * once, and waits in the write queue while the cloud cannot be reached.
+   */
+  async sendMessage(
+    chatId: string,
+    message: TextMessage | ImageMessage | SpecialMessage,
+    options: SendOptions = {},
+  ): Promise<string> {
+    const chatRef = doc(this.fireStoreDb, 'chats', chatId);
+    let memberId = options.memberId ?? null;
+    if (memberId === null) {
+      const chat = await getDoc(chatRef);
+      if (!chat.exists()) throw new ChatNotExistsException();
+      memberId = await this.getSenderId(currentUserId(), chatId);
+      // A message without its sender's member id would belong to nobody: it is not written.
+      if (memberId === null) throw new UsernameMappingUndefinedException();
+    }
     const map = { ...message.toMap(), timeStamp: serverTimestamp(), senderUsername: memberId };
-    const added = await addDoc(collection(this.fireStoreDb, `chats/${chatId}/messages`), map);
-    return added.id;
+    const messages = collection(this.fireStoreDb, `chats/${chatId}/messages`);
+    const ref = options.messageId === undefined ? doc(messages) : doc(messages, options.messageId);
+    try {
+      await setDoc(ref, map);
+    } catch (error) {
+      // Refused without the reads first: a chat that is gone is told as such.
+      if (options.memberId !== undefined && isRefusal(error) && !(await getDoc(chatRef)).exists()) {
+        throw new ChatNotExistsException();
+      }
+      throw error;
+    }
+    return ref.id;
   }
 
-  sendTextMessage(chatId: string, text: string, user: User): Promise<string> {
-    return this.sendMessage(chatId, new TextMessage(text, undefined, user.name, user.id, false));
+  sendTextMessage(chatId: string, text: string, user: User, options?: SendOptions): Promise<string> {
+    return this.sendMessage(chatId, new TextMessage(text, undefined, user.name, user.id, false), options);
   }
 
-  async sendImageMessage(chatId: string, file: PickedFile, user: User): Promise<string> {
+  async sendImageMessage(chatId: string, file: PickedFile, user: User, options?: SendOptions): Promise<string> {
     const url = await this.storageProvider.uploadChatPicture(file, chatId);
-    return this.sendMessage(chatId, new ImageMessage(url, baseNameOf(file.name), undefined, user.name, user.id, false));
+    const message = new ImageMessage(url, baseNameOf(file.name), undefined, user.name, user.id, false);
+    return this.sendMessage(chatId, message, options);
   }
 
   /** Marks a received message read; the update is started, not waited for. */
@@ -232,8 +259,8 @@ export class ChatProvider implements BaseChatProvider {
         const failure = error as FunctionsException;
         const details = (failure.details ?? {}) as Record<string, unknown>;
         console.log(`${String(details.code)}  ${failure.message}  ${String(details.details ?? '')}`);
-      } else if (functionErrorCode(error) === undefined) {
-        // Not the function's own refusal (no connection, no answer): the generic sheet.
+      } else if (!isLimitReached(error)) {
+        // Any other refusal, or no answer at all: the generic sheet (a usage limit has its own toast already).
         await Util.showUnknownErrorPopuP();
       }
     } catch (sheetError) {

@@ -188,10 +188,11 @@ export class NotificationProvider {
   }
 
   /**
-   * Opens the chat or game a message names, above the home screen. A message that names nothing readable, or the
-   * chat already on display, leaves the current screen as it is.
+   * Returns to the home screen, then opens the chat or game a message names above it. A message that names nothing
+   * readable, or the chat already on display, opens nothing more.
    */
   async handleNavigation(data: unknown): Promise<void> {
+    await popToRoot();
     const target = notificationTarget(data);
     const screens = NotificationProvider.screens;
     if (!target || !screens) return;

@@ -89,6 +89,8 @@ export class UserDataProvider implements BaseUserDataProvider {
 
   private async lookup(how: Lookup, input: string, ownCheck: 'always' | 'whenLoaded'): Promise<UserContact> {
     const value = how.lowerCase ? input.toLowerCase().trim() : input.trim();
+    // Nobody has an empty name, number or address: it is not looked up.
+    if (value === '') throw new UserNotFoundException();
     const result = await getDocs(
       query(collection(this.fireStoreDb, how.collection), where(how.field, '==', value), limit(1)),
     );

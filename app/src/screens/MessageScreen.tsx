@@ -52,7 +52,11 @@ export function MessageScreen({
   const list = useRef<HTMLDivElement>(null);
   // The screen's own list, newest first, fed by the bloc's pages of this chat. It accumulates older pages, so
   // every state is applied (not only the latest one of a render).
-  const [shown, setShown] = useState<{ visible: boolean; messages: Message[] }>({ visible: false, messages: [] });
+  const [shown, setShown] = useState<{ visible: boolean; messages: Message[]; pending: ReadonlySet<string> }>({
+    visible: false,
+    messages: [],
+    pending: new Set(),
+  });
 
   useEffect(() => {
     NotificationProvider.currentChatId = chatId;
@@ -77,10 +81,10 @@ export function MessageScreen({
       }
       if (state.chatId !== chatId) return;
       if (state.isPrevious) {
-        setShown((current) => ({ visible: true, messages: [...current.messages, ...state.messages] }));
+        setShown((current) => ({ ...current, visible: true, messages: [...current.messages, ...state.messages] }));
         return;
       }
-      setShown({ visible: true, messages: state.messages });
+      setShown({ visible: true, messages: state.messages, pending: state.pending });
       const el = list.current;
       if (el && el.isConnected && el.scrollTop !== 0) el.scrollTo({ top: 0, behavior: 'smooth' });
     });
@@ -90,6 +94,8 @@ export function MessageScreen({
   const onScroll = () => {
     const el = list.current;
     const oldest = shown.messages.at(-1);
+    // Only the user's own unsent messages shown: nothing older to ask for yet.
+    if (oldest?.documentId !== undefined && shown.pending.has(oldest.documentId)) return;
     if (el && oldest && atOldestEnd(el)) void bloc.add(new FetchPreviousMessageEvent(chatId, oldest));
   };
 
@@ -115,7 +121,7 @@ export function MessageScreen({
   );
 
   const sendText = (text: string) => {
-    const event = new SendTextMessageEvent(text, chatId, me);
+    const event = new SendTextMessageEvent(text, chatId, me, me.id);
     void bloc.add(event);
     return event.sent.catch((error: unknown) => {
       // A usage limit has been shown with its own message.
@@ -133,7 +139,7 @@ export function MessageScreen({
     try {
       const file = await pickImage();
       if (!file) return;
-      const event = new SendImageMessageEvent(file, chatId, me);
+      const event = new SendImageMessageEvent(file, chatId, me, me.id);
       void bloc.add(event);
       event.sent.catch(pictureNotSent);
     } catch (error) {
@@ -169,6 +175,7 @@ export function MessageScreen({
                       message={message}
                       conversation={conversation}
                       actions={actions}
+                      pending={message.documentId !== undefined && shown.pending.has(message.documentId)}
                     />
                   ) : (
                     <ReplyMessageItemWidget

@@ -296,13 +296,18 @@ export function RegistrationScreen() {
     submitting.current = true;
     try {
       void Util.showLoadingDialog(loaderKey);
-      let taken: boolean;
-      try {
-        taken = (await userDataProvider.isUserExists(formRef.current.userName.trim())) ?? false;
-      } catch (error) {
-        console.log(`Username check failed: ${String(error)}`);
-        Util.hideLoadingDialog(loaderKey);
-        return;
+      let taken = false;
+      const userName = formRef.current.userName.trim();
+      // A username the form itself refuses is never looked up: its message shows instead.
+      if (validateUserName(userName, false) === null) {
+        try {
+          taken = (await userDataProvider.isUserExists(userName)) ?? false;
+        } catch (error) {
+          console.log(`Username check failed: ${String(error)}`);
+          Util.hideLoadingDialog(loaderKey);
+          await Util.showUnknownErrorPopuP();
+          return;
+        }
       }
       setUserNameTaken(taken);
       setSubmitted(true);

@@ -38,9 +38,9 @@ export interface ComposedGreeting {
 /** What a compose screen does with a greeting written while nobody is signed in (it cannot be sent then). */
 export type SignedOutSend = (greeting: ComposedGreeting) => Promise<void>;
 
-/** Whether a greeting may go out: an anonymous one needs an alias that is more than blanks. */
-export function canSend(isAnonymous: boolean, alias: string): boolean {
-  return !isAnonymous || alias.trim().length > 0;
+/** Whether a greeting may go out: a compliment, and for an anonymous one an alias, that is more than blanks. */
+export function canSend(isAnonymous: boolean, alias: string, compliment: string): boolean {
+  return compliment.trim().length > 0 && (!isAnonymous || alias.trim().length > 0);
 }
 
 function AvatarItemWidget({ onTap }: { onTap: () => void }) {
@@ -103,7 +103,7 @@ function ResponseWidget({
   }, [recipient, whenSignedOut]);
   const loadingKey = useMemo(() => `send-greet-${++sendKeys}`, []);
   const sending = useRef(false);
-  const enabled = canSend(isAnonymous, alias);
+  const enabled = canSend(isAnonymous, alias, compliment);
 
   const chooseIdentity = async () => {
     if (replyState !== SpecialReplyState.BOTH) return;

@@ -46,7 +46,7 @@ export function DeleteUserBottomSheet({ onClose }: { onClose: () => void }) {
 
   const isKeyWordTyped = (value: string) => {
     setText(value);
-    setKeywordTyped(value.trim().toLowerCase() === 'delete');
+    setKeywordTyped(value.toLowerCase() === 'delete');
   };
 
   const deleteUser = async () => {

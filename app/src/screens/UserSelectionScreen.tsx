@@ -7,8 +7,8 @@ import type { UserContact } from '../models/User';
 import { onAppStateChange } from '../platform/appState';
 import { pop, push } from '../platform/navigation';
 import { showBottomSheet } from '../platform/overlays';
-import { shareSystem } from '../platform/share';
 import { ContactRepository } from '../repositories/ContactRepository';
+import { shareTextOrCopy } from '../services/textShare';
 import { HeroHelper } from '../utils/HeroHelper';
 import { useStream } from '../utils/useStream';
 import { Util } from '../utils/Util';
@@ -97,9 +97,7 @@ function EmptyContacts({ repository, onRequested }: { repository: ContactReposit
         <button
           type="button"
           className="greet-pill-button"
-          onClick={() =>
-            void shareSystem({ text: `${INVITATION}\n${DOWNLOAD_LINK}`, subject: 'Velmora - ZUK' }).catch(() => {})
-          }
+          onClick={() => void shareTextOrCopy(`${INVITATION}\n${DOWNLOAD_LINK}`, 'Velmora - ZUK')}
         >
           Invite Friends
         </button>

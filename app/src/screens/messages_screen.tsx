@@ -5,8 +5,8 @@ import { FetchedConversationListState } from '../blocs/conversation/Conversation
 import type { Conversation } from '../models/Conversation';
 import { useBloc, useBlocState } from '../platform/BlocProvider';
 import { push } from '../platform/navigation';
-import { shareSystem } from '../platform/share';
 import { ChatProvider } from '../provider/ChatProvider';
+import { shareTextOrCopy } from '../services/textShare';
 import { useCurrentUser } from '../services/useCurrentUser';
 import { FavoriteContacts } from '../widgets/chat/FavoriteContacts';
 import { RecentChats } from '../widgets/chat/RecentChats';
@@ -42,9 +42,7 @@ export function MessagesScreen() {
       console.log('No profile link to share');
       return;
     }
-    shareSystem({ text: emptyListShareText(link), subject: 'Find your Secret Admirers' }).catch((error) =>
-      console.log(`Share failed: ${String(error)}`),
-    );
+    void shareTextOrCopy(emptyListShareText(link), 'Find your Secret Admirers');
   };
 
   return (

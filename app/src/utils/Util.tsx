@@ -1,6 +1,7 @@
 import { Assets } from '../config/Assets';
 import { isAppleSignInAvailable } from '../platform/appleSignIn';
 import { isIOS } from '../platform/device';
+import { onCloudBack } from '../platform/connectivity';
 import { queryNtpOffset } from '../platform/ntp';
 import { hideLoadingDialog, showBottomSheet, showLoadingDialog } from '../platform/overlays';
 import { UserRepository } from '../repositories/UserRepository';
@@ -16,12 +17,47 @@ export class Util {
   static ntpOffset = 0;
   static isAppleLoginSupported = false;
 
-  static async setNTPOffset(): Promise<void> {
+  /** One ask for the cloud's time; answers whether it came. */
+  static async setNTPOffset(): Promise<boolean> {
     try {
       Util.ntpOffset = Math.round(await queryNtpOffset(Date.now()));
+      return true;
     } catch {
       Util.ntpOffset = 0;
+      return false;
     }
+  }
+
+  private static timeKnown = false;
+  private static timeSync: Promise<void> | null = null;
+  private static stopTimeWatch: (() => void) | null = null;
+
+  /**
+   * Network time at start: asked until it comes (1 s after a failure, doubling up to 30 s, six times), and
+   * again each time the cloud is reachable after it was not. A failed ask keeps an offset already known.
+   */
+  static startNetworkTime(): Promise<void> {
+    Util.stopTimeWatch ??= onCloudBack(() => void Util.syncNetworkTime());
+    return Util.syncNetworkTime();
+  }
+
+  static syncNetworkTime(): Promise<void> {
+    Util.timeSync ??= (async () => {
+      const known = () => (Util.timeKnown ? Util.ntpOffset : 0);
+      for (const pause of [1000, 2000, 4000, 8000, 16000, 30000, null]) {
+        const before = known();
+        if (await Util.setNTPOffset()) {
+          Util.timeKnown = true;
+          return;
+        }
+        Util.ntpOffset = before;
+        if (pause === null) return;
+        await new Promise((resolve) => setTimeout(resolve, pause));
+      }
+    })().finally(() => {
+      Util.timeSync = null;
+    });
+    return Util.timeSync;
   }
 
   static async checkLogin(): Promise<void> {

@@ -74,6 +74,8 @@ function record<S>(bloc: { stream: { subscribe(fn: (s: S) => void): unknown } })
   return states;
 }
 
+const texts = (messages: Message[]) => messages.map((m) => (m as TextMessage).text);
+
 const describeState = (s: MessageState) =>
   s instanceof MessageFetchedState
     ? `${s.chatId}:${s.isPrevious ? 'older' : 'live'}:${s.messages.map((m) => m.documentId).join(',')}`
@@ -149,6 +151,52 @@ describe('MessageBloc', () => {
     expect(fake.sent).toEqual([' ']);
     expect(states.map(String)).toEqual(['InitialMessageState']);
     expect(new SendTextMessageEvent('a', 'c', user).equals(new SendTextMessageEvent('a', 'c', user))).toBe(true);
+  });
+
+  it('shows a text sent with the member id at once, pending until acknowledged, and drops it when it fails', async () => {
+    const fake = fakeProvider();
+    const sends: { text: string; options: unknown; settle: { ok: () => void; fail: () => void } }[] = [];
+    fake.provider.sendTextMessage = (_chatId, text, _user, options) =>
+      new Promise<string>((resolve, reject) => {
+        const id = options?.messageId ?? '';
+        sends.push({ text, options, settle: { ok: () => resolve(id), fail: () => reject(new Error('refused')) } });
+      });
+    const bloc = new MessageBloc(fake.provider);
+    const states = record<MessageState>(bloc);
+    await bloc.add(new FetchMessageEvent('c1'));
+    fake.live.get('c1')!.next([message('old', 'x1')]);
+    await until(() => states.length === 2);
+    const user = new User({ id: 'm1', name: 'A' });
+    const kept = new SendTextMessageEvent('hi', 'c1', user, 'm1');
+    const lost = new SendTextMessageEvent('gone', 'c1', user, 'm1');
+    await bloc.add(kept);
+    await bloc.add(lost);
+    const [hi, gone] = sends.map((send) => (send.options as { messageId: string }).messageId);
+    expect(sends.map((send) => [send.text, (send.options as { memberId: string }).memberId])).toEqual([
+      ['hi', 'm1'],
+      ['gone', 'm1'],
+    ]);
+    const last = () => states.at(-1) as MessageFetchedState;
+    const pending = () => [...last().pending];
+    expect(describeState(last())).toBe(`c1:live:${gone},${hi},x1`);
+    expect(pending()).toEqual([gone, hi]);
+    expect(texts(last().messages)).toEqual(['gone', 'hi', 'old']);
+    expect(last().messages[1].senderUsername).toBe('m1');
+
+    sends[0].settle.ok();
+    await expect(kept.sent).resolves.toBe(hi);
+    await until(() => pending().length === 1);
+    expect(pending()).toEqual([gone]);
+    sends[1].settle.fail();
+    await expect(lost.sent).rejects.toThrow('refused');
+    await until(() => last().messages.length === 2);
+    expect(describeState(last())).toBe(`c1:live:${hi},x1`);
+    expect(pending()).toEqual([]);
+    // The cloud's page with the message replaces the one shown by the device.
+    const stored = message('hi', hi);
+    fake.live.get('c1')!.next([stored, message('old', 'x1')]);
+    await until(() => last().messages[0] === stored);
+    expect(describeState(last())).toBe(`c1:live:${hi},x1`);
   });
 
   it('turns an older-page failure of its own kind into an error state', async () => {

@@ -5,6 +5,7 @@ import { ConversationType, type Conversation } from '../../src/models/Conversati
 import { SpecialMessage, TextMessage, type Message } from '../../src/models/Message';
 import { Special } from '../../src/models/Special';
 import { User } from '../../src/models/User';
+import { newDocumentId } from '../../src/platform/database';
 import { FunctionsException } from '../../src/platform/functions';
 import { ChatProvider } from '../../src/provider/ChatProvider';
 import { UserRepository } from '../../src/repositories/UserRepository';
@@ -124,6 +125,33 @@ describe('ChatProvider, write side', () => {
     await expect(provider.sendTextMessage('no-such-chat', 'x', sender)).rejects.toBeInstanceOf(ChatNotExistsException);
   });
 
+  it("with the open chat's member id, sends in one request without reads; a gone chat still says so", async () => {
+    const { chatId, provider } = await chatWithMe();
+    const conversation = (await provider.getConversation(chatId))!;
+    const memberId = conversation.me!.id!;
+    const paths: string[] = [];
+    const realFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      paths.push(new URL(String(input)).pathname);
+      return realFetch(input, init);
+    });
+    try {
+      const messageId = newDocumentId();
+      const id = await provider.sendTextMessage(chatId, 'at once', conversation.me!, { memberId, messageId });
+      expect(id).toBe(messageId);
+      expect(paths).toEqual(['/db/commit']);
+      expect(env.cloud.store.get(`chats/${chatId}/messages/${id}`)!.data).toMatchObject({
+        text: 'at once',
+        senderUsername: memberId,
+      });
+      await expect(
+        provider.sendTextMessage('no-such-chat', 'x', conversation.me!, { memberId }),
+      ).rejects.toBeInstanceOf(ChatNotExistsException);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('writes nothing for a sender without a member id, and refuses a non-member', async () => {
     const { chatId, provider } = await chatWithMe();
     const count = () => env.cloud.store.query({ collection: `chats/${chatId}/messages` }).length;
@@ -211,7 +239,7 @@ describe('createOrGetChatForUser', () => {
   });
 
   it.each([
-    ['an unknown recipient (a refusal with its own code)', 'nobody', 'love-heart', []],
+    ['an unknown recipient (a refusal with its own code)', 'nobody', 'love-heart', ['Error Occured']],
     ['a cloud that cannot be reached', 'unreachable', 'love-heart', ['Error Occured']],
   ])('fails for %s, after its sheet', async (_name, receiverId, templateId, shown) => {
     await register(env.url, undefined, 'Me Myself');

@@ -62,11 +62,38 @@ function mount(chatId: string, selfId: string, type: ConversationType) {
 
 const result = (chatId: string, member: string) => `game_result_details/${chatId}/users/${member}`;
 
+let pokes = 0;
+/** A new snapshot of the game document (no game yet), after which the screen looks for a result. */
+async function poke(chatId: string): Promise<void> {
+  await admin.set(cloud.url, `chat_games/${chatId}`, { gameState: 2, gameType: 0, poke: ++pokes });
+  await new Promise((r) => setTimeout(r, 300));
+}
+
+/** Opens the screen and waits until it has marked the (missing) record read. */
+async function openedAndCleared(chatId: string, mine: string): Promise<void> {
+  mount(chatId, mine, ConversationType.VISIBLE);
+  await screen.findByText('Click to Start Game');
+  await waitFor(async () => expect((await admin.get(cloud.url, result(chatId, mine)))?.data).toEqual({ isRead: true }));
+}
+
 describe('the game screen', () => {
-  it('a result recorded before the screen opened is shown once, then marked read', async () => {
+  it('a result recorded before the screen opened shows no sheet, and the record is marked read', async () => {
     const { chatId, mine } = await chatOfSignedInUser(ConversationType.VISIBLE);
     await admin.set(cloud.url, result(chatId, mine), { status: 1, hint: 'The name starts with "A"', isRead: false });
     mount(chatId, mine, ConversationType.VISIBLE);
+    await screen.findByText('Click to Start Game');
+    await waitFor(async () =>
+      expect((await admin.get(cloud.url, result(chatId, mine)))?.data).toEqual({ isRead: true }),
+    );
+    await poke(chatId);
+    expect(document.querySelector('.game-result')).toBeNull();
+  });
+
+  it('a result recorded while the screen is open shows once, then is marked read', async () => {
+    const { chatId, mine } = await chatOfSignedInUser(ConversationType.VISIBLE);
+    await openedAndCleared(chatId, mine);
+    await admin.set(cloud.url, result(chatId, mine), { status: 1, hint: 'The name starts with "A"', isRead: false });
+    await poke(chatId);
     expect(await screen.findByText('Congratulations you have won !')).toBeTruthy();
     expect(screen.getByText('The name starts with "A"')).toBeTruthy();
     await waitFor(async () =>
@@ -76,8 +103,7 @@ describe('the game screen', () => {
     await waitFor(() => expect(screen.queryByText('Congratulations you have won !')).toBeNull());
     expect(screen.getByText('Click to Start Game')).toBeTruthy();
     // A later snapshot finds the record read and shows nothing.
-    await admin.set(cloud.url, `chat_games/${chatId}`, { gameState: 2, gameType: 0 });
-    await new Promise((r) => setTimeout(r, 300));
+    await poke(chatId);
     expect(screen.queryByText('Congratulations you have won !')).toBeNull();
   });
 
@@ -87,16 +113,13 @@ describe('the game screen', () => {
     [{ status: 2, isRead: false }, 'Oops you have lost !'],
     [{ status: 3, isRead: false }, 'Match Tied !'],
     [{ status: 1, isRead: false }, 'Way to Go !!'],
-  ])('the record %j shows %s', async (record, text) => {
+  ])('the record %j, recorded while the screen is open, shows %s', async (record, text) => {
     const { chatId, mine } = await chatOfSignedInUser(ConversationType.VISIBLE);
+    await openedAndCleared(chatId, mine);
     await admin.set(cloud.url, result(chatId, mine), record);
-    mount(chatId, mine, ConversationType.VISIBLE);
-    await screen.findByText('Click to Start Game');
+    await poke(chatId);
     if (text) expect(await screen.findByText(text)).toBeTruthy();
-    else {
-      await new Promise((r) => setTimeout(r, 300));
-      expect(document.querySelector('.game-result')).toBeNull();
-    }
+    else expect(document.querySelector('.game-result')).toBeNull();
   });
 
   it('a running game without scores, lives or a start time shows the board and does not fail', async () => {

@@ -6,12 +6,14 @@ import { replyStateFor } from '../../src/screens/UserSelectionScreen';
 
 describe('sending from the compose screen', () => {
   it.each([
-    [true, '', false],
-    [true, '   ', false],
-    [true, ' Your Teammate ', true],
-    [false, '', true],
-  ])('anonymous %s with alias %j may send: %s', (anonymous, alias, expected) =>
-    expect(canSend(anonymous, alias)).toBe(expected),
+    [true, '', 'Hello', false],
+    [true, '   ', 'Hello', false],
+    [true, ' Your Teammate ', 'Hello', true],
+    [false, '', 'Hello', true],
+    [false, '', ' \n\t ', false],
+    [true, 'Your Teammate', '   ', false],
+  ])('anonymous %s with alias %j and compliment %j may send: %s', (anonymous, alias, compliment, expected) =>
+    expect(canSend(anonymous, alias, compliment)).toBe(expected),
   );
 
   it.each([

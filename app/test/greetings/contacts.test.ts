@@ -111,13 +111,60 @@ describe('the signed-in user is left out of the matches by their own phone numbe
 });
 
 describe('contacts file', () => {
-  it('reads vCards and JSON lists', () => {
-    const vcard = 'BEGIN:VCARD\nFN:Ann Lee\nTEL;TYPE=cell:+91 98765 43210\nEMAIL:ann@example.com\nEND:VCARD\n';
-    expect(parseContactsFile(vcard)).toEqual([
-      { displayName: 'Ann Lee', phones: ['+91 98765 43210'], emails: ['ann@example.com'] },
-    ]);
-    expect(parseContactsFile('[{"displayName":"B","phones":["1"],"emails":[]}]')).toEqual([
-      { displayName: 'B', phones: ['1'], emails: [] },
-    ]);
+  const v3 = [
+    'BEGIN:VCARD',
+    'VERSION:3.0',
+    'FN:Ravi',
+    '  Kumar',
+    'item1.TEL;type=CELL:+91 98765 43210',
+    'item1.X-ABLabel:mobile',
+    'item2.EMAIL;type=INTERNET:ravi@example.com',
+    'END:VCARD',
+  ].join('\r\n');
+  const v4 = [
+    'BEGIN:VCARD',
+    'VERSION:4.0',
+    'FN:Mina Rao',
+    'TEL;VALUE=uri;TYPE="voice,cell";PREF=1:tel:+91-98765-11111;ext=2',
+    'TEL;VALUE=uri:tel:%2B919812300000',
+    'TEL;VALUE=uri:tel:+9198%ZZ',
+    'EMAIL:mina@example.com',
+    'END:VCARD',
+  ].join('\n');
+  it.each([
+    [
+      'a plain vCard',
+      'BEGIN:VCARD\nFN:Ann Lee\nTEL;TYPE=cell:+91 98765 43210\nEMAIL:ann@example.com\nEND:VCARD\n',
+      [{ displayName: 'Ann Lee', phones: ['+91 98765 43210'], emails: ['ann@example.com'] }],
+    ],
+    [
+      'grouped lines and a folded name (vCard 3)',
+      v3,
+      [{ displayName: 'Ravi Kumar', phones: ['+91 98765 43210'], emails: ['ravi@example.com'] }],
+    ],
+    [
+      'tel: values (vCard 4)',
+      v4,
+      [
+        {
+          displayName: 'Mina Rao',
+          phones: ['+91-98765-11111', '+919812300000', '+9198%ZZ'],
+          emails: ['mina@example.com'],
+        },
+      ],
+    ],
+    [
+      'two cards in one file',
+      `${v3}\r\n${v4}`,
+      [expect.objectContaining({ displayName: 'Ravi Kumar' }), expect.objectContaining({ displayName: 'Mina Rao' })],
+    ],
+    [
+      'a JSON list',
+      '[{"displayName":"B","phones":["1"],"emails":[]}]',
+      [{ displayName: 'B', phones: ['1'], emails: [] }],
+    ],
+    ['a file that is neither', 'these are not contacts', []],
+  ])('reads %s', (_name, text, expected) => {
+    expect(parseContactsFile(text)).toEqual(expected);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserContact } from '../../src/models/User';
-import { resetDeepLinks } from '../../src/platform/deepLinks';
+import { paramsOfUrl, resetDeepLinks } from '../../src/platform/deepLinks';
 import { DeepLinkProvider, OwnProfileLinkException } from '../../src/provider/DeepLinkProvider';
 import { UserRepository } from '../../src/repositories/UserRepository';
 import { UserNotFoundException } from '../../src/utils/exceptions';
@@ -101,6 +101,20 @@ describe('initDynamicLinks', () => {
     provider.initDynamicLinks().subscribe((m) => got.push(m));
     await until(() => got.length === 1);
     expect(got[0]).toEqual({ '+clicked_branch_link': true, route: 'greet', username: 'danaee42' });
+  });
+});
+
+describe('paramsOfUrl', () => {
+  const greet = (username: string) => ({ '+clicked_branch_link': true, route: 'greet', username });
+  it.each([
+    ['/DanaEe42', greet('danaee42')],
+    ['/l/NoSuchUser123', greet('nosuchuser123')],
+    ['/settings', null],
+    ['/Messages', null],
+    ['/ab', null],
+    ['/a/b', null],
+  ])('reads %s', async (path, expected) => {
+    expect(await paramsOfUrl(`https://velmora.example${path}`)).toEqual(expected);
   });
 });
 

@@ -53,22 +53,22 @@ const cases: Case[] = [
     sheet: /^Greeting Not Sent: Your greeting is kept/,
   },
   {
-    name: 'the send fails: told and kept',
+    name: 'a compliment of blanks is refused: told once, and dropped',
     specialId: 'love-heart',
     text: () => '   ',
     receiver: (owner) => owner.userId,
     sent: false,
-    kept: true,
-    sheet: /^Greeting Not Sent: Your greeting is kept/,
+    kept: false,
+    sheet: /^Error Occured: Please Try Again Later/,
   },
   {
-    name: 'written on one own link: told, and dropped as it can never be sent',
+    name: 'written on one own link: told once, and dropped as it can never be sent',
     specialId: 'love-heart',
     text: () => 'Me to me',
     receiver: (_owner, me) => me.userId,
     sent: false,
     kept: false,
-    sheet: /^Greeting Not Sent: A greeting cannot be sent to yourself/,
+    sheet: /^Error Occured: Please Try Again Later/,
   },
 ];
 

@@ -43,6 +43,10 @@ function Counter({ label }: { label: string }) {
   );
 }
 
+function OtherCounter({ label }: { label: string }) {
+  return <Counter label={label} />;
+}
+
 function mount(ui: ReactElement = <AppNavigator root={root} />) {
   const result = render(
     <Theme.Provider value="themed">
@@ -93,7 +97,7 @@ describe('AppNavigator stack', () => {
   it('resolves each push with the value its screen pops with', async () => {
     await mounted();
     const first = push<string>(() => <Counter label="a" />);
-    const second = push<number>(() => <Counter label="b" />);
+    const second = push<number>(() => <OtherCounter label="b" />);
     await screen.findByText('b 0 themed');
     // Two pops in a row: each lands on the screen on top when it runs.
     void pop(2);
@@ -117,6 +121,22 @@ describe('AppNavigator stack', () => {
     await leave();
     expect(await pushed).toBeUndefined();
     await waitFor(() => expect(screen.queryByText('leaving 0 themed')).toBeNull());
+  });
+
+  it('pushes a screen once when it is pushed again while on its way, and both pushes get its answer', async () => {
+    await mounted();
+    const first = push<string>(() => <Counter label="twice" />);
+    const again = push<string>(() => <Counter label="twice" />);
+    const other = push<string>(() => <OtherCounter label="other" />);
+    await screen.findByText('other 0 themed');
+    expect(screen.getAllByText('twice 0 themed')).toHaveLength(1);
+    void pop('from other');
+    void pop('from twice');
+    expect(await Promise.all([first, again, other])).toEqual(['from twice', 'from twice', 'from other']);
+    expect(await canGoBack()).toBe(false);
+    // Once that push is over, the same screen can be pushed anew.
+    void push(() => <Counter label="anew" />);
+    await screen.findByText('anew 0 themed');
   });
 
   it('pops nothing on the root screen', async () => {

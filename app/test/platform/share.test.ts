@@ -54,4 +54,17 @@ describe('sharing a captured picture', () => {
     expect(clipboard.writeText.mock.calls).toEqual(downloaded ? [['the text']] : []);
     expect(shot.removed).toBe(1);
   });
+
+  it('downloads once when SHARE is tapped again while the first share is under way', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { clicks } = browser(undefined);
+    const [first, second] = [picture(), picture()];
+    const outcomes = await Promise.all([shareCapturedPicture('text', first), shareCapturedPicture('text', second)]);
+    expect(outcomes).toEqual(['downloaded', 'downloaded']);
+    expect(clicks).toHaveLength(1);
+    expect([first.removed, second.removed]).toEqual([1, 1]);
+    // Once it is over, the next tap shares anew; another picture's share is no double tap.
+    await Promise.all([shareCapturedPicture('text', picture()), shareCapturedPicture('other text', picture())]);
+    expect(clicks).toHaveLength(3);
+  });
 });

@@ -48,6 +48,10 @@ describe('user lookups', () => {
       ['own phone', () => provider.getUserByPhoneNo(me.phoneNumber)],
       ['own e-mail', () => provider.getUserByMail('me.myself@example.com')],
       ['own username in search', () => provider.getSearchUserByUserNae(me.username)],
+      ['username of blanks', () => provider.getUserByUserNae('   ')],
+      ['empty phone', () => provider.getUserByPhoneNo('')],
+      ['e-mail of blanks', () => provider.getUserByMail(' \t ')],
+      ['search username of blanks', () => provider.getSearchUserByUserNae('  ')],
     ];
     for (const [name, lookup] of missing) {
       await expect(lookup(), name).rejects.toBeInstanceOf(UserNotFoundException);

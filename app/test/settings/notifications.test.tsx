@@ -118,8 +118,8 @@ describe('the notification provider', () => {
     }
     expect(screens.openChat.mock.calls.map(([c]) => c.chatId)).toEqual(opens === 'chat' ? ['c1'] : []);
     expect(screens.openGame.mock.calls.map(([c]) => c.me!.id)).toEqual(opens === 'game' ? ['me-c2'] : []);
-    // The current screen is only given up for a screen that opens.
-    expect(navigation.popToRoot).toHaveBeenCalledTimes(opens ? 1 : 0);
+    // A tap returns to the home screen first, whatever it opens, and once more before a screen opens.
+    expect(navigation.popToRoot).toHaveBeenCalledTimes(situation.signedOut ? 0 : opens ? 2 : 1);
   });
 
   it('reads the iOS form: the title and body under "aps" "alert", the data keys at the top level', async () => {

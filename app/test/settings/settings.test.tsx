@@ -240,7 +240,8 @@ describe('the delete-account sheet', () => {
   it.each([
     ['delete', true],
     ['DeLeTe', true],
-    [' delete ', true],
+    [' delete ', false],
+    ['delete ', false],
     ['delete!', false],
     ['delet', false],
     ['', false],

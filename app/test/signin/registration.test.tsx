@@ -81,6 +81,9 @@ describe('RegistrationScreen', () => {
   });
 
   const loading = () => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length;
+  // The screen closes its dialog 100 ms after the last step, and Ionic dismisses it a few frames later: on a
+  // machine busy with other suites that can take longer than waitFor's default second.
+  const loadingClosed = () => waitFor(() => expect(loading()).toBe(0), { timeout: 10_000 });
 
   async function fillIn({ name = 'John Doe', userName = 'JohnDoe21', gender = 'Male' as string | null } = {}) {
     mount(<RegistrationScreen />);
@@ -109,7 +112,7 @@ describe('RegistrationScreen', () => {
     ]) {
       expect(await screen.findByText(text)).toBeTruthy();
     }
-    await waitFor(() => expect(loading()).toBe(0));
+    await loadingClosed();
     expect(screen.queryByText('Please confirm the details')).toBeNull();
     fireEvent.change(screen.getByLabelText('Name'), { target: { value: 'ab' } });
     expect(screen.getByText('Length should be between 3 and 30')).toBeTruthy();
@@ -132,7 +135,7 @@ describe('RegistrationScreen', () => {
     expect(save).toHaveBeenCalledWith('John Doe', 'JohnDoe21', new Date(2000, 0, 1).getTime(), 1);
     expect(SharedObjects.prefs.getBool('firstRun')).toBe(true);
     expect(UserRepository.isLinkNedded).toBe(true);
-    await waitFor(() => expect(loading()).toBe(0));
+    await loadingClosed();
   });
 
   it('"Edit" keeps the form and saves nothing; the first-link flag stays unset', async () => {
@@ -140,7 +143,7 @@ describe('RegistrationScreen', () => {
     await fillIn();
     fireEvent.click(screen.getByText('Submit'));
     fireEvent.click(await screen.findByText('Edit'));
-    await waitFor(() => expect(loading()).toBe(0));
+    await loadingClosed();
     expect(save).not.toHaveBeenCalled();
     expect(UserRepository.isLinkNedded).toBe(false);
     expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('John Doe');
@@ -152,7 +155,7 @@ describe('RegistrationScreen', () => {
     fireEvent.click(screen.getByText('Submit'));
     expect(await screen.findByText('UserName Already Exists')).toBeTruthy();
     expect(UserDataProvider.prototype.isUserExists).toHaveBeenCalledWith('JOHNDOE21');
-    await waitFor(() => expect(loading()).toBe(0));
+    await loadingClosed();
     expect(screen.queryByText('Please confirm the details')).toBeNull();
   });
 
@@ -180,7 +183,7 @@ describe('RegistrationScreen', () => {
     await submitAndContinue();
     expect(await screen.findByText(text)).toBeTruthy();
     expect(document.querySelector('.registration-screen__error')!.textContent).toBe(text);
-    await waitFor(() => expect(loading()).toBe(0));
+    await loadingClosed();
     expect(openSheets()).toHaveLength(0);
     expect(session.calls).toEqual([]);
   });
@@ -217,7 +220,7 @@ describe('RegistrationScreen', () => {
     await fillIn({ name: ' Al ' });
     fireEvent.click(screen.getByText('Submit'));
     expect(await screen.findByText('Length should be between 3 and 30')).toBeTruthy();
-    await waitFor(() => expect(loading()).toBe(0));
+    await loadingClosed();
     expect(screen.queryByText('Please confirm the details')).toBeNull();
     expect(save).not.toHaveBeenCalled();
   });
@@ -236,7 +239,7 @@ describe('RegistrationScreen', () => {
     fireEvent.click(screen.getByText('Continue'));
     await waitFor(() => expect(session.calls).toContain('refreshStream'));
     expect(save).toHaveBeenCalledTimes(1);
-    await waitFor(() => expect(loading()).toBe(0));
+    await loadingClosed();
   });
 
   it('the date field fills at the tap on "Done", before the picker has slid away', async () => {

@@ -15,7 +15,7 @@ function spyAll(order: string[]) {
       return result();
     };
   return {
-    ntp: vi.spyOn(Util, 'setNTPOffset').mockImplementation(record('ntp', () => new Promise<void>(() => {}))),
+    ntp: vi.spyOn(Util, 'setNTPOffset').mockImplementation(record('ntp', () => new Promise<boolean>(() => {}))),
     config: vi.spyOn(RemoteConfigProvider, 'initialize').mockImplementation(record('config', async () => {})),
     prefs: vi.spyOn(CachedSharedPreferences, 'getInstance'),
     session: vi.spyOn(UserRepository.prototype, 'initialize').mockImplementation(record('session', async () => {})),

@@ -1,5 +1,5 @@
-// The client's one WebSocket: live-query subscriptions and push messages; reconnects with backoff and
-// re-subscribes everything after a reconnect.
+// The client's one WebSocket: live-query subscriptions and push messages; reconnects with backoff (at once when
+// the browser comes back online or the page becomes visible) and re-subscribes everything after a reconnect.
 import type { CloudApp } from './app';
 import { CloudError } from './errors';
 
@@ -38,6 +38,10 @@ async function findWebSocket(): Promise<WebSocketConstructor> {
   return global;
 }
 
+function browserOffline(): boolean {
+  return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
+}
+
 export class Connection {
   private socket: SocketLike | null = null;
   private connecting = false;
@@ -50,14 +54,80 @@ export class Connection {
   private device: string | null = null;
   private sentToken: string | null = null;
   private closed = false;
+  private reachable = true;
+  private stateListeners = new Set<(online: boolean) => void>();
+  private unwatch: () => void = () => {};
 
   constructor(
     private readonly app: CloudApp,
     private readonly WebSocketImpl?: WebSocketConstructor,
-  ) {}
+  ) {
+    this.watchBrowser();
+  }
 
   get isOpen(): boolean {
     return this.socket?.readyState === OPEN;
+  }
+
+  /** False from a failed or lost connection until the socket opens again; true before the first attempt. */
+  get online(): boolean {
+    return this.reachable;
+  }
+
+  /** Called with the new value whenever `online` changes. */
+  onStateChange(listener: (online: boolean) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  private setReachable(online: boolean): void {
+    if (this.reachable === online) return;
+    this.reachable = online;
+    for (const listener of [...this.stateListeners]) listener(online);
+  }
+
+  /** The browser's network and visibility events: back online or in view, try at once instead of waiting. */
+  private watchBrowser(): void {
+    const target = globalThis as {
+      addEventListener?: (type: string, listener: () => void) => void;
+      removeEventListener?: (type: string, listener: () => void) => void;
+      document?: { visibilityState?: string };
+    };
+    if (typeof target.addEventListener !== 'function' || typeof target.removeEventListener !== 'function') return;
+    const online = () => this.reconnectNow();
+    const offline = () => this.dropSocket();
+    const visible = () => {
+      if (target.document?.visibilityState !== 'hidden') this.reconnectNow();
+    };
+    const documentTarget = target.document as unknown as EventTarget | undefined;
+    target.addEventListener('online', online);
+    target.addEventListener('offline', offline);
+    documentTarget?.addEventListener?.('visibilitychange', visible);
+    this.unwatch = () => {
+      target.removeEventListener?.('online', online);
+      target.removeEventListener?.('offline', offline);
+      documentTarget?.removeEventListener?.('visibilitychange', visible);
+    };
+  }
+
+  /** A connection that is wanted but not open is tried now, with the back-off started over. */
+  reconnectNow(): void {
+    if (!this.wanted || this.socket || this.connecting) return;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.attempts = 0;
+    this.ensure();
+  }
+
+  // The device lost its network: the socket may look open for a long while, so it is given up at once.
+  private dropSocket(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.socket = null;
+    socket.onmessage = null;
+    socket.close();
+    this.setReachable(false);
+    this.scheduleReconnect();
   }
 
   private get wanted(): boolean {
@@ -66,6 +136,12 @@ export class Connection {
 
   private ensure(): void {
     if (!this.wanted || this.socket || this.connecting || this.retryTimer) return;
+    // The browser knows it has no network: no socket until its "online" event, or a later try finds it back.
+    if (browserOffline()) {
+      this.setReachable(false);
+      this.scheduleReconnect();
+      return;
+    }
     this.connecting = true;
     void this.open();
   }
@@ -86,7 +162,9 @@ export class Connection {
     this.socket = socket;
     this.connecting = false;
     socket.onopen = () => {
+      if (this.socket !== socket) return;
       this.attempts = 0;
+      this.setReachable(true);
       this.sendAuth();
       for (const [id, sub] of this.subs) this.send({ t: 'sub', id, ...sub.target });
       if (this.device) this.send({ t: 'device', token: this.device });
@@ -97,6 +175,7 @@ export class Connection {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
+      if (this.wanted) this.setReachable(false);
       this.scheduleReconnect();
     };
   }
@@ -189,6 +268,8 @@ export class Connection {
 
   close(): void {
     this.closed = true;
+    this.unwatch();
+    this.stateListeners.clear();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const socket = this.socket;

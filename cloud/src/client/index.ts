@@ -53,4 +53,11 @@ export { Functions, getFunctions, httpsCallable, type HttpsCallable } from './fu
 export { Storage, StorageReference, getStorage, ref, uploadBytes, getDownloadURL, type UploadResult } from './storage';
 export { RemoteConfig, getRemoteConfig, fetchAndActivate, getValue, type RemoteValue } from './remoteConfig';
 export { Messaging, getMessaging, getToken, deleteToken, onMessage, type PushMessage } from './messaging';
-export { createShortLink, getServerTime, linkParamsFromUrl, LINK_PARAM, type ShortLinkOptions } from './links';
+export {
+  createShortLink,
+  getServerTime,
+  linkParamsFromUrl,
+  LINK_PARAM,
+  profileLinkUsername,
+  type ShortLinkOptions,
+} from './links';

@@ -1,6 +1,8 @@
 // Profile links and the cloud's clock.
 import type { CloudApp } from './app';
 
+export { profileLinkUsername } from '../shared/links';
+
 export interface ShortLinkOptions {
   alias: string;
   metadata: Record<string, string>;

@@ -1,5 +1,7 @@
 import type { Subscription } from 'rxjs';
+import { TextMessage, type Message } from '../../models/Message';
 import { authStateChanges } from '../../platform/auth';
+import { newDocumentId } from '../../platform/database';
 import { Bloc } from '../../platform/bloc';
 import type { BaseChatProvider } from '../../provider/BaseProvider';
 import { ZukException } from '../../utils/exceptions';
@@ -9,6 +11,7 @@ import {
   InitialMessageEvent,
   ReceivedMessageEvent,
   SendImageMessageEvent,
+  SendSettledEvent,
   SendTextMessageEvent,
   type MessageEvent,
 } from './MessageEvent';
@@ -25,6 +28,10 @@ export class MessageBloc extends Bloc<MessageEvent, MessageState> {
   private chatId: string | null = null;
   // Older pages asked for since the last live page, by the message they start after: one request per page.
   private requested = new Set<string>();
+  // The followed chat's live page as the cloud last sent it.
+  private live: Message[] = [];
+  // Per chat, the user's own text messages not yet in its live page, newest first.
+  private ownSends = new Map<string, { message: Message; acknowledged: boolean }[]>();
 
   constructor(readonly chatProvider: BaseChatProvider) {
     super(new InitialMessageState());
@@ -40,11 +47,14 @@ export class MessageBloc extends Bloc<MessageEvent, MessageState> {
     else if (event instanceof ReceivedMessageEvent) {
       if (event.subscription !== this.serial || event.chatId !== this.chatId) return;
       this.requested.clear();
-      yield new MessageFetchedState(event.messages, false, event.chatId);
-    } else if (event instanceof SendTextMessageEvent) this.sendTextMessage(event);
+      this.live = event.messages;
+      yield this.liveState(event.chatId);
+    } else if (event instanceof SendTextMessageEvent) yield* this.sendTextMessage(event);
     else if (event instanceof SendImageMessageEvent) this.sendImageMessage(event);
+    else if (event instanceof SendSettledEvent) yield* this.settle(event);
     else if (event instanceof InitialMessageEvent) {
-      if (event.chatId !== undefined && event.chatId !== this.chatId) return;
+      if (event.chatId === undefined) this.ownSends.clear();
+      else if (event.chatId !== this.chatId) return;
       this.stopListening();
       yield new InitialMessageState();
     } else if (event instanceof FetchPreviousMessageEvent) yield* this.mapFetchPreviousMessagesEventToState(event);
@@ -55,7 +65,27 @@ export class MessageBloc extends Bloc<MessageEvent, MessageState> {
     this.subscription = undefined;
     this.serial += 1;
     this.chatId = null;
+    this.live = [];
     this.requested.clear();
+  }
+
+  /** The live page with the user's own messages the cloud has not shown in it yet in front. */
+  private liveState(chatId: string): MessageFetchedState {
+    const inPage = new Set(this.live.map((message) => message.documentId));
+    const own = (this.ownSends.get(chatId) ?? []).filter((send) => !inPage.has(send.message.documentId));
+    if (own.length > 0) this.ownSends.set(chatId, own);
+    else this.ownSends.delete(chatId);
+    const pending = new Set(own.filter((send) => !send.acknowledged).map((send) => send.message.documentId!));
+    return new MessageFetchedState([...own.map((send) => send.message), ...this.live], false, chatId, pending);
+  }
+
+  private async *settle(event: SendSettledEvent): AsyncGenerator<MessageState, void, undefined> {
+    const own = this.ownSends.get(event.chatId) ?? [];
+    const index = own.findIndex((send) => send.message.documentId === event.messageId);
+    if (index < 0) return;
+    if (event.sent) own[index].acknowledged = true;
+    else own.splice(index, 1);
+    if (event.chatId === this.chatId) yield this.liveState(event.chatId);
   }
 
   async *getMessages(event: FetchMessageEvent): AsyncGenerator<MessageState, void, undefined> {
@@ -96,12 +126,29 @@ export class MessageBloc extends Bloc<MessageEvent, MessageState> {
     }
   }
 
-  sendTextMessage(event: SendTextMessageEvent): void {
-    this.report(event, this.chatProvider.sendTextMessage(event.chatId, event.text, event.user));
+  /** With the member id known the text shows at once, as pending until the cloud acknowledges it. */
+  async *sendTextMessage(event: SendTextMessageEvent): AsyncGenerator<MessageState, void, undefined> {
+    const { chatId, memberId } = event;
+    if (memberId === undefined) {
+      this.report(event, this.chatProvider.sendTextMessage(chatId, event.text, event.user));
+      return;
+    }
+    const messageId = newDocumentId();
+    const send = this.chatProvider.sendTextMessage(chatId, event.text, event.user, { memberId, messageId });
+    this.report(event, send);
+    send.then(
+      () => void this.add(new SendSettledEvent(chatId, messageId, true)),
+      () => void this.add(new SendSettledEvent(chatId, messageId, false)),
+    );
+    const shown = new TextMessage(event.text, undefined, event.user.name, memberId, false);
+    shown.documentId = messageId;
+    this.ownSends.set(chatId, [{ message: shown, acknowledged: false }, ...(this.ownSends.get(chatId) ?? [])]);
+    if (chatId === this.chatId) yield this.liveState(chatId);
   }
 
   sendImageMessage(event: SendImageMessageEvent): void {
-    this.report(event, this.chatProvider.sendImageMessage(event.chatId, event.file, event.user));
+    const options = event.memberId === undefined ? undefined : { memberId: event.memberId };
+    this.report(event, this.chatProvider.sendImageMessage(event.chatId, event.file, event.user, options));
   }
 
   private report(event: SendTextMessageEvent | SendImageMessageEvent, send: Promise<string>): void {

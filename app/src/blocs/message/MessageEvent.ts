@@ -64,11 +64,13 @@ export class SendTextMessageEvent extends SendEvent {
     readonly text: string,
     readonly chatId: string,
     readonly user: User,
+    /** The sender's member id in the chat, when the open chat holds it: the message is written at once. */
+    readonly memberId?: string,
   ) {
     super();
   }
   override get props(): readonly unknown[] {
-    return [this.text, this.chatId, this.user];
+    return [this.text, this.chatId, this.user, this.memberId];
   }
   override toString(): string {
     return 'SendTextMessageEvent';
@@ -80,11 +82,26 @@ export class SendImageMessageEvent extends SendEvent {
     readonly file: PickedFile,
     readonly chatId: string,
     readonly user: User,
+    readonly memberId?: string,
   ) {
     super();
   }
   override toString(): string {
     return 'SendImageMessage';
+  }
+}
+
+/** One of the user's own sends was acknowledged or failed; sent by the bloc itself. */
+export class SendSettledEvent extends MessageEvent {
+  constructor(
+    readonly chatId: string,
+    readonly messageId: string,
+    readonly sent: boolean,
+  ) {
+    super();
+  }
+  override toString(): string {
+    return 'SendSettledEvent';
   }
 }
 

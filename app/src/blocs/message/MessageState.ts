@@ -14,17 +14,24 @@ export class InitialMessageState extends MessageState {
   }
 }
 
-/** A page of one chat, newest first: the live page (replaces all shown) or the next older page (appended). */
+const NONE: ReadonlySet<string> = new Set();
+
+/**
+ * A page of one chat, newest first: the live page (replaces all shown) or the next older page (appended). The
+ * live page starts with the user's own messages the cloud does not have yet; `pending` holds their document ids
+ * until the cloud has acknowledged them.
+ */
 export class MessageFetchedState extends MessageState {
   constructor(
     readonly messages: Message[],
     readonly isPrevious: boolean,
     readonly chatId: string,
+    readonly pending: ReadonlySet<string> = NONE,
   ) {
     super();
   }
   override get props(): readonly unknown[] {
-    return [this.messages, this.isPrevious, this.chatId];
+    return [this.messages, this.isPrevious, this.chatId, this.pending];
   }
   override toString(): string {
     return 'MessageFetchedState';

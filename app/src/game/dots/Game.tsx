@@ -1,5 +1,5 @@
 // The game screen of one chat: follows the chat's game document and shows the mode choice, the invitation or the
-// board; after each build it shows a result the cloud recorded for the user, once.
+// board; after each build it shows a result the cloud recorded for the user while the screen was open, once.
 import { IonContent, IonPage } from '@ionic/react';
 import { Mutex } from 'async-mutex';
 import { useEffect, useMemo, useState } from 'react';
@@ -35,19 +35,30 @@ function openResultSheet(status: number | null, hint: string | null): boolean {
   return true;
 }
 
+/** Whether the user's result record has been marked read since the screen opened. */
+interface History {
+  cleared: boolean;
+}
+
+/** Marks the user's result record read; once a write has completed, results may be shown. */
+async function clearGameHistory(repository: GameRepository, memberId: string, history: History): Promise<void> {
+  await repository.clearGameHistory(memberId);
+  history.cleared = true;
+}
+
 /**
- * The result prompt: one at a time, in order. An unread record opens its sheet and is then marked read, so a
- * result recorded while the screen was closed is shown once when it opens.
+ * The result prompt: one at a time, in order. A result recorded while the screen is open opens its sheet once and
+ * is then marked read; nothing shows until the record was first marked read when the screen opened.
  */
-function resultPrompt(repository: GameRepository, memberId: string): () => Promise<void> {
+function resultPrompt(repository: GameRepository, memberId: string, history: History): () => Promise<void> {
   const lock = new Mutex();
   return () =>
     lock.runExclusive(async () => {
       try {
         const result = await repository.readResult(memberId);
-        if (!result || result.isRead !== false) return;
+        if (!result || result.isRead !== false || !history.cleared) return;
         openResultSheet(result.status, result.hint);
-        await repository.clearGameHistory(memberId);
+        await clearGameHistory(repository, memberId, history);
       } catch (error) {
         console.log(`Result prompt failed: ${String(error)}`);
       }
@@ -67,9 +78,17 @@ export function Game({
   const [logic] = useState(() => new GameLogic());
   const repository = useMemo(() => new GameRepository(chatId), [chatId]);
   const stream = useMemo(() => repository.getGameStream(), [repository]);
-  const showPrompt = useMemo(() => resultPrompt(repository, selfId), [repository, selfId]);
+  const [history] = useState<History>(() => ({ cleared: false }));
+  const showPrompt = useMemo(() => resultPrompt(repository, selfId, history), [repository, selfId, history]);
   const bean = useStream(stream, null);
   const [build, setBuild] = useState(0);
+
+  // A result recorded before the screen opened is marked read and never shown.
+  useEffect(() => {
+    clearGameHistory(repository, selfId, history).catch((error: unknown) =>
+      console.log(`Game history not cleared: ${String(error)}`),
+    );
+  }, [repository, selfId, history]);
 
   useEffect(() => {
     if (bean) void showPrompt();

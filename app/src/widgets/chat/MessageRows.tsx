@@ -15,13 +15,20 @@ export function SenderMessageItemWidget({
   message,
   conversation,
   actions,
+  pending = false,
 }: {
   message: Message;
   conversation: Conversation;
   actions: BubbleActions;
+  /** Sent, but the cloud has not acknowledged it yet. */
+  pending?: boolean;
 }) {
   return (
-    <div className="message-row message-row--own" data-message-id={message.documentId}>
+    <div
+      className={`message-row message-row--own${pending ? ' message-row--pending' : ''}`}
+      data-message-id={message.documentId}
+      data-pending={pending || undefined}
+    >
       <div className="message-row__line">
         <MessageWidget message={message} isSender conversation={conversation} actions={actions} />
       </div>

@@ -4,7 +4,7 @@ import { Assets } from '../../config/Assets';
 import type { User } from '../../models/User';
 import { copyText } from '../../platform/clipboard';
 import { isAndroid, isIOS } from '../../platform/device';
-import { showShortToast } from '../../platform/overlays';
+import { showCopyToast } from '../../services/textShare';
 import {
   shareFacebookStory,
   shareInstagramStory,
@@ -69,7 +69,7 @@ export function SettingsShareScreen({ user }: { user: User }) {
 
   const copy = async () => {
     try {
-      showShortToast((await copyText(link)) ? 'Your Link is Copied' : 'Please Try Later');
+      showCopyToast(await copyText(link));
     } catch (error) {
       console.log(`Copy failed: ${String(error)}`);
     }
@@ -113,8 +113,14 @@ export function SettingsShareScreen({ user }: { user: User }) {
     const picture = await captureShareCard(shareCard.current);
     Util.hideLoadingDialog(loadingKey);
     if (!picture) return;
-    // The dialog is closed before the sheet answers; a browser without a share sheet downloads the card instead.
-    shareCapturedPicture(text, picture).catch((error: unknown) => console.log(`Share sheet: ${String(error)}`));
+    // The dialog is closed before the sheet answers; a browser without a share sheet downloads the card instead
+    // and copies the text, which the copy toast tells.
+    shareCapturedPicture(text, picture).then(
+      (outcome) => {
+        if (outcome !== 'shared') showCopyToast(outcome === 'downloaded');
+      },
+      (error: unknown) => console.log(`Share sheet: ${String(error)}`),
+    );
   };
 
   const targets: [string, string, () => void][] = [

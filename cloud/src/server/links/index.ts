@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { requireAuth, type CloudContext } from '../context';
+import { profileLinkUsername } from '../../shared/links';
 import { HttpsError } from '../errors';
 
 const linkSchema = z.object({
@@ -23,9 +24,6 @@ export type LinkInput = z.infer<typeof linkSchema>;
 
 /** The query parameter through which an opened link hands its parameter map to the app. */
 export const LINK_PARAM = 'link';
-
-/** The path of a fallback link: the link address, "/" and a lower-cased username. */
-const FALLBACK_PATH = /^[a-z0-9]{5,30}$/;
 
 /** The parameter map of a fallback link, as the short link of the same username would hand it over. */
 export function fallbackParams(username: string): Record<string, unknown> {
@@ -111,22 +109,32 @@ export function linkRoutes(app: FastifyInstance, ctx: CloudContext, db: Database
     return { url: `${ctx.baseUrl}/l/${encodeURIComponent(link.alias)}` };
   });
 
+  /**
+   * The parameters of a short link. Aliases of profile links are lower-cased usernames, so a link in other letters
+   * finds its lower-cased alias; a username without a link leads to its lookup, as the fallback form does.
+   */
+  const resolve = (alias: string): Record<string, unknown> | null => {
+    const row = find(alias) ?? find(alias.toLowerCase());
+    if (row) return params(JSON.parse(row.content) as LinkInput);
+    const username = profileLinkUsername(alias);
+    return username ? fallbackParams(username) : null;
+  };
+
   app.get<{ Params: { alias: string } }>('/links/:alias', async (request) => {
-    const row = find(request.params.alias);
-    if (!row) throw new HttpsError('not-found', 'no such link');
-    return { params: params(JSON.parse(row.content) as LinkInput) };
+    const found = resolve(request.params.alias);
+    if (!found) throw new HttpsError('not-found', 'no such link');
+    return { params: found };
   });
 
   app.get<{ Params: { alias: string } }>('/l/:alias', async (request, reply) => {
-    const row = find(request.params.alias);
-    if (!row) return reply.redirect('/', 302);
-    return reply.redirect(intoApp(params(JSON.parse(row.content) as LinkInput)), 302);
+    const found = resolve(request.params.alias);
+    return reply.redirect(found ? intoApp(found) : '/', 302);
   });
 
   // The fallback link of a username resolves like its short link, when somebody has that username.
   app.get<{ Params: { name: string } }>('/:name', async (request, reply) => {
-    const name = request.params.name;
-    if (!FALLBACK_PATH.test(name)) return reply.callNotFound();
+    const name = profileLinkUsername(request.params.name);
+    if (!name) return reply.callNotFound();
     const profile = ctx.store.query({
       collection: 'search_users',
       where: [{ field: 'lowerCaseUserName', value: name }],
