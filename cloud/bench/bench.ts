@@ -18,6 +18,7 @@ import type { FanoutTimes, Task } from './protocol';
 const LISTENERS = [10, 100, 1000];
 const FANOUT_WRITES: Record<number, number> = { 10: 60, 100: 40, 1000: 20 };
 const WRITERS = 16;
+const CHAT_DEVICES = 64;
 const HTTP_WRITES = 1500;
 const STORE_WRITES = 1000;
 const ROUNDS = 3;
@@ -203,6 +204,17 @@ async function writes(
     `  HTTP, ${WRITERS} devices writing in order, with commit ids: ${rate(ours)}` +
       `   bare Fastify route with one insert: ${rate(bare)}   ratio ${ratio(ours, bare)} (goal ≥ 0.7)`,
   );
+  await ask({ kind: 'chatSignIn', url: cloud.url, count: CHAT_DEVICES });
+  const [chat, bareAlike] = await alternate(
+    ROUNDS,
+    () => ask<number>({ kind: 'chatWrites', total: HTTP_WRITES }),
+    () => ask<number>({ kind: 'bareWrites', total: HTTP_WRITES, inFlight: CHAT_DEVICES, url: `${limits.url}/insert` }),
+  );
+  console.log(
+    `  chat text messages, ${CHAT_DEVICES} devices in ${CHAT_DEVICES / 2} chats (access rules, previews, pushes): ` +
+      `${rate(chat)}   bare Fastify route with one insert, ${CHAT_DEVICES} in flight: ${rate(bareAlike)}   ` +
+      `ratio ${ratio(chat, bareAlike)} (goal ≥ 1.0)`,
+  );
   let n = 0;
   const [store, raw] = await alternate(
     ROUNDS,
@@ -315,7 +327,6 @@ async function main(): Promise<void> {
     dataDir: join(dir, 'cloud'),
     testMode: true,
     log: () => {},
-    loadFunctionFolder: false,
     extraRules: [
       { match: 'rooms/{roomId}/messages/{id}', read: anyone, create: signedIn, update: signedIn },
       { match: 'users/{userId}/received/{id}', read: signedIn },
@@ -325,6 +336,8 @@ async function main(): Promise<void> {
       { collection: 'users/{userId}/received', equal: ['category'], order: 'at' },
     ],
     live: { maxSubscriptionsPerSocket: 10, maxSubscriptionsPerAccount: 10_000 },
+    // The chat devices write as fast as they can: far past what one person may send.
+    usage: { messagesPerChat: 1_000_000 },
   });
   const limits = await startLimits(dir);
   const clients = clientProcess();

@@ -3,6 +3,7 @@
 import { WebSocket } from 'ws';
 import {
   Timestamp,
+  addDoc,
   collection,
   deleteApp,
   doc,
@@ -10,12 +11,15 @@ import {
   getDoc,
   getDocs,
   getFirestore,
+  getFunctions,
+  httpsCallable,
   initializeCloud,
   limit,
   onSnapshot,
   orderBy,
   query,
   sendPhoneCode,
+  serverTimestamp,
   setDoc,
   signInWithPhoneCode,
   startAfter,
@@ -25,6 +29,8 @@ import {
 import type { FanoutTimes, Task } from './protocol';
 
 let writers: CloudApp[] = [];
+/** Members of chats, two to a chat: each writes into their own. */
+let chatters: { app: CloudApp; chatId: string; memberId: string; name: string }[] = [];
 let listeners: { close(): Promise<void> | void; peer: boolean }[] = [];
 /** How many listeners have seen each message. */
 const seenBy = new Map<string, number>();
@@ -68,15 +74,54 @@ function waiter(): { wait(check: () => boolean): Promise<void>; poke(): void } {
 
 const arrivals = waiter();
 
+async function signedIn(url: string, name: string, phone: string): Promise<CloudApp> {
+  const app = initializeCloud({ url, persistence: 'memory' }, name);
+  const auth = getAuth(app);
+  const { verificationId } = await sendPhoneCode(auth, phone);
+  const outbox = (await (await fetch(`${url}/__test/sms`)).json()) as { phoneNumber: string; code: string }[];
+  await signInWithPhoneCode(auth, verificationId, outbox.filter((e) => e.phoneNumber === phone).pop()!.code);
+  return app;
+}
+
 async function signInWriters(url: string, count: number): Promise<void> {
+  for (let i = 0; i < count; i++)
+    writers.push(await signedIn(url, `writer-${i}`, `+49151900${String(i).padStart(5, '0')}`));
+}
+
+const call = async <T>(app: CloudApp, name: string, data: unknown) =>
+  (await httpsCallable(getFunctions(app), name)(data as never)).data as T;
+
+/** People with profiles, two to a visible chat, made through the cloud's functions as the app makes them. */
+async function openChats(url: string, count: number): Promise<void> {
+  const people: { app: CloudApp; userId: string; name: string }[] = [];
   for (let i = 0; i < count; i++) {
-    const app = initializeCloud({ url, persistence: 'memory' }, `writer-${i}`);
-    const auth = getAuth(app);
-    const phone = `+49151900${String(i).padStart(5, '0')}`;
-    const { verificationId } = await sendPhoneCode(auth, phone);
-    const outbox = (await (await fetch(`${url}/__test/sms`)).json()) as { phoneNumber: string; code: string }[];
-    await signInWithPhoneCode(auth, verificationId, outbox.filter((e) => e.phoneNumber === phone).pop()!.code);
-    writers.push(app);
+    const app = await signedIn(url, `chatter-${i}`, `+49152900${String(i).padStart(5, '0')}`);
+    const name = `Bench Person ${i}`;
+    const username = `bench${i}`;
+    const { userId } = await call<{ userId: string }>(app, 'createUser', {
+      photoUrl: '',
+      birthDate: Date.UTC(1995, 4, 17),
+      username,
+      gender: 1,
+      name,
+      deepLinkUrl: `https://link.example/${username}`,
+    });
+    people.push({ app, userId, name });
+  }
+  for (let i = 0; i + 1 < people.length; i += 2) {
+    const [sender, recipient] = [people[i], people[i + 1]];
+    const chatId = await call<string>(sender.app, 'createChat', {
+      sender: { id: sender.userId, name: sender.name, username: sender.name, birthDate: 0, photoUrl: '', gender: 1 },
+      receiverId: recipient.userId,
+      conversationType: 1,
+      special: { id: 'love-heart' },
+      message: { descriptionText: 'Hello', senderUsername: sender.userId, type: 4 },
+    });
+    for (const member of [sender, recipient]) {
+      const entries = await getDocs(collection(getFirestore(member.app), `chat_uid_map/${member.userId}/ids`));
+      const memberId = entries.docs.find((entry) => entry.data().chatId === chatId)!.id;
+      chatters.push({ app: member.app, chatId, memberId, name: member.name });
+    }
   }
 }
 
@@ -187,6 +232,20 @@ async function run(task: Task): Promise<unknown> {
           timeStamp: Timestamp.now(),
         }),
       );
+    case 'chatSignIn':
+      return openChats(task.url, task.count);
+    case 'chatWrites':
+      return writeRate(task.total, chatters.length, async (_n, worker) => {
+        const { app, chatId, memberId, name } = chatters[worker];
+        await addDoc(collection(getFirestore(app), `chats/${chatId}/messages`), {
+          text: TEXT,
+          timeStamp: serverTimestamp(),
+          senderName: name,
+          senderUsername: memberId,
+          isRead: false,
+          type: 0,
+        });
+      });
     case 'bareWrites':
       return writeRate(task.total, task.inFlight, async (n) => {
         const answer = await fetch(task.url, {
@@ -250,8 +309,9 @@ async function run(task: Task): Promise<unknown> {
     }
     case 'done':
       await closeListeners();
-      for (const app of writers) await deleteApp(app);
+      for (const app of [...writers, ...chatters.map((c) => c.app)]) await deleteApp(app).catch(() => {});
       writers = [];
+      chatters = [];
       setImmediate(() => process.exit(0));
       return null;
   }

@@ -7,6 +7,8 @@ export type Task =
   | { kind: 'peerFanout'; writes: number; url: string }
   | { kind: 'closeListeners' }
   | { kind: 'cloudWrites'; total: number; collection: string }
+  | { kind: 'chatSignIn'; url: string; count: number }
+  | { kind: 'chatWrites'; total: number }
   | { kind: 'bareWrites'; total: number; inFlight: number; url: string }
   | { kind: 'query'; collection: string; category: number; runs: number }
   | { kind: 'pages'; collection: string; middleId: string; runs: number }

@@ -111,12 +111,12 @@ describe('games across a block', () => {
 describe('a game ended by the clock', () => {
   it('pushes its end to both players, as a game ended by a move does', async () => {
     const { cloud, chatId } = await runningGame('Ann Moe', 'Bob Lie');
-    const dropped = () => cloud.logs.filter((line) => line.startsWith('push: no registered device')).length;
+    const dropped = () => cloud.stats().push.noDevice;
     await new Promise((resolve) => setTimeout(resolve, 300)); // the game messages' pushes
     const seen = dropped();
     await post(`${cloud.url}/__test/clock`, { advanceMs: 200_000 });
     await until(() => cloud.store.get(`chat_games/${chatId}`)?.data.gameState === 2);
-    // No device is registered, so each push the cloud sends is logged as dropped: one per player.
+    // No device is registered, so each push the cloud sends is counted as dropped: one per player.
     await until(() => dropped() - seen >= 2);
   });
 });

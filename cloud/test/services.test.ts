@@ -186,8 +186,11 @@ describe('push', () => {
     const offlineToken = await getToken(getMessaging(offline));
     await deleteApp(offline);
     await new Promise((resolve) => setTimeout(resolve, 100));
+    const dropped = cloud.stats().push.notConnected;
     expect(cloud.sendPush(offlineToken, { notification: { title: 'private text' } })).toBe(0);
-    expect(cloud.logs).toContainEqual(expect.stringMatching(/^push: device .* is not connected/));
+    // counted, not printed once per message
+    expect(cloud.stats().push.notConnected).toBe(dropped + 1);
+    expect(cloud.logs.filter((line) => line.startsWith('push:'))).toEqual([]);
     expect(cloud.logs.some((line) => line.includes('private text'))).toBe(false);
   });
 });

@@ -50,6 +50,7 @@ export class Connection {
   private nextId = 1;
   private subs = new Map<number, SubscriptionHandlers>();
   private pushListeners = new Set<(message: unknown) => void>();
+  private pushesSeen = new Set<string>();
   private openListeners = new Set<() => void>();
   private device: string | null = null;
   private sentToken: string | null = null;
@@ -219,9 +220,17 @@ export class Connection {
         sub?.onError(new CloudError(String(message.code ?? 'unknown'), String(message.message ?? 'failed')));
         break;
       }
-      case 'push':
+      case 'push': {
+        // A push sent again (the cloud restarted before it noted it as sent) is passed on once.
+        const pushId = message.pushId;
+        if (typeof pushId === 'string') {
+          if (this.pushesSeen.has(pushId)) break;
+          this.pushesSeen.add(pushId);
+          if (this.pushesSeen.size > 1000) this.pushesSeen.delete(this.pushesSeen.values().next().value!);
+        }
         for (const listener of [...this.pushListeners]) listener(message.message);
         break;
+      }
       case 'auth':
         // The server no longer accepts the session we sent (signed out elsewhere, account deleted).
         if (message.valid === false && this.sentToken && this.sentToken === this.app.session?.token) {

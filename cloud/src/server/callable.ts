@@ -9,6 +9,7 @@ import { fromWire, isPlainObject, toWire } from '../shared/values';
 import { requestAuth, type CloudContext } from './context';
 import { HttpsError, describe } from './errors';
 import type { UsageLimits } from './limits';
+import { afterCommit } from './outbox';
 import type { PushMessage, PushTarget } from './push';
 import type { AuthInfo } from './rules';
 import { ConflictError, Transaction } from './store/transaction';
@@ -25,9 +26,12 @@ export interface CallableContext<T, A extends AuthInfo | null = AuthInfo | null>
   data: T;
   /** Transactional access to the store (admin rights: the access rules do not apply). */
   tx: Transaction;
-  /** Sends a push message once the function's writes are committed. */
+  /** Sends a push message once the function's writes are committed (recorded in the outbox with them). */
   push(target: PushTarget, message: PushMessage): void;
-  /** Runs once the function's writes are committed (failures are only logged). */
+  /**
+   * Runs in this process once the function's writes are committed (failures are only logged); for work in memory
+   * only, such as timers. Work that must survive a crash goes to `tx.enqueue`.
+   */
   afterCommit(fn: () => void | Promise<void>): void;
   /** The cloud's services (sign-in accounts, files, usage limits), for steps outside the document store. */
   cloud: CloudContext;
@@ -122,7 +126,10 @@ export class FunctionRunner {
   private functions = new Map<string, FunctionDefinition>();
   private exclusive: Promise<void> | null = null;
 
-  constructor(private readonly ctx: CloudContext) {}
+  constructor(
+    private readonly ctx: CloudContext,
+    private readonly outbox: { ran(ids: number[]): Promise<void> } | null = null,
+  ) {}
 
   register(definition: FunctionDefinition): void {
     if (this.functions.has(definition.name)) throw new Error(`function "${definition.name}" is defined twice`);
@@ -179,26 +186,27 @@ export class FunctionRunner {
     client: string | null,
   ): Promise<unknown> {
     const tx = new Transaction(this.ctx.store);
-    const pushes: [PushTarget, PushMessage][] = [];
     const after: (() => void | Promise<void>)[] = [];
     const result = await definition.handler({
       auth,
       data,
       tx,
-      push: (target, message) => void pushes.push([target, message]),
+      push: (target, message) => void tx.enqueue(afterCommit.push(target, message)),
       afterCommit: (fn) => void after.push(fn),
       log: this.ctx.log,
       cloud: this.ctx,
       client,
     });
     if (waitForExclusive) while (this.exclusive) await this.exclusive;
+    let committed;
     try {
-      await tx.commitQueued();
+      committed = await tx.commitQueued();
     } catch (error) {
       if (error instanceof ConflictError) return CONFLICT;
       throw error;
     }
-    for (const [target, message] of pushes) this.ctx.push.send(target, message);
+    // Its pushes and clean-up have run once (they are in the outbox should that fail) before the call answers.
+    if (committed?.outbox?.length && this.outbox) await this.outbox.ran(committed.outbox);
     // Steps after the commit cannot fail the call any more, whether they throw or reject later.
     const failed = (error: unknown) => this.ctx.log(`function ${name}: after-commit step failed: ${describe(error)}`);
     for (const fn of after) {

@@ -24,8 +24,8 @@ export interface Sessions {
 
 /** Device tokens and push delivery. */
 export interface Push {
-  /** Sends a message; answers the number of connections it reached. */
-  send(target: PushTarget, message: PushMessage): number;
+  /** Sends a message; answers the number of connections it reached (a push id makes a resend harmless). */
+  send(target: PushTarget, message: PushMessage, pushId?: string): number;
   /** Drops the user from the devices bound to them. */
   forgetUser(uid: string): void;
 }

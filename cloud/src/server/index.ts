@@ -34,7 +34,8 @@ import { databaseRoutes } from './store/routes';
 import { testRoutes } from './testing';
 import { timeRoutes } from './time';
 import { startGames } from './games/service';
-import { TriggerRunner } from './triggers';
+import { triggerDerivation } from './triggers';
+import { OutboxWorker } from './outbox';
 
 export { Timestamp } from '../shared/timestamp';
 export { serverTimestamp, deleteField, type DocData, type Value } from '../shared/values';
@@ -102,8 +103,10 @@ export interface RunningCloud {
   registerFunction(definition: FunctionDefinition): void;
   /** Calls a function as the given caller (for server-side use and tests). */
   callFunction(name: string, data: unknown, auth?: { uid: string } | null): Promise<unknown>;
-  /** Settles once the work that earlier commits started (message triggers) is done. */
+  /** Settles once the work that earlier commits started (the outbox: pushes, account clean-up) is done. */
   settled(): Promise<void>;
+  /** Counts since start: pushes (delivered, dropped) and the outbox (steps done, failed, given up, waiting). */
+  stats(): { push: PushService['stats']; outbox: OutboxWorker['stats'] & { waiting: number } };
   /** Closes every live connection; clients reconnect by themselves. */
   dropConnections(): void;
   close(): Promise<void>;
@@ -152,10 +155,10 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     storageRules,
     (url) => files.fromDownloadUrl(url, ctx.baseUrl),
   );
-  const push = new PushService(store.db, log);
+  const push = new PushService(store.db);
   const live = new LiveHub(store, rules, auth, (token, uid) => push.owns(token, uid), log, options.live);
   push.connect(
-    (token, message) => live.deliver(token, message),
+    (token, message, pushId) => live.deliver(token, message, pushId),
     (token) => live.forgetDevice(token),
   );
   const usage = new UsageLimits(options.usage, testMode);
@@ -175,9 +178,20 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const app = Fastify({ logger: false, bodyLimit: MAX_BODY_BYTES, routerOptions: { maxParamLength: 2000 } });
   drainingJsonParser(app, MAX_BODY_BYTES);
   app.setErrorHandler(errorHandler(log));
+  // Requests under way, so that a stop lets them finish before it runs what their commits started.
+  const underWay = new Set<unknown>();
+  let allDone: (() => void) | null = null;
+  const finished = (request: unknown) => {
+    underWay.delete(request);
+    if (underWay.size === 0) allDone?.();
+  };
+  app.addHook('onRequest', async (request) => void underWay.add(request));
+  app.addHook('onResponse', async (request) => finished(request));
+  app.addHook('onRequestAbort', async (request) => finished(request));
 
-  const runner = new FunctionRunner(ctx);
-  const triggers = new TriggerRunner(ctx, [chatMessageTrigger]);
+  store.derive(triggerDerivation([chatMessageTrigger]));
+  const outbox = new OutboxWorker(ctx);
+  const runner = new FunctionRunner(ctx, outbox);
   if (options.loadFunctionFolder !== false) for (const fn of await loadFunctions()) runner.register(fn);
   for (const fn of options.functions ?? []) runner.register(fn);
 
@@ -215,22 +229,26 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     registerFunction: (definition) => runner.register(definition),
     callFunction: async (name, data, caller = null) =>
       fromWire(await runner.call(name, caller ? { uid: caller.uid } : null, toWire(data ?? null))),
-    settled: async () => {
-      while (triggers.busy) await triggers.idle();
-    },
+    settled: () => outbox.settled(),
+    stats: () => ({ push: { ...push.stats }, outbox: { ...outbox.stats, waiting: store.outbox.size() } }),
     dropConnections: () => live.dropConnections(),
     close: async () => {
       if (closed) return;
       closed = true;
       games.close();
-      triggers.close();
-      await triggers.idle();
-      await live.close();
-      // Connections that finish a request while closing are closed as soon as they are idle.
+      // First stop accepting: no new connection, new requests on open ones are answered 503, and connections
+      // that finish a request are closed as soon as they are idle.
+      const stopped = app.close();
       const idle = setInterval(() => app.server.closeIdleConnections(), 50);
       const cutoff = setTimeout(() => app.server.closeAllConnections(), 5000);
       try {
-        await app.close();
+        if (underWay.size > 0) await new Promise<void>((resolve) => (allDone = resolve));
+        // Then what the acknowledged commits started, while devices are still connected for their pushes.
+        await outbox.close();
+        await live.close();
+        const { delivered, notConnected, noDevice } = push.stats;
+        log(`push: ${delivered} delivered, ${notConnected} to devices not connected, ${noDevice} without a device`);
+        await stopped;
       } finally {
         clearInterval(idle);
         clearTimeout(cutoff);

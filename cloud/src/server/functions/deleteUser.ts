@@ -12,6 +12,7 @@ import {
 } from '../domain/accounts';
 import type { Transaction } from '../store/transaction';
 import { userIdOf } from '../domain/users';
+import { afterCommit } from '../outbox';
 
 /**
  * Deletes the caller's account: profile, mappings, chat index, favourites, watch list, received greetings, push
@@ -21,7 +22,7 @@ export const deleteUser = defineFunction({
   name: 'deleteUser',
   // The app calls it without an argument map, which arrives as null.
   schema: z.object({}).strict().nullish(),
-  handler: async ({ auth, tx, cloud, afterCommit }) => {
+  handler: async ({ auth, tx }) => {
     const userId = await userIdOf(tx, auth.uid);
     // Every read comes before the first write of the transaction.
     const owned: string[] = [];
@@ -70,11 +71,7 @@ export const deleteUser = defineFunction({
 
     for (const path of owned) tx.delete(path);
     for (const { path, data } of updates) tx.update(path, data);
-    afterCommit(() => {
-      cloud.push.forgetUser(auth.uid);
-      cloud.files.deleteUploadsOf(auth.uid);
-      cloud.auth.deleteAccount(auth.uid);
-    });
+    tx.enqueue(afterCommit.deleteAccount(auth.uid));
     return null;
   },
 });

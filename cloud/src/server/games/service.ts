@@ -5,8 +5,9 @@ import { isPlainObject } from '../../shared/values';
 import type { CloudContext } from '../context';
 import { advanceClock, nextDeadline, type Game } from '../domain/games';
 import { HttpsError } from '../errors';
-import type { PushMessage, PushTarget } from '../push';
+import { afterCommit } from '../outbox';
 import { ConflictError, Transaction } from '../store/transaction';
+import type { PushMessage, PushTarget } from '../push';
 import { GameClock } from './clock';
 import {
   GAMES,
@@ -83,11 +84,10 @@ export class GameService {
     this.timers.delete(chatId);
     for (let attempt = 0; attempt < 10 && !this.closed; attempt++) {
       const tx = new Transaction(this.ctx.store);
-      const pushes: [PushTarget, PushMessage][] = [];
       try {
-        const { game } = await settle(tx, chatId, this.clock.now(), { push: (t, m) => void pushes.push([t, m]) });
+        const push = (t: PushTarget, m: PushMessage) => void tx.enqueue(afterCommit.push(t, m));
+        const { game } = await settle(tx, chatId, this.clock.now(), { push });
         tx.commit();
-        for (const [target, message] of pushes) this.ctx.push.send(target, message);
         if (game) this.arm(chatId, nextDeadline(game));
         return;
       } catch (error) {

@@ -613,11 +613,11 @@ export class LiveHub {
   }
 
   /** Sends a push message to every connected client of a device token; answers how many got it. */
-  deliver(token: string, message: unknown): number {
+  deliver(token: string, message: unknown, pushId?: string): number {
     let delivered = 0;
     for (const client of this.byDevice.get(token) ?? []) {
       if (client.socket.readyState === WebSocket.OPEN) {
-        this.send(client, { t: 'push', message });
+        this.send(client, pushId === undefined ? { t: 'push', message } : { t: 'push', pushId, message });
         delivered += 1;
       }
     }
@@ -630,11 +630,26 @@ export class LiveHub {
     this.byDevice.delete(token);
   }
 
-  close(): Promise<void> {
+  /** Closes every connection, after sending what is queued for it (within a second). */
+  async close(): Promise<void> {
     clearInterval(this.heartbeat);
     for (const stop of this.unsubscribe) stop();
-    for (const client of this.clients) client.socket.terminate();
+    const sockets = [...this.clients].map((client) => client.socket);
     this.clients.clear();
+    await Promise.all(
+      sockets.map(
+        (socket) =>
+          new Promise<void>((resolve) => {
+            if (socket.readyState === WebSocket.CLOSED) return resolve();
+            const cutoff = setTimeout(() => socket.terminate(), 1000);
+            socket.once('close', () => {
+              clearTimeout(cutoff);
+              resolve();
+            });
+            socket.close(1001, 'the cloud is stopping');
+          }),
+      ),
+    );
     return new Promise((resolve) => this.wss.close(() => resolve()));
   }
 }

@@ -1,5 +1,5 @@
 // Device tokens and push delivery. A message reaches a device over its WebSocket; with none connected it is
-// logged (without its content) and dropped.
+// counted and dropped.
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 
@@ -13,13 +13,13 @@ export interface PushMessage {
 export type PushTarget = string | { token: string } | { uid: string };
 
 export class PushService {
-  private deliver: (token: string, message: PushMessage) => number = () => 0;
+  /** Messages delivered to a connection; dropped for a device not connected; dropped for want of any device. */
+  readonly stats = { delivered: 0, notConnected: 0, noDevice: 0 };
+  private readonly sql;
+  private deliver: (token: string, message: PushMessage, pushId?: string) => number = () => 0;
   private onForget: (token: string) => void = () => {};
 
-  constructor(
-    private readonly db: Database.Database,
-    private readonly log: (line: string) => void,
-  ) {
+  constructor(db: Database.Database) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS push_tokens (
         token TEXT PRIMARY KEY,
@@ -29,9 +29,20 @@ export class PushService {
       );
       CREATE INDEX IF NOT EXISTS push_tokens_uid ON push_tokens(uid);
     `);
+    this.sql = {
+      owner: db.prepare('SELECT uid FROM push_tokens WHERE token = ?'),
+      touch: db.prepare('UPDATE push_tokens SET updated = ? WHERE token = ?'),
+      insert: db.prepare('INSERT INTO push_tokens (token, uid, created, updated) VALUES (?, ?, ?, ?)'),
+      remove: db.prepare('DELETE FROM push_tokens WHERE token = ?'),
+      forgetUser: db.prepare('UPDATE push_tokens SET uid = NULL WHERE uid = ?'),
+      tokensOf: db.prepare('SELECT token FROM push_tokens WHERE uid = ?'),
+    };
   }
 
-  connect(deliver: (token: string, message: PushMessage) => number, onForget: (token: string) => void): void {
+  connect(
+    deliver: (token: string, message: PushMessage, pushId?: string) => number,
+    onForget: (token: string) => void,
+  ): void {
     this.deliver = deliver;
     this.onForget = onForget;
   }
@@ -42,8 +53,7 @@ export class PushService {
 
   /** The uid a token is bound to: undefined for an unknown token, null for one whose account is gone. */
   private owner(token: string): string | null | undefined {
-    const row = this.db.prepare('SELECT uid FROM push_tokens WHERE token = ?').get(token) as
-      { uid: string | null } | undefined;
+    const row = this.sql.owner.get(token) as { uid: string | null } | undefined;
     return row ? row.uid : undefined;
   }
 
@@ -59,13 +69,11 @@ export class PushService {
   register(existing: string | null, uid: string): string {
     const now = Date.now();
     if (existing && this.owns(existing, uid)) {
-      this.db.prepare('UPDATE push_tokens SET updated = ? WHERE token = ?').run(now, existing);
+      this.sql.touch.run(now, existing);
       return existing;
     }
     const token = `dt_${randomBytes(24).toString('base64url')}`;
-    this.db
-      .prepare('INSERT INTO push_tokens (token, uid, created, updated) VALUES (?, ?, ?, ?)')
-      .run(token, uid, now, now);
+    this.sql.insert.run(token, uid, now, now);
     return token;
   }
 
@@ -74,14 +82,14 @@ export class PushService {
     const owner = this.owner(token);
     if (owner === undefined) return 'absent';
     if (owner !== uid) return 'foreign';
-    this.db.prepare('DELETE FROM push_tokens WHERE token = ?').run(token);
+    this.sql.remove.run(token);
     this.onForget(token);
     return 'removed';
   }
 
   /** Drops the user from the devices bound to them (their account is deleted). */
   forgetUser(uid: string): void {
-    this.db.prepare('UPDATE push_tokens SET uid = NULL WHERE uid = ?').run(uid);
+    this.sql.forgetUser.run(uid);
   }
 
   private tokens(target: PushTarget): string[] {
@@ -90,21 +98,23 @@ export class PushService {
       return this.tokens({ uid: target });
     }
     if ('token' in target) return this.exists(target.token) ? [target.token] : [];
-    return (this.db.prepare('SELECT token FROM push_tokens WHERE uid = ?').all(target.uid) as { token: string }[]).map(
-      (row) => row.token,
-    );
+    return (this.sql.tokensOf.all(target.uid) as { token: string }[]).map((row) => row.token);
   }
 
-  /** Sends a message; answers the number of connections it reached. */
-  send(target: PushTarget, message: PushMessage): number {
+  /**
+   * Sends a message; answers the number of connections it reached. A device passes on a message with a push id
+   * once, however often it is sent.
+   */
+  send(target: PushTarget, message: PushMessage, pushId?: string): number {
     const tokens = this.tokens(target);
     let delivered = 0;
     for (const token of tokens) {
-      const count = this.deliver(token, message);
-      if (count === 0) this.log(`push: device ${token.slice(0, 10)}… is not connected; message dropped`);
+      const count = this.deliver(token, message, pushId);
+      if (count === 0) this.stats.notConnected += 1;
       delivered += count;
     }
-    if (tokens.length === 0) this.log('push: no registered device for the target; message dropped');
+    if (tokens.length === 0) this.stats.noDevice += 1;
+    this.stats.delivered += delivered;
     return delivered;
   }
 }

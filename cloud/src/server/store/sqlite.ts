@@ -6,7 +6,18 @@ import { ValueError, collectionPath, documentPath, fieldPath, type DocData, type
 import { HttpsError } from '../errors';
 import { collectionMatches, declaredIndexes, describeIndex, indexKey, type IndexKey, type IndexSpec } from '../indexes';
 import { applySet, applyUpdate, fromStored, storedAt, storedDocument, toStored } from './encoding';
-import type { Change, CommitOptions, CommitResult, QuerySpec, Store, StoredDoc, Write } from './types';
+import { SqliteOutbox } from './outbox';
+import type {
+  Change,
+  CommitOptions,
+  CommitResult,
+  Derivation,
+  OutboxEntry,
+  QuerySpec,
+  Store,
+  StoredDoc,
+  Write,
+} from './types';
 
 interface Row {
   path: string;
@@ -99,6 +110,9 @@ export class SqliteStore implements Store {
   private lastPrune = 0;
   readonly db: Database.Database;
   private listeners = new Set<(changes: Change[]) => void>();
+  private derivations = new Set<Derivation>();
+  private outboxListeners = new Set<() => void>();
+  readonly outbox: SqliteOutbox;
   private statements = new Map<string, Database.Statement>();
   private indexes: IndexKey[] = [];
   private lastMicros = 0;
@@ -128,6 +142,7 @@ export class SqliteStore implements Store {
     `);
     this.version = this.startVersion();
     this.addKinds();
+    this.outbox = new SqliteOutbox(this.db);
     this.declareIndexes(options.indexes ?? declaredIndexes);
     this.commitIdTtlMs = options.commitIdTtlMs ?? 86_400_000;
     this.pruneEveryMs = options.pruneEveryMs ?? 60_000;
@@ -413,6 +428,7 @@ export class SqliteStore implements Store {
   }
 
   private notify(result: CommitResult): void {
+    if (result.outbox?.length) for (const listener of this.outboxListeners) listener();
     if (result.changes.length === 0) return;
     for (const listener of this.listeners) {
       try {
@@ -449,7 +465,7 @@ export class SqliteStore implements Store {
       return doc;
     };
     const version = this.version + 1;
-    for (const write of writes) {
+    const applyWrite = (write: Write, checked: boolean) => {
       const path = documentPath(write.path);
       const before = read(path);
       let data: DocData | null;
@@ -468,7 +484,7 @@ export class SqliteStore implements Store {
             const { parent, id } = { parent: path.slice(0, slash), id: path.slice(slash + 1) };
             const data = applyUpdate({}, write.data, now);
             const after = { path, parent, id, data, version, createTime: now, updateTime: now };
-            options.check?.({ path, parent, id, before: null, after }, write);
+            if (checked) options.check?.({ path, parent, id, before: null, after }, write);
             throw new HttpsError('not-found', `no document to update: ${path}`);
           }
           data = applyUpdate(before.data, write.data, now);
@@ -493,9 +509,12 @@ export class SqliteStore implements Store {
             updateTime: now,
           }
         : null;
-      options.check?.({ path, parent, id, before, after }, write);
+      if (checked) options.check?.({ path, parent, id, before, after }, write);
       current.set(path, after);
-    }
+    };
+    for (const write of writes) applyWrite(write, true);
+    const queued: OutboxEntry[] = [...(options.outbox ?? [])];
+    if (this.derivations.size > 0) this.runDerivations(current, first, read, applyWrite, queued);
     const changes: Change[] = [];
     for (const [path, after] of current) {
       const before = first.get(path) ?? null;
@@ -517,8 +536,32 @@ export class SqliteStore implements Store {
     if (options.commitId !== undefined) {
       this.statement('INSERT INTO applied_commits (id, at) VALUES (?, ?)').run(options.commitId, Date.now());
     }
+    const outbox = this.outbox.add(queued);
     if (changes.length > 0) this.version = version;
-    return { changes, commitTime: now, duplicate: false };
+    return { changes, commitTime: now, duplicate: false, outbox };
+  }
+
+  /** Runs the derivations over what the commit's own writes changed; their writes join the commit. */
+  private runDerivations(
+    current: Map<string, StoredDoc | null>,
+    first: Map<string, StoredDoc | null>,
+    read: (path: string) => StoredDoc | null,
+    applyWrite: (write: Write, checked: boolean) => void,
+    queued: OutboxEntry[],
+  ): void {
+    const changes: Change[] = [];
+    for (const [path, after] of current) {
+      const before = first.get(path) ?? null;
+      if (!before && !after) continue;
+      const slash = path.lastIndexOf('/');
+      changes.push({ path, parent: path.slice(0, slash), id: path.slice(slash + 1), before, after });
+    }
+    const scope = {
+      get: (path: string) => read(documentPath(path)),
+      write: (write: Write) => applyWrite(write, false),
+      enqueue: (entry: OutboxEntry) => void queued.push(entry),
+    };
+    for (const change of changes) for (const derivation of this.derivations) derivation(change, scope);
   }
 
   /** Writes many documents in one transaction, without listeners or checks (seeding, benchmarks). */
@@ -547,8 +590,21 @@ export class SqliteStore implements Store {
     return () => this.listeners.delete(listener);
   }
 
+  derive(derivation: Derivation): () => void {
+    this.derivations.add(derivation);
+    return () => this.derivations.delete(derivation);
+  }
+
+  /** Called after every commit that added work to the outbox. */
+  onOutbox(listener: () => void): () => void {
+    this.outboxListeners.add(listener);
+    return () => this.outboxListeners.delete(listener);
+  }
+
   close(): void {
     this.listeners.clear();
+    this.derivations.clear();
+    this.outboxListeners.clear();
     this.statements.clear();
     this.db.close();
   }

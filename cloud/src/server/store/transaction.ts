@@ -4,7 +4,7 @@
 import { Timestamp } from '../../shared/timestamp';
 import { collectionPath, dataFromWire, documentPath, toWire, type DocData, type Value } from '../../shared/values';
 import { applySet, applyUpdate } from './encoding';
-import type { CommitResult, QuerySpec, Store, StoredDoc, Write } from './types';
+import type { CommitResult, OutboxEntry, QuerySpec, Store, StoredDoc, Write } from './types';
 
 export interface TxDoc {
   id: string;
@@ -38,6 +38,7 @@ export class Transaction {
   private reads = new Map<string, number>();
   private queries: { spec: QuerySpec; signature: string }[] = [];
   private writes: Write[] = [];
+  private entries: OutboxEntry[] = [];
 
   constructor(private readonly store: Store) {}
 
@@ -114,10 +115,16 @@ export class Transaction {
     return this.store.newId();
   }
 
+  /** After-commit work, recorded in the outbox by the same commit and run once it is durable. */
+  enqueue(entry: OutboxEntry): this {
+    this.entries.push(entry);
+    return this;
+  }
+
   /** Commits the writes if every read is still current; throws ConflictError otherwise. */
   commit(): CommitResult | null {
-    if (this.writes.length === 0) return null;
-    return this.store.commit(this.writes, { verify: () => this.verify() });
+    if (this.writes.length === 0 && this.entries.length === 0) return null;
+    return this.store.commit(this.writes, { verify: () => this.verify(), outbox: this.entries });
   }
 
   /**
@@ -125,8 +132,8 @@ export class Transaction {
    * reads are checked inside the group, so a conflict is still found.
    */
   async commitQueued(): Promise<CommitResult | null> {
-    if (this.writes.length === 0) return null;
-    return this.store.commitQueued(this.writes, { verify: () => this.verify() });
+    if (this.writes.length === 0 && this.entries.length === 0) return null;
+    return this.store.commitQueued(this.writes, { verify: () => this.verify(), outbox: this.entries });
   }
 
   private verify(): void {

@@ -48,13 +48,53 @@ export interface CommitOptions {
   verify?: () => void;
   /** Runs for every change inside the transaction; throwing aborts the commit (used by the access rules). */
   check?: (change: Change, write: Write) => void;
+  /** Work to run once the commit is durable, recorded in the same transaction (see OutboxQueue). */
+  outbox?: OutboxEntry[];
 }
+
+/** A step of after-commit work: its name and its JSON arguments. */
+export interface OutboxEntry {
+  step: string;
+  payload: unknown;
+}
+
+export interface OutboxJob extends OutboxEntry {
+  id: number;
+  /** How many times it has been claimed, this time included. */
+  attempts: number;
+}
+
+/** The outbox of after-commit work: a worker claims the due steps, runs them and finishes or retries each. */
+export interface OutboxQueue {
+  claim(limit: number): OutboxJob[];
+  finish(ids: number[]): void;
+  /** Gives a claimed step back, to be run again from `at` (ms since the epoch). */
+  retry(id: number, at: number): void;
+  unrun(id: number): boolean;
+  size(): number;
+  nextDue(): number | null;
+}
+
+/** What a derivation sees of the commit it runs in, and what it may add to it. */
+export interface CommitScope {
+  /** A document as the commit leaves it so far. */
+  get(path: string): StoredDoc | null;
+  /** A further write of the same commit (admin rights: no access rule applies). */
+  write(write: Write): void;
+  /** After-commit work, recorded in the same transaction. */
+  enqueue(entry: OutboxEntry): void;
+}
+
+/** Derived writes of a commit: runs inside the commit for each document it changed. */
+export type Derivation = (change: Change, scope: CommitScope) => void;
 
 export interface CommitResult {
   changes: Change[];
   commitTime: Timestamp;
   /** True when the commit id had been applied before and nothing was written now. */
   duplicate: boolean;
+  /** The ids of the outbox entries the commit recorded. */
+  outbox?: number[];
 }
 
 /** The document store. All reads and commits are synchronous and atomic. */
@@ -68,6 +108,11 @@ export interface Store {
   commitQueued(writes: Write[], options?: CommitOptions): Promise<CommitResult>;
   /** Called after every commit that changed something. */
   onCommit(listener: (changes: Change[]) => void): () => void;
+  /** Runs inside every later commit, for each change its writes make. */
+  derive(derivation: Derivation): () => void;
+  readonly outbox: OutboxQueue;
+  /** Called after every commit that recorded outbox entries. */
+  onOutbox(listener: () => void): () => void;
   /** A new random document id (20 letters and digits). */
   newId(): string;
   close(): void;
