@@ -9,8 +9,10 @@ import { DiscoveryBloc } from './blocs/discovery/DiscoveryBloc';
 import { MessageBloc } from './blocs/message/MessageBloc';
 import { AuthenticationBloc } from './blocs/authentication/AuthenticationBloc';
 import { SpecialCategoryBloc } from './blocs/specialcategory/SpecialCategoryBloc';
+import { SizeConfig } from './config/size_config';
 import { BlocProvider } from './platform/BlocProvider';
 import { startAuth } from './platform/auth';
+import { prefersReducedMotion } from './platform/device';
 import { startBrowserHistory } from './platform/history';
 import { hideLaunchScreenWhenDrawn } from './platform/launchScreen';
 import { AppNavigator } from './platform/navigation';
@@ -83,10 +85,13 @@ async function step(name: string, run: () => Promise<void>): Promise<boolean> {
 
 /** Starts the app into `container`; answers its React root. */
 export async function main(container: HTMLElement | null = document.getElementById('root')): Promise<Root> {
-  // 1. The UI toolkit, before any platform service is called. The browser's back button works as the phone's:
+  // 1. The UI toolkit, before any platform service is called; no page or sheet slides for those who asked for
+  // less motion. The browser's back button works as the phone's:
   // it reaches Ionic's back-button handlers.
-  setupIonicReact({ mode: 'ios', hardwareBackButton: true });
+  setupIonicReact({ mode: 'ios', hardwareBackButton: true, animated: !prefersReducedMotion() });
   startBrowserHistory();
+  // The screen units follow the window (a turned tablet, a resized browser window).
+  window.addEventListener('resize', () => SizeConfig.init());
   wireProviders();
   // The sign-in service checks a stored session (one request) while the steps below run.
   startAuth();

@@ -78,7 +78,13 @@ export async function call<T = unknown>(person: Person, name: string, data: unkn
 }
 
 /** "createChat" as the app calls it. */
-export function greet(from: Person, to: Person, conversationType: 0 | 1, alias = 'Moonlight'): Promise<string> {
+export function greet(
+  from: Person,
+  to: Person,
+  conversationType: 0 | 1,
+  alias = 'Moonlight',
+  compliment = 'Your laugh is my favourite sound',
+): Promise<string> {
   const senderName = conversationType === 0 ? alias : from.name;
   return call<string>(from, 'createChat', {
     sender: { id: from.userId, name: senderName, username: senderName, birthDate: 0, photoUrl: 'TODO', gender: 1 },
@@ -86,7 +92,7 @@ export function greet(from: Person, to: Person, conversationType: 0 | 1, alias =
     conversationType,
     special: { id: 'love-heart', message: 'x', category: 3, color: '0xFFEB5757', imagePath: '', lightImagePath: '' },
     message: {
-      descriptionText: 'Your laugh is my favourite sound',
+      descriptionText: compliment,
       specialText: 'x',
       timeStamp: '',
       senderName,

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { watchErrors } from '../support/app';
+import { expectAccessible } from '../support/axe';
 import {
   chatMembers,
   greet,
@@ -92,6 +93,8 @@ test('a greeting makes a chat in both Messages tabs; texts and pictures go both 
   await ann.page.locator('.message-row--reply .bubble--picture').click();
   await expect(ann.page.locator('.photo-viewer-screen')).toBeInViewport({ ratio: 1 });
   await ann.page.screenshot({ path: shots('photo-viewer') });
+  await expect(ann.page.getByRole('dialog', { name: 'Photo' })).toBeVisible();
+  await expectAccessible(ann.page, 'the photo viewer');
   await ann.page.keyboard.press('Escape');
   await expect(ann.page.locator('.photo-viewer-screen')).toBeHidden();
 

@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { adminDoc, look } from '../support/app';
+import { expectAccessible } from '../support/axe';
 import { advanceClock, greet, inviteAndAccept, newPlayer, openGame, tapGameBanner, type Player } from '../support/game';
 
 /** Plays the first free line of the board on the page whose turn it is; false when neither board runs. */
@@ -42,6 +43,7 @@ async function casualGame(browser: Browser) {
   await openGame(bob, chat);
   await expect(ann.page.getByText('Click to Start Game')).toBeVisible();
   await inviteAndAccept(ann, bob, 'Casual Mode');
+  await expectAccessible(ann.page, 'the game board');
   return { ann, bob };
 }
 
@@ -65,6 +67,8 @@ test('a whole casual game through the board ends with the win sheet on one side 
   await winner.page.waitForTimeout(600);
   await winner.page.screenshot({ path: test.info().outputPath('win.png') });
   await loser.page.screenshot({ path: test.info().outputPath('loss.png') });
+  await expectAccessible(winner.page, 'the win sheet');
+  await expectAccessible(loser.page, 'the loss sheet');
   // "Okay" closes only the sheet: the game screen stays, ready for a new game, and the result shows once.
   await winner.page.getByRole('button', { name: 'Okay' }).click();
   await expect(winner.page.getByText('Congratulations you have won !')).toBeHidden();

@@ -1,4 +1,5 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { expectAccessible } from '../support/axe';
 import {
   adminDoc,
   baseUrl,
@@ -18,6 +19,7 @@ const shots = (name: string) => new URL(`../test-results/screens/${name}.png`, i
 async function look(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(700);
   await page.screenshot({ path: shots(name) });
+  await expectAccessible(page, name);
 }
 
 /** A template that offers both identities (not a proposal of category 100). */
@@ -107,8 +109,16 @@ test('a signed-out visitor greets through a profile link, signs up, and the gree
   await visitor.keyboard.type(await lastCode(`+91${number}`));
   await register(visitor, 'Vik Visitor', `vik${number.slice(-6)}`);
   await expect(visitor.locator('.home-screen')).toBeVisible();
-  await expect(visitor.getByText('The Greet has been sent successfully')).toBeVisible();
-  await visitor.getByText('OK', { exact: true }).click();
+  // The first-link sheet, then the held greeting's "Greet Sent" (or the other way round), never both at once.
+  for (let i = 0; i < 2; i++) {
+    const sheet = visitor
+      .getByText('Your Shareable Link')
+      .or(visitor.getByText('The Greet has been sent successfully'));
+    await expect(sheet).toBeVisible();
+    const text = (await sheet.textContent())!;
+    await visitor.keyboard.press('Escape');
+    await expect(visitor.getByText(text, { exact: true })).toBeHidden();
+  }
   await expect.poll(() => chatsOf(owner.userId)).toBe(1);
   expect(errors).toEqual([]);
 });

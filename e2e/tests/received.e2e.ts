@@ -190,7 +190,7 @@ test('received greetings: counts, newest first, the flip, and both share picture
   ]);
   const second = await pictureOf(page, secondPicture);
   expect([second.width, second.height]).toEqual([picture.width, picture.height]);
-  expect([picture.centre, second.centre]).toEqual(['rgb(233, 30, 99)', 'rgb(255, 53, 135)']);
+  expect([picture.centre, second.centre]).toEqual(['rgb(216, 27, 96)', 'rgb(255, 53, 135)']);
 
   // A category without greetings: the empty view, whose SHARE sends the share card picture.
   await page.locator('.greetings-categories__item[data-category="2"]').click();

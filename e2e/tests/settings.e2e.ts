@@ -1,4 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expectAccessible } from '../support/axe';
 import {
   adminDoc,
   baseUrl,
@@ -15,6 +16,7 @@ const DAY_MS = 86_400_000;
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(700);
   await page.screenshot({ path: `test-results/screens/${name}.png` });
+  await expectAccessible(page, name);
 }
 
 /** A new person signed up in a browser context of their own, on the home screen. */
@@ -214,7 +216,12 @@ test('a feature request is sent from Settings', async ({ browser }) => {
 });
 
 test('after more than three days with notifications off, home asks for them', async ({ browser }) => {
-  const { page } = await newPerson(browser, 'Esha Rao');
+  const { page, context } = await newPerson(browser, 'Esha Rao');
+  // A browser that has not been asked yet (headless Chromium answers "denied" by itself).
+  await context.addInitScript(() => {
+    Object.defineProperty(Notification, 'permission', { get: () => 'default' });
+    Notification.requestPermission = async () => 'default';
+  });
   await page.evaluate(
     (when) => localStorage.setItem('CapacitorStorage.lastNotifTime', JSON.stringify(when)),
     Date.now() - 4 * DAY_MS,

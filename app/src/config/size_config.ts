@@ -1,12 +1,18 @@
-/** Screen-relative units: one hundredth of the safe-area width and height, in CSS pixels. */
+/**
+ * The widest the app is drawn: in a wider window (a tablet, a desktop browser) it keeps a phone's proportions in a
+ * centred column of this width (theme.css draws the column at the same width).
+ */
+export const COLUMN_MAX_WIDTH = 430;
+
+/** Screen-relative units: one hundredth of the safe-area width and height of the app's column, in CSS pixels. */
 export class SizeConfig {
   static safeBlockHorizontal = 0;
   static safeBlockVertical = 0;
 
-  /** Recomputes both units from the window and its safe-area insets, and publishes them as CSS variables. */
+  /** Recomputes both units from the column and its safe-area insets, and publishes them as CSS variables. */
   static init(): void {
     const insets = safeAreaInsets();
-    const horizontal = (window.innerWidth - (insets.left + insets.right)) / 100;
+    const horizontal = (Math.min(window.innerWidth, COLUMN_MAX_WIDTH) - (insets.left + insets.right)) / 100;
     const vertical = (window.innerHeight - (insets.top + insets.bottom)) / 100;
     SizeConfig.safeBlockHorizontal = horizontal;
     SizeConfig.safeBlockVertical = vertical;

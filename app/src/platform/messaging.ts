@@ -45,6 +45,24 @@ export async function requestNotificationPermission(): Promise<NotificationPermi
   return status(await api.requestPermission());
 }
 
+/**
+ * The permission request of the app's start. A browser asks only from a person's tap (the permission sheet's
+ * button), never by itself: here it only reads the status.
+ */
+export async function requestNotificationPermissionAtStart(): Promise<NotificationPermissionStatus> {
+  return getNotificationPermission();
+}
+
+const BLOCKED_HINT = "Allow notifications for this site in your browser's settings";
+
+/**
+ * Where the browser has refused notifications for good, it no longer asks: the text that tells how to allow them
+ * in its settings. Null where a request can still ask.
+ */
+export async function notificationSettingsHint(): Promise<string | null> {
+  return notificationsApi()?.permission === 'denied' ? BLOCKED_HINT : null;
+}
+
 /** This device's push token, registered for the signed-in account. */
 export function getDeviceToken(): Promise<string | null> {
   return getToken(getMessaging(cloudApp()));

@@ -212,6 +212,8 @@ export function AppNavigator({ root }: { root: Screen }) {
 interface Popup {
   id: number;
   element: ReactElement;
+  /** The card's accessible name. */
+  label: string;
   open: boolean;
   value: unknown;
   resolve: (value: unknown) => void;
@@ -234,13 +236,21 @@ function subscribePopups(listener: () => void): () => void {
 
 /**
  * Opens `screen` as an iOS card modal over the navigation stack. Resolves with the value given to
- * `dismissModalPopup`, or undefined when swiped down or closed by the back button.
+ * `dismissModalPopup`, or undefined when swiped down or closed by the back button. `label` names the card for
+ * screen readers.
  */
-export function presentModalPopup<T>(screen: Screen): Promise<T | undefined> {
+export function presentModalPopup<T>(screen: Screen, label: string): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     setPopups([
       ...popups,
-      { id: nextPopupId++, element: screen(), open: true, value: undefined, resolve: resolve as (v: unknown) => void },
+      {
+        id: nextPopupId++,
+        element: screen(),
+        label,
+        open: true,
+        value: undefined,
+        resolve: resolve as (v: unknown) => void,
+      },
     ]);
   });
 }
@@ -263,6 +273,7 @@ function ModalPopupHost({ presentingElement }: { presentingElement: HTMLElement 
           isOpen={popup.open}
           presentingElement={presentingElement ?? undefined}
           className="velmora-modal-popup"
+          aria-label={popup.label}
           onDidDismiss={() => {
             const current = popups.find((p) => p.id === popup.id);
             current?.resolve(current.value);

@@ -10,6 +10,34 @@ interface Handlers {
   closeSheet: (id: number, value: unknown) => void;
 }
 
+// A dialog is named by its label, else by its title: the first heading of its content, followed as the content
+// changes. Ionic's dialog element lies in the modal's shadow root, out of reach of aria-labelledby, so the name is
+// copied onto it.
+const namers = new WeakMap<HTMLElement, MutationObserver>();
+
+export function nameDialog(event: Event, label?: string): void {
+  const modal = event.target as HTMLElement | null;
+  const wrapper = modal?.shadowRoot?.querySelector('[role="dialog"]');
+  if (!modal || !wrapper) return;
+  const name = () => {
+    const title = modal.querySelector('h1, h2, h3, [role="heading"], [class$="__title"], [class*="__title "]');
+    const next = label ?? (title?.textContent?.trim() || 'Dialog');
+    if (wrapper.getAttribute('aria-label') !== next) wrapper.setAttribute('aria-label', next);
+  };
+  name();
+  if (label !== undefined || namers.has(modal)) return;
+  const observer = new MutationObserver(name);
+  observer.observe(modal, { childList: true, subtree: true, characterData: true });
+  namers.set(modal, observer);
+}
+
+function stopNaming(event: Event): void {
+  const modal = event.target as HTMLElement | null;
+  if (!modal) return;
+  namers.get(modal)?.disconnect();
+  namers.delete(modal);
+}
+
 function SheetOverlay({ entry, on }: { entry: SheetEntry; on: Handlers }) {
   // Ionic asks before every dismissal; a sheet that may not be dismissed lets only its own close through.
   const canDismiss = entry.isDismissible ? true : async () => !entry.open;
@@ -23,6 +51,8 @@ function SheetOverlay({ entry, on }: { entry: SheetEntry; on: Handlers }) {
       backdropDismiss={entry.isDismissible}
       canDismiss={canDismiss}
       onWillPresent={(event) => on.onWillPresent(entry.id, event)}
+      onDidPresent={(event) => nameDialog(event, entry.label)}
+      onWillDismiss={stopNaming}
       onDidDismiss={() => on.onDidDismiss(entry.id)}
     >
       <div className="velmora-sheet__body ion-content-scroll-host">
@@ -39,7 +69,7 @@ function LoadingOverlay({ entry, on }: { entry: LoadingEntry; on: Handlers }) {
       cssClass="velmora-loading"
       spinner={null}
       backdropDismiss={false}
-      htmlAttributes={{ 'data-key': entry.key }}
+      htmlAttributes={{ 'data-key': entry.key, 'aria-label': 'Loading' }}
       onWillPresent={(event) => on.onWillPresent(entry.id, event)}
       onDidDismiss={() => on.onDidDismiss(entry.id)}
     />

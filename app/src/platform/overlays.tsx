@@ -20,6 +20,8 @@ export interface SheetEntry {
   id: number;
   render: (close: (value?: unknown) => void) => ReactNode;
   isDismissible: boolean;
+  /** The sheet's accessible name, where its content has no title. */
+  label?: string;
   open: boolean;
   value: unknown;
   resolve: (value: unknown) => void;
@@ -108,7 +110,7 @@ function onDidDismiss(id: number): void {
  */
 export function showBottomSheet<T>(
   render: (close: (value?: T) => void) => ReactNode,
-  options: { isDismissible?: boolean } = {},
+  options: { isDismissible?: boolean; label?: string } = {},
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
@@ -117,6 +119,7 @@ export function showBottomSheet<T>(
       id,
       render: render as SheetEntry['render'],
       isDismissible: options.isDismissible ?? true,
+      label: options.label,
       open: true,
       value: undefined,
       resolve: resolve as (value: unknown) => void,
@@ -322,10 +325,11 @@ export function BannerHost({ children }: { children?: ReactNode }) {
       {visible && (
         <div className="velmora-banner" role="alert" onClick={() => visible.onTap?.()}>
           {visible.icon && <img className="velmora-banner__icon" src={visible.icon} alt="" />}
-          <div className="velmora-banner__text">
-            <div className="velmora-banner__title">{visible.title}</div>
-            <div className="velmora-banner__body">{visible.body}</div>
-          </div>
+          {/* A button, so the banner opens from the keyboard too; its click reaches the banner's. */}
+          <button type="button" className="velmora-banner__text">
+            <span className="velmora-banner__title">{visible.title}</span>
+            <span className="velmora-banner__body">{visible.body}</span>
+          </button>
           <button
             type="button"
             className="velmora-banner__close"
@@ -335,7 +339,7 @@ export function BannerHost({ children }: { children?: ReactNode }) {
               hide();
             }}
           >
-            <IonIcon icon={closeIcon} />
+            <IonIcon icon={closeIcon} aria-hidden="true" />
           </button>
         </div>
       )}

@@ -6,7 +6,9 @@ import { isIOS } from '../platform/device';
 import {
   getDeviceToken,
   getNotificationPermission,
+  notificationSettingsHint,
   requestNotificationPermission,
+  requestNotificationPermissionAtStart,
   setPushHandlers,
   type PushMessage,
 } from '../platform/messaging';
@@ -87,7 +89,9 @@ export class NotificationProvider {
 
   /** Installs this sign-in's handlers (replacing the previous ones) and stores the token; returns at once. */
   registerNotification(): void {
-    requestNotificationPermission().catch((error: unknown) => console.log(`Permission request: ${String(error)}`));
+    requestNotificationPermissionAtStart().catch((error: unknown) =>
+      console.log(`Permission request: ${String(error)}`),
+    );
     this.checkAndRaiseNotification().catch((error: unknown) => console.log(`Permission check: ${String(error)}`));
     setPushHandlers({
       onMessage: (message) => {
@@ -159,12 +163,17 @@ export class NotificationProvider {
   }
 
   static async showPermissionWidget(): Promise<void> {
+    const hint = await notificationSettingsHint().catch(() => null);
     await showBottomSheet<void>(() =>
       createElement(NotificationPermissionWidget, {
-        onRequest: () => {
-          requestNotificationPermission().catch((error: unknown) =>
-            console.log(`Permission request: ${String(error)}`),
-          );
+        settingsHint: hint,
+        onRequest: async () => {
+          try {
+            await requestNotificationPermission();
+          } catch (error) {
+            console.log(`Permission request: ${String(error)}`);
+          }
+          return notificationSettingsHint().catch(() => null);
         },
       }),
     );

@@ -44,7 +44,7 @@ function DeepLinkGreetingList({ user }: { user: UserContact }) {
 
   if (!(state instanceof FetchedSpecialTemplatesState)) return <div className="deep-link-greet__grid" />;
   return (
-    <div className="greeting-list deep-link-greet__grid" role="list">
+    <div className="greeting-list deep-link-greet__grid">
       {state.specialCards.map((card, i) => (
         <button
           type="button"

@@ -49,7 +49,7 @@ export function GreetingList() {
 
   if (state instanceof FetchedSpecialTemplatesState) {
     return (
-      <div className="greeting-list" role="list">
+      <div className="greeting-list">
         {state.specialCards.map((card, i) => (
           <GridCell key={card.special.id ?? i} card={card} />
         ))}

@@ -112,7 +112,7 @@ export function MessageScreen({
   const me = conversation.me ?? new User();
   const actions = useMemo<BubbleActions>(
     () => ({
-      openPhoto: (url) => void presentModalPopup(() => <PhotoViewerScreen url={url} />),
+      openPhoto: (url) => void presentModalPopup(() => <PhotoViewerScreen url={url} />, 'Photo'),
       openGame: () =>
         void push(() => <Game chatId={chatId} selfId={me.id ?? ''} conversationType={conversation.type} />),
       getSpecial: (id) => new SpecialProvider().getSpecial(id),
@@ -166,7 +166,14 @@ export function MessageScreen({
       <IonContent scrollY={false}>
         <div className="message-screen" data-chat-id={chatId}>
           <div className="message-screen__area">
-            <div className="message-list" ref={list} onScroll={onScroll} data-testid="message-list">
+            <div
+              className="message-list"
+              ref={list}
+              onScroll={onScroll}
+              data-testid="message-list"
+              tabIndex={0}
+              aria-label="Messages"
+            >
               {shown.visible &&
                 shown.messages.map((message, i) =>
                   own(message) ? (
@@ -193,7 +200,7 @@ export function MessageScreen({
               onBack={() => void pop()}
               onPhoto={() => {
                 const url = conversation.user?.photoUrl;
-                if (url) void presentModalPopup(() => <PhotoViewerScreen url={url} />);
+                if (url) void presentModalPopup(() => <PhotoViewerScreen url={url} />, 'Photo');
               }}
               onBlock={() => void openBlockSheet()}
             />

@@ -382,8 +382,14 @@ export function RegistrationScreen() {
             className="registration-screen__field"
             type="text"
             readOnly
+            aria-haspopup="dialog"
             placeholder="Eg: 15 Dec 1982"
             value={form.dob}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
+              void showDatePickerWidget();
+            }}
           />
           <img className="registration-screen__calendar" src={Assets.calendar_icon_svg_path} alt="" />
         </div>

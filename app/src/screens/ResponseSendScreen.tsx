@@ -226,10 +226,22 @@ export function ResponseSendScreen({
   useEffect(() => {
     const el = field.current;
     if (!el) return;
-    // Up to seven lines; the box scrolls beyond that.
-    el.style.height = 'auto';
-    const line = parseFloat(getComputedStyle(el).lineHeight) || 20;
-    el.style.height = `${Math.min(el.scrollHeight, line * 7 + 4)}px`;
+    // As tall as its text (the hint while empty), up to seven lines; the box scrolls beyond that. A screen still
+    // being laid out has no height to measure yet: the field is sized again once it has its width.
+    let width = -1;
+    const fit = () => {
+      width = el.clientWidth;
+      el.style.height = 'auto';
+      const line = parseFloat(getComputedStyle(el).lineHeight) || 20;
+      el.style.height = `${Math.min(Math.max(el.scrollHeight, line), line * 7 + 4)}px`;
+    };
+    fit();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => {
+      if (el.clientWidth !== width) fit();
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
   }, [compliment]);
 
   return (

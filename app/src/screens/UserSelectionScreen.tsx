@@ -60,11 +60,10 @@ export function UserContactList({
   navigationInstructor: NavigationInstructor;
 }) {
   return (
-    <div className="user-contact-list" role="list">
+    <div className="user-contact-list">
       {contacts.map((contact, i) => (
         <button
           type="button"
-          role="listitem"
           key={contact.user.id ?? i}
           className="user-contact-list__row"
           onClick={() => navigationInstructor.navigateTo(contact)}

@@ -12,6 +12,22 @@ import { PopUpWidget } from '../widgets/PopUpWidget';
 import { SharedObjects } from './SharedObjects';
 
 /** Static helpers shared by the whole app. */
+const OFFLINE_PICTURES = [
+  Assets.unknown_error,
+  Assets.not_found,
+  Assets.phone_auth_error_illustration,
+  Assets.incorrect_otp_illustration,
+  Assets.user_blocked,
+  Assets.no_chat_bck,
+  Assets.no_contacts_found,
+  Assets.no_greet_received,
+  Assets.favourites_empty_state,
+  Assets.user_join_notification_illustration,
+  Assets.contact_permission,
+  Assets.permission_illustration,
+];
+const loadedPictures: HTMLImageElement[] = [];
+
 export class Util {
   /** Milliseconds to add to the device clock for network time; 0 until known and after a failure. */
   static ntpOffset = 0;
@@ -65,8 +81,8 @@ export class Util {
   }
 
   /**
-   * Starts loading the walkthrough pictures into the browser's cache, in the first idle moment, so the first
-   * screen's own pictures and drawing come first.
+   * Starts loading the walkthrough, error and empty-state pictures into the browser's cache, in the first idle
+   * moment, so the first screen's own pictures and drawing come first.
    */
   static preCacheImage(): void {
     const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
@@ -80,10 +96,14 @@ export class Util {
       Assets.proposal_onboarding_illustration_3,
       Assets.proposal_onboarding_illustration_4,
       Assets.proposal_onboarding_illustration_5,
+      // The error and empty-state pictures: an error sheet shown while offline still has its picture.
+      ...OFFLINE_PICTURES,
     ]) {
       const image = new Image();
       image.src = path;
       image.decode?.().catch(() => {});
+      // Held for the page's life, so the browser keeps the loaded picture for every later use.
+      loadedPictures.push(image);
     }
   }
 
@@ -97,11 +117,22 @@ export class Util {
     if (!hideLoadingDialog(key)) console.log(`No loading dialog is showing under key ${key}`);
   }
 
-  /** A message sheet; ends when it closes in any way. */
+  // Message sheets and the first-link sheet open one at a time, in the order asked for, never one over another.
+  private static sheetTurn: Promise<unknown> = Promise.resolve();
+
+  private static inTurn<T>(open: () => Promise<T>): Promise<T> {
+    const next = Util.sheetTurn.then(open, open);
+    Util.sheetTurn = next.catch(() => undefined);
+    return next;
+  }
+
+  /** A message sheet, after any message sheet already open; ends when it closes in any way. */
   static async showPopUp(imagePath: string, title: string, message: string, buttonText: string): Promise<void> {
-    await showBottomSheet<void>((close) => (
-      <PopUpWidget imagePath={imagePath} title={title} message={message} buttonText={buttonText} onClose={close} />
-    ));
+    await Util.inTurn(() =>
+      showBottomSheet<void>((close) => (
+        <PopUpWidget imagePath={imagePath} title={title} message={message} buttonText={buttonText} onClose={close} />
+      )),
+    );
   }
 
   static showUnknownErrorPopuP(): Promise<void> {
@@ -127,6 +158,6 @@ export class Util {
     if (!UserRepository.isLinkNedded) return;
     UserRepository.isLinkNedded = false;
     const link = UserRepository.getInstance().user?.deepLinkUrl;
-    void showBottomSheet<void>((close) => <FirstLinkShare link={link} onClose={close} />);
+    void Util.inTurn(() => showBottomSheet<void>((close) => <FirstLinkShare link={link} onClose={close} />));
   }
 }

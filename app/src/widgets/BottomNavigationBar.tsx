@@ -4,6 +4,8 @@ import './BottomNavigationBar.css';
 export interface BottomNavyBarItem {
   icon: string;
   title: ReactNode;
+  /** The tab's accessible name (its title shows only while selected). */
+  label?: string;
   activeColor: string;
   inactiveColor: string;
 }
@@ -43,6 +45,7 @@ export function BottomNavyBar({
   return (
     <nav
       className="bottom-navy-bar"
+      role="tablist"
       style={{
         background: backgroundColor,
         height: containerHeight,
@@ -68,6 +71,7 @@ export function BottomNavyBar({
             className={`bottom-navy-bar__item${selected ? ' bottom-navy-bar__item--selected' : ''}`}
             style={style}
             aria-selected={selected}
+            aria-label={item.label ?? (typeof item.title === 'string' ? item.title : undefined)}
             role="tab"
             onClick={() => onItemSelected(index)}
           >

@@ -84,8 +84,15 @@ export function DialCodePicker({
     onChanged(picked);
   };
   return (
-    <button type="button" className="dial-code-picker" aria-label="Country code" onClick={() => void open()}>
-      <span className="dial-code-picker__flag">{flagOf(selected.code)}</span>
+    <button
+      type="button"
+      className="dial-code-picker"
+      aria-label={`Country code ${selected.dialCode}`}
+      onClick={() => void open()}
+    >
+      <span className="dial-code-picker__flag" aria-hidden="true">
+        {flagOf(selected.code)}
+      </span>
       <span className="dial-code-picker__code">{selected.dialCode}</span>
     </button>
   );

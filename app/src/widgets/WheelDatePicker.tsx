@@ -106,16 +106,19 @@ export function showWheelDatePicker(options: {
   initial: Date;
   onConfirm?: (date: Date) => void;
 }): Promise<Date | undefined> {
-  return showBottomSheet<Date>((close) => (
-    <WheelDatePicker
-      min={partsOf(options.min)}
-      max={partsOf(options.max)}
-      initial={partsOf(options.initial)}
-      onCancel={() => close()}
-      onDone={(date) => {
-        options.onConfirm?.(date);
-        close(date);
-      }}
-    />
-  ));
+  return showBottomSheet<Date>(
+    (close) => (
+      <WheelDatePicker
+        min={partsOf(options.min)}
+        max={partsOf(options.max)}
+        initial={partsOf(options.initial)}
+        onCancel={() => close()}
+        onDone={(date) => {
+          options.onConfirm?.(date);
+          close(date);
+        }}
+      />
+    ),
+    { label: 'Date of birth' },
+  );
 }

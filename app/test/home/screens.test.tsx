@@ -38,14 +38,29 @@ describe('LoadingScreen', () => {
     const spinner = screen.getByRole('progressbar');
     expect([spinner.style.width, spinner.style.height]).toEqual(['50px', '50px']);
 
-    resizeWindow(500, 1000);
+    resizeWindow(360, 1000);
     view.rerender(
       <IonApp>
         <LoadingScreen />
       </IonApp>,
     );
-    expect(document.documentElement.style.getPropertyValue('--W')).toBe('5px');
+    expect(document.documentElement.style.getPropertyValue('--W')).toBe('3.6px');
     expect(document.documentElement.style.getPropertyValue('--H')).toBe('10px');
+  });
+
+  it('takes its width unit from the phone-width column in a window wider than a phone', () => {
+    for (const [width, height] of [
+      [768, 1024],
+      [1280, 800],
+    ]) {
+      resizeWindow(width, height);
+      render(
+        <IonApp>
+          <LoadingScreen />
+        </IonApp>,
+      );
+      expect([SizeConfig.safeBlockHorizontal, SizeConfig.safeBlockVertical]).toEqual([4.3, height / 100]);
+    }
   });
 });
 
@@ -109,7 +124,7 @@ describe('BottomNavyBar', () => {
         itemHeight={56}
       />,
     );
-    const bar = screen.getByRole('navigation');
+    const bar = screen.getByRole('tablist');
     expect(bar.style.height).toBe('80px');
     expect(bar.style.justifyContent).toBe('space-between');
     expect(bar.style.boxShadow).toBe('0 0 2px rgba(0, 0, 0, 0.12)');

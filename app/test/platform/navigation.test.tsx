@@ -184,7 +184,7 @@ describe('presentModalPopup', () => {
 
   it('opens over the stack, sees contexts and resolves with the dismiss value', async () => {
     await mounted();
-    const result = presentModalPopup<string>(() => <Viewer />);
+    const result = presentModalPopup<string>(() => <Viewer />, 'Photo');
     fireEvent.click(await screen.findByText('zoom 1 themed'));
     await screen.findByText('zoom 2 themed');
     fireEvent.click(screen.getByText('close'));
@@ -197,7 +197,7 @@ describe('presentModalPopup', () => {
     await mounted();
     void push(() => <Counter label="under" />);
     await screen.findByText('under 0 themed');
-    const result = presentModalPopup<string>(() => <Viewer />);
+    const result = presentModalPopup<string>(() => <Viewer />, 'Photo');
     await screen.findByText('zoom 1 themed');
     await waitFor(() => expect(document.querySelector('ion-modal.show-modal')).not.toBeNull());
     await pressBackButton();
@@ -222,7 +222,7 @@ describe('popToRoot after a session ends', () => {
     const locked = showBottomSheet<string>(() => <div>locked sheet</div>, { isDismissible: false });
     const loading = showLoadingDialog('old-session');
     showToast('old toast', 60_000);
-    const popup = presentModalPopup(() => <div>photo popup</div>);
+    const popup = presentModalPopup(() => <div>photo popup</div>, 'Photo');
     await waitFor(() => expect(shown('ion-modal')).toBe(3));
     await waitFor(() => expect(shown('ion-toast')).toBe(1));
     await act(() => popToRoot());

@@ -187,4 +187,41 @@ describe('the notification-permission prompt', () => {
     fireEvent.click(backdrop);
     await closed;
   });
+
+  it('the home screen start asks the browser nothing: only a tap on the sheet does', async () => {
+    NotificationProvider.getInstance().registerNotification();
+    await settle();
+    expect(messaging.requestNotificationPermission).not.toHaveBeenCalled();
+  });
+
+  const HINT = "Allow notifications for this site in your browser's settings";
+
+  it.each([
+    ['refused before the sheet opens', 'denied', 0],
+    ['refused at the question a tap asked', 'default', 1],
+  ] as const)(
+    'notifications the browser has %s: the button tells how to allow them in its settings',
+    async (_name, before, requests) => {
+      const api = { permission: before as NotificationPermission };
+      vi.stubGlobal('Notification', api);
+      vi.mocked(messaging.requestNotificationPermission).mockImplementation(async () => {
+        api.permission = 'denied';
+        return 'denied';
+      });
+      render(
+        <IonApp>
+          <OverlayHost />
+        </IonApp>,
+      );
+      void NotificationProvider.showPermissionWidget();
+      await screen.findByText('Looks like you have notifications disabled. Enable it to get the latest on ZUK');
+      if (before === 'default') fireEvent.click(screen.getByText('Request Permission'));
+      fireEvent.click(await screen.findByText(HINT));
+      await settle();
+      expect(messaging.requestNotificationPermission).toHaveBeenCalledTimes(requests);
+      expect(screen.queryByText('Request Permission')).toBeNull();
+      overlays.closeAllOverlays();
+      vi.unstubAllGlobals();
+    },
+  );
 });

@@ -135,7 +135,7 @@ describe('LoginScreen', () => {
     mount(<LoginScreen />);
     fireEvent.click(screen.getByText('Continue with Mobile no'));
     const number = await screen.findByLabelText('Mobile number');
-    await screen.findByLabelText('Country code');
+    await screen.findByLabelText('Country code +91');
     fireEvent.change(number, { target: { value: '98' } });
     expect(screen.getByRole('status').textContent).toBe('Enter 4 to 14 digits');
     fireEvent.change(number, { target: { value: '+91 98765 43210' } });

@@ -16,7 +16,7 @@ const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
 export function HeartsRemainingWidget({ lives }: { lives: number }) {
   const count = Math.max(0, Math.trunc(lives));
   return (
-    <div className="game-hearts" aria-label={`${count.toFixed(0)} lives`}>
+    <div className="game-hearts" role="img" aria-label={`${count.toFixed(0)} lives`}>
       {Array.from({ length: count }, (_, i) => (
         <img key={i} className="game-hearts__heart" src={Assets.hearts_left_icon} alt="" />
       ))}
@@ -105,7 +105,7 @@ function Player({
     <StillAvatar player={player} />
   );
   const score = (
-    <div className="game-player__score" aria-label={`${side === 'me' ? 'Your' : 'Opponent'} score`}>
+    <div className="game-player__score" role="group" aria-label={`${side === 'me' ? 'Your' : 'Opponent'} score`}>
       {player.score.toFixed(0)}
     </div>
   );

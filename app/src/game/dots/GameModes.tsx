@@ -36,13 +36,7 @@ function ChallengeCard({ status, onTap }: { status: boolean | null; onTap: () =>
   }
   const line = status ? 'Winning game reveals a hint about anonymous player' : 'No more Hint Available to play';
   return (
-    <button
-      type="button"
-      className="game-mode-card"
-      aria-label="Challenge Mode"
-      aria-disabled={!status}
-      onClick={status ? onTap : undefined}
-    >
+    <button type="button" className="game-mode-card" aria-disabled={!status} onClick={status ? onTap : undefined}>
       <img className="game-mode-card__picture" src={Assets.challenge_game_illustration} alt="" />
       <div className="game-mode-card__title">Challenge Mode</div>
       <FitText className="game-mode-card__line">{line}</FitText>
@@ -72,12 +66,7 @@ export function ModeChoice({
   }, [anonymous, repository, bean]);
   const create = (type: GameType) => void runControl(dialogKey, () => repository.createGame(type));
   const casual = (
-    <button
-      type="button"
-      className="game-mode-card__tap"
-      aria-label="Casual Mode"
-      onClick={() => create(GameType.CASUAL)}
-    >
+    <button type="button" className="game-mode-card__tap" onClick={() => create(GameType.CASUAL)}>
       <CasualCard />
     </button>
   );
@@ -89,12 +78,7 @@ export function ModeChoice({
           <ChallengeCard status={status?.value ?? null} onTap={() => create(GameType.CHALLENGE)} />
         </div>
       ) : (
-        <button
-          type="button"
-          className="game-modes__row game-modes__row--one"
-          aria-label="Casual Mode"
-          onClick={() => create(GameType.CASUAL)}
-        >
+        <button type="button" className="game-modes__row game-modes__row--one" onClick={() => create(GameType.CASUAL)}>
           <CasualCard />
         </button>
       )}

@@ -27,7 +27,7 @@ export function ChatListWidget({
   onOpen: (conversation: Conversation) => void;
 }) {
   return (
-    <div className="chat-list" role="list">
+    <div className="chat-list">
       {conversations.map((conversation) => (
         <ChatWidget key={conversation.chatId} conversation={conversation} onOpen={() => onOpen(conversation)} />
       ))}

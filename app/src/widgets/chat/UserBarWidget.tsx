@@ -1,5 +1,6 @@
 import { Assets } from '../../config/Assets';
 import type { User } from '../../models/User';
+import { FitText } from '../FitText';
 import './chat.css';
 
 /** A round picture from the network. */
@@ -27,7 +28,9 @@ export function UserBarWidget({
       <button type="button" className="user-bar__photo" aria-label="Picture" onClick={onPhoto}>
         <RoundPhoto url={user?.photoUrl} />
       </button>
-      <div className="user-bar__name">{user?.name ?? ''}</div>
+      <FitText className="user-bar__name" minFontPx={12}>
+        {user?.name ?? ''}
+      </FitText>
       <button type="button" className="user-bar__block" aria-label="Block" onClick={onBlock}>
         <img src={Assets.block_icon_svg_path} alt="" />
       </button>

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { HeroHelper, type FlightShuttleBuilder } from '../../utils/HeroHelper';
+import { prefersReducedMotion } from '../../platform/device';
 
 const FLIGHT_MS = 450;
 // A launch that no destination picks up within this time is forgotten.
@@ -46,7 +47,10 @@ function fly(from: DOMRect, to: DOMRect, shuttleContent: HTMLElement, hide: HTML
     width: `${r.width}px`,
     height: `${r.height}px`,
   });
-  const animation = shuttle.animate([frame(from), frame(to)], { duration: FLIGHT_MS, easing: 'ease-in-out' });
+  const animation = shuttle.animate([frame(from), frame(to)], {
+    duration: prefersReducedMotion() ? 0 : FLIGHT_MS,
+    easing: 'ease-in-out',
+  });
   const land = () => {
     shuttle.remove();
     for (const el of hide) el.style.visibility = '';

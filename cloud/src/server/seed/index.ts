@@ -21,10 +21,12 @@ interface TemplateSeed {
   shape: string;
 }
 
+// A category's colour is the background of white labels: each keeps a contrast of at least 4.5 to 1 with white,
+// except the accent and the blue, which are the app's own.
 export const categories: CategorySeed[] = [
   { id: 'compliments', name: 'Compliments', category: 1, color: '0xFFFF3587', shape: 'star' },
-  { id: 'greetings', name: 'Greetings', category: 2, color: '0xFFFF8A65', shape: 'sun' },
-  { id: 'love', name: 'Love', category: 3, color: '0xFFE91E63', shape: 'heart' },
+  { id: 'greetings', name: 'Greetings', category: 2, color: '0xFFC2410C', shape: 'sun' },
+  { id: 'love', name: 'Love', category: 3, color: '0xFFD81B60', shape: 'heart' },
   { id: 'proposals', name: 'Secret Crush', category: 4, color: '0xFFAB47BC', shape: 'balloon' },
   // Category 100 is always sent under the sender's own name.
   { id: 'propose', name: 'Propose', category: 100, color: '0xFF2D9CDB', shape: 'ring' },
