@@ -72,12 +72,13 @@ describe('durable commits', () => {
   });
 
   it('forgets commit ids once they expire, while the cloud runs', async () => {
-    const store = openStore({ commitIdTtlMs: 30, pruneEveryMs: 0 });
+    // Long enough that a slow sync to disk on a busy machine does not outlive the newest id.
+    const store = openStore({ commitIdTtlMs: 400, pruneEveryMs: 0 });
     try {
       const write = [{ op: 'set' as const, path: 'notes/a', data: { n: 1 } }];
       await store.commitQueued(write, { commitId: 'c-first' });
       expect((await store.commitQueued(write, { commitId: 'c-first' })).duplicate).toBe(true);
-      await new Promise((resolve) => setTimeout(resolve, 60));
+      await new Promise((resolve) => setTimeout(resolve, 500));
       await store.commitQueued(write, { commitId: 'c-other' });
       const ids = store.db.prepare('SELECT id FROM applied_commits').all();
       expect(ids).toEqual([{ id: 'c-other' }]);

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 export const baseUrl = () => process.env.VELMORA_URL!;
 
@@ -98,4 +98,10 @@ export async function closeFirstLinkSheet(page: Page): Promise<void> {
   await expect(sheet).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
+}
+
+/** A screenshot into the test's output folder, once page transitions and sheets have settled. */
+export async function look(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }

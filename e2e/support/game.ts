@@ -107,3 +107,20 @@ export async function openGame(player: Player, chat: ChatFixture): Promise<void>
     .toBeGreaterThan(0);
   await tapGameBanner(player, body);
 }
+
+export type GameMode = 'Casual Mode' | 'Challenge Mode';
+
+/**
+ * On the game screens of both: the inviter taps a mode card, the invited member reads the invitation of that mode
+ * and accepts it; the game then runs with the inviter to play first.
+ */
+export async function inviteAndAccept(inviter: Player, invited: Player, mode: GameMode): Promise<void> {
+  await inviter.page.getByRole('button', { name: mode }).click();
+  await expect(inviter.page.getByText('Waiting for the other player to join')).toBeVisible();
+  await expect(invited.page.getByText('has invited you for a game in')).toContainText(
+    mode === 'Challenge Mode' ? 'challenge' : 'casual',
+  );
+  await invited.page.getByRole('button', { name: 'Accept' }).click();
+  await expect(inviter.page.locator('.game-board[data-my-turn="true"]')).toBeVisible();
+  await expect(invited.page.locator('.game-board[data-my-turn="false"]')).toBeVisible();
+}

@@ -1,5 +1,6 @@
 import { expect, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
 import { closeFirstLinkSheet, currentUserId, freshNumber, register, signInWithPhone } from './app';
+import { openRecipientScreen, openSearchSheet } from './recipients';
 
 export interface Person {
   page: Page;
@@ -27,11 +28,8 @@ export async function newPerson(
 
 /** From the grid to the compose screen for `to`, found by username. */
 export async function composeTo(page: Page, username: string, templateId = 'love-heart'): Promise<void> {
-  await expect(page.locator('.greeting-list')).toBeVisible();
-  await page.locator(`.greeting-list [data-special-id="${templateId}"]`).click();
-  await expect(page.locator('.user-selection-screen')).toBeVisible();
-  await page.getByRole('button', { name: 'Search by username' }).click();
-  await expect(page.getByText('Enter username')).toBeVisible();
+  await openRecipientScreen(page, templateId);
+  await openSearchSheet(page, 'username');
   await page.getByRole('textbox', { name: 'Username' }).fill(username.toUpperCase());
   await page.getByText('Submit').click();
   await expect(page.getByText('Select user to continue')).toBeVisible();

@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { adminDoc, look } from '../support/app';
 import { expectAccessible } from '../support/axe';
-import { advanceClock, greet, newPlayer, openGame, tapGameBanner, type Player } from '../support/game';
+import { advanceClock, greet, inviteAndAccept, newPlayer, openGame, tapGameBanner, type Player } from '../support/game';
 
 /** Plays the first free line of the board on the page whose turn it is; false when neither board runs. */
 async function playOneLine(players: Player[]): Promise<boolean> {
@@ -41,11 +42,7 @@ async function casualGame(browser: Browser) {
   await openGame(ann, chat);
   await openGame(bob, chat);
   await expect(ann.page.getByText('Click to Start Game')).toBeVisible();
-  await ann.page.getByRole('button', { name: 'Casual Mode' }).click();
-  await expect(bob.page.getByText('has invited you for a game in')).toContainText('casual');
-  await bob.page.getByRole('button', { name: 'Accept' }).click();
-  await expect(ann.page.locator('.game-board[data-my-turn="true"]')).toBeVisible();
-  await expect(bob.page.locator('.game-board[data-my-turn="false"]')).toBeVisible();
+  await inviteAndAccept(ann, bob, 'Casual Mode');
   await expectAccessible(ann.page, 'the game board');
   return { ann, bob };
 }
@@ -111,4 +108,64 @@ test('a turn not played in time costs the player a heart and passes the turn', a
   // A move out of turn is not sent: the board takes no tap while it is the other player's turn.
   await ann.page.locator('.game-board__target[data-line="0,0-1,0"]').last().click();
   await expect(ann.page.locator('.game-board__line')).toHaveCount(0);
+});
+
+test('a challenge cancelled by its sender is gone on both sides; accepted, each win of the named member reveals the next hint until none is left', async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  // Ann greeted Bob under an alias: she is the anonymous member, and her real name is what the hints tell.
+  const { ann, bob, chat } = await annAndBob(browser, 0);
+  await openGame(ann, chat);
+  await openGame(bob, chat);
+  const challengeCard = (p: Player) => p.page.getByRole('button', { name: 'Challenge Mode' });
+  await expect(challengeCard(ann)).toContainText('Winning game reveals a hint about anonymous player');
+
+  // "Cancel Game" takes the invitation back on both screens.
+  await challengeCard(ann).click();
+  await expect(bob.page.getByText('has invited you for a game in')).toContainText('challenge');
+  await ann.page.getByRole('button', { name: 'Cancel Game' }).click();
+  for (const p of [ann, bob]) await expect(p.page.getByText('Choose Game Mode')).toBeVisible();
+  await expect(bob.page.getByRole('button', { name: 'Accept' })).toHaveCount(0);
+
+  const hints = [
+    `The anonymous player's name starts with "A"`,
+    `The anonymous player's name has 6 letters`,
+    `The anonymous player's name ends with "e"`,
+  ];
+  for (const hint of hints) {
+    await expect(challengeCard(ann)).toContainText('Winning game reveals a hint about anonymous player');
+    await inviteAndAccept(ann, bob, 'Challenge Mode');
+    expect((await adminDoc(`chat_games/${chat.chatId}`))!.data.gameType).toBe(1);
+    // Nobody plays: the turns time out in turn until Ann, who began, has no heart left.
+    await advanceClock(5 * 20_000);
+    await expect(bob.page.getByText('Congratulations you have won !')).toBeVisible();
+    await expect(bob.page.locator('.velmora-sheet').getByText(hint, { exact: true })).toBeVisible();
+    await expect(ann.page.getByText('Oops you have lost !')).toBeVisible();
+    if (hint === hints[0]) await look(bob.page, 'challenge-won');
+    for (const [p, title] of [
+      [ann, 'Oops you have lost !'],
+      [bob, 'Congratulations you have won !'],
+    ] as const) {
+      await p.page.getByRole('button', { name: 'Okay' }).click();
+      await expect(p.page.getByText(title)).toBeHidden();
+      await expect(p.page.getByText('Choose Game Mode')).toBeVisible();
+    }
+  }
+
+  // Every hint is told: the challenge card says so on both sides and takes no tap.
+  for (const p of [ann, bob]) {
+    await expect(challengeCard(p)).toContainText('No more Hint Available to play');
+  }
+  await look(ann.page, 'no-more-hint');
+  // A tap reaches the card even though it is shown as disabled, and sends nothing.
+  const calls: string[] = [];
+  ann.page.on('request', (request) => {
+    if (request.url().includes('/functions/')) calls.push(new URL(request.url()).pathname);
+  });
+  await challengeCard(ann).click({ force: true });
+  await ann.page.waitForTimeout(1000);
+  expect(calls.filter((path) => path.endsWith('/createGame'))).toEqual([]);
+  await expect(ann.page.getByText('Waiting for the other player to join')).toHaveCount(0);
+  expect((await adminDoc(`chat_games/${chat.chatId}`))!.data.gameState).toBe(2);
 });

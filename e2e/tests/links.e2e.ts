@@ -206,3 +206,61 @@ test('an invited e-mail address turns "Joined" when its owner registers', async 
   await expect(row.getByText('Joined')).toBeVisible();
   await look(page, 'user-join-joined');
 });
+
+test("the greet-a-user screen shows the user with the templates of the viewer's sign-in state; each card offers the identities it allows", async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  // A template that only the signed-out collection holds.
+  const model = (await adminDoc('anonymous_specials/compliment-smile'))!.data;
+  await adminDoc('anonymous_specials/visitors-only', { ...model, message: 'A card only visitors are offered' }, false);
+  const owner = await signUp(browser, 'Pia Owner');
+  const link = await linkOf(owner.userId);
+  const onlyForVisitors = (page: Page) =>
+    page.locator('.deep-link-greet .greeting-list__cell').filter({ hasText: 'A card only visitors are offered' });
+  const expectOwnerShown = async (page: Page) => {
+    await expect(page.getByText('Greet to')).toBeVisible();
+    await expect(page.locator('.deep-link-greet__name')).toHaveText('Pia Owner');
+    await expect(page.locator('.deep-link-greet__username')).toHaveText(owner.username);
+    await expect(page.locator('.deep-link-greet .greeting-card').first()).toBeVisible();
+  };
+
+  const visitor = await (await browser.newContext()).newPage();
+  await visitor.goto(link);
+  await expectOwnerShown(visitor);
+  await expect(onlyForVisitors(visitor)).toHaveCount(1);
+
+  const friend = await signUp(browser, 'Kai Friend');
+  const page = friend.page;
+  await page.goto(link);
+  await expectOwnerShown(page);
+  await expect(
+    page.locator('.deep-link-greet .greeting-list__cell').filter({ hasText: 'Will you be mine?' }),
+  ).toHaveCount(1);
+  await expect(onlyForVisitors(page)).toHaveCount(0);
+
+  // A proposal goes out under one's own name only; any other card offers an alias too.
+  for (const [message, aliases] of [
+    ['I want to spend my life with you. Will you marry me?', 0],
+    ['Will you be mine?', 1],
+  ] as const) {
+    await page.locator('.deep-link-greet .greeting-list__cell').filter({ hasText: message }).click();
+    const send = page.locator('.deep-link-send-screen');
+    await expect(send).toContainText(message);
+    await expect(send.locator('.user-contact-item__name')).toHaveText('Pia Owner');
+    await expect(page.getByLabel('Alias')).toHaveCount(aliases);
+    await send.getByRole('button', { name: 'Back' }).click();
+    await expect(send).toHaveCount(0);
+  }
+
+  // "Propose" opens the walkthrough over the screen; its back arrow returns here.
+  await page.locator('.deep-link-greet__row').getByRole('button', { name: 'Propose' }).click();
+  await expect(page.getByText('How to Propose')).toBeVisible();
+  await page.locator('.propose-onboarding-screen').getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('.propose-onboarding-screen')).toHaveCount(0);
+  await expectOwnerShown(page);
+
+  await page.locator('.deep-link-greet-screen').getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('.deep-link-greet-screen')).toHaveCount(0);
+  await expect(page.locator('.home-screen')).toBeVisible();
+});

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fillContacts, parseContactsFile } from '../../src/platform/contacts';
 import { ContactRepository } from '../../src/repositories/ContactRepository';
 import { UserContact } from '../../src/models/User';
+import { UserRepository } from '../../src/repositories/UserRepository';
 import { admin, register, resetSession, sessionCloud, settle } from '../session/harness';
 
 const env = sessionCloud();
@@ -67,6 +68,45 @@ describe('ContactRepository against the cloud', () => {
     await settle(50);
     expect(repository.contacts.map((c) => c.user.id)).toEqual([friend.userId]);
     expect(seen.filter((v) => v !== null).every((v) => v!.length === 1)).toBe(true);
+  });
+});
+
+describe('the signed-in user is left out of the matches by their own phone number and e-mail', () => {
+  // Other accounts that carry the signed-in user's number or address: the cloud lists them, the app does not.
+  let runs = 0;
+  async function matchWithTwins() {
+    runs += 1;
+    const email = `self${runs}@example.com`;
+    const friend = await register(env.url);
+    const phoneTwin = await register(env.url);
+    const mailTwin = await register(env.url);
+    await resetSession();
+    const me = await register(env.url);
+    await admin.set(env.url, `users/${me.userId}`, { emailId: email }, true);
+    await admin.set(env.url, `users/${phoneTwin.userId}`, { phoneNo: me.phoneNumber }, true);
+    await admin.set(env.url, `users/${mailTwin.userId}`, { emailId: email }, true);
+    await UserRepository.getInstance().initialize();
+    fillContacts(
+      [
+        { displayName: 'Friend', phones: [friend.phoneNumber], emails: [] },
+        { displayName: 'Me', phones: [me.phoneNumber], emails: [email] },
+      ],
+      'granted',
+    );
+    return { email, people: { friend, phoneTwin, mailTwin } };
+  }
+
+  it.each([
+    ['with the user loaded, only the friend', true, ['friend']],
+    ['with no user loaded, every match', false, ['friend', 'phoneTwin', 'mailTwin']],
+  ] as const)('%s', async (_, loaded, expected) => {
+    const { email, people } = await matchWithTwins();
+    expect(UserRepository.getInstance().user?.emailId).toBe(email);
+    if (!loaded) UserRepository.getInstance().user = undefined;
+    const repository = new ContactRepository();
+    await repository.init();
+    const ids = repository.contacts.map((c) => c.user.id);
+    expect([...ids].sort()).toEqual(expected.map((name) => people[name].userId).sort());
   });
 });
 
