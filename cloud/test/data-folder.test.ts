@@ -3,9 +3,12 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runScript, startTestCloud, tempDir, until, type Child } from './helpers';
 
-/** The exit code, or "running" when the process has not ended within 15 s. */
+/** The exit code (the signal when one ended it), or "running" when the process has not ended within 15 s. */
 const ended = (child: Child) =>
-  Promise.race([child.exited, new Promise((resolve) => setTimeout(() => resolve('running'), 15_000))]);
+  Promise.race([
+    child.exited.then((code) => code ?? child.process.signalCode),
+    new Promise((resolve) => setTimeout(() => resolve('running'), 15_000)),
+  ]);
 
 const start = (dataDir: string, env: Record<string, string> = {}) =>
   runScript('src/server/main.ts', [], { VELMORA_DATA_DIR: dataDir, ...env });

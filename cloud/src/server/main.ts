@@ -21,25 +21,31 @@ if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
   process.exit(1);
 }
 
-const cloud = await startCloud({
-  port,
-  dataDir: commandLineDataDir(),
-  testMode: process.env.VELMORA_TEST === '1',
-  publicUrl: process.env.VELMORA_PUBLIC_URL,
-  allowedOrigins: (process.env.VELMORA_ALLOWED_ORIGINS ?? '')
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter(Boolean),
-  startAnew: process.env.VELMORA_START_ANEW === '1',
-  databaseUrl,
-  storageDir: commandLineStorageDir(),
-}).catch((error: unknown) => {
+let cloud: Awaited<ReturnType<typeof startCloud>> | undefined;
+try {
+  cloud = await startCloud({
+    port,
+    dataDir: commandLineDataDir(),
+    testMode: process.env.VELMORA_TEST === '1',
+    publicUrl: process.env.VELMORA_PUBLIC_URL,
+    allowedOrigins: (process.env.VELMORA_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    startAnew: process.env.VELMORA_START_ANEW === '1',
+    databaseUrl,
+    storageDir: commandLineStorageDir(),
+  });
+} catch (error) {
   if (!(error instanceof DataFolderError)) throw error;
   console.error(error.message);
-  process.exit(1);
-});
-// A promise some code forgot to handle is logged; it does not end the process for everyone.
-process.on('unhandledRejection', (reason) => console.error(`unhandled rejection: ${describe(reason)}`));
-// Before saying it runs, so that a stop asked for as soon as it says so still closes it.
-stopOnSignals(cloud);
-console.log(`Velmora is running at ${cloud.url}`);
+  // The process ends by itself once nothing is left to run.
+  process.exitCode = 1;
+}
+if (cloud) {
+  // A promise some code forgot to handle is logged; it does not end the process for everyone.
+  process.on('unhandledRejection', (reason) => console.error(`unhandled rejection: ${describe(reason)}`));
+  // Before saying it runs, so that a stop asked for as soon as it says so still closes it.
+  stopOnSignals(cloud);
+  console.log(`Velmora is running at ${cloud.url}`);
+}
