@@ -3,18 +3,16 @@ import Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import { Timestamp } from '../../shared/timestamp';
 import { ValueError, collectionPath, documentPath, fieldPath, type DocData, type Value } from '../../shared/values';
-import { HttpsError } from '../errors';
 import { checkIndexed, declaredIndexes, indexKey, type IndexKey, type IndexSpec } from '../indexes';
-import { applySet, applyUpdate, fromStored, storedAt, storedDocument, toStored } from './encoding';
+import { applySet, fromStored, storedAt, storedDocument, toStored } from './encoding';
 import { SqliteOutbox } from './outbox';
-import { indexName, kindOf } from './plan';
+import { indexName, kindOf, planWrites } from './plan';
 import {
   isPromise,
   type Change,
   type CommitOptions,
   type CommitResult,
   type Derivation,
-  type OutboxEntry,
   type QuerySpec,
   type Store,
   type StoredDoc,
@@ -427,72 +425,18 @@ export class SqliteStore implements Store {
       if (seen) return { changes: [], commitTime: now, duplicate: true };
     }
     if (isPromise(options.verify?.(this))) throw new Error(SYNC_ONLY);
-    // Documents as this commit leaves them, so later writes in it see earlier ones.
-    const current = new Map<string, StoredDoc | null>();
-    const first = new Map<string, StoredDoc | null>();
-    const read = (path: string): StoredDoc | null => {
-      if (current.has(path)) return current.get(path)!;
-      const doc = this.get(path);
-      first.set(path, doc);
-      current.set(path, doc);
-      return doc;
-    };
     const version = this.version + 1;
-    const applyWrite = (write: Write, checked: boolean) => {
-      const path = documentPath(write.path);
-      const before = read(path);
-      let data: DocData | null;
-      switch (write.op) {
-        case 'set':
-          data = applySet(before?.data ?? null, write.data, write.merge === true, now);
-          break;
-        case 'create':
-          if (before) throw new HttpsError('already-exists', `document already exists: ${path}`);
-          data = applySet(null, write.data, false, now);
-          break;
-        case 'update':
-          if (!before) {
-            // The rules speak first, so a caller without access learns nothing about existence.
-            const slash = path.lastIndexOf('/');
-            const { parent, id } = { parent: path.slice(0, slash), id: path.slice(slash + 1) };
-            const data = applyUpdate({}, write.data, now);
-            const after = { path, parent, id, data, version, createTime: now, updateTime: now };
-            if (checked) checkAtOnce(options.check, { path, parent, id, before: null, after }, write);
-            throw new HttpsError('not-found', `no document to update: ${path}`);
-          }
-          data = applyUpdate(before.data, write.data, now);
-          break;
-        case 'delete':
-          data = null;
-          break;
-        default:
-          throw new ValueError('unknown write');
-      }
-      const slash = path.lastIndexOf('/');
-      const parent = path.slice(0, slash);
-      const id = path.slice(slash + 1);
-      const after: StoredDoc | null = data
-        ? {
-            path,
-            parent,
-            id,
-            data,
-            version,
-            createTime: before?.createTime ?? now,
-            updateTime: now,
-          }
-        : null;
-      if (checked) checkAtOnce(options.check, { path, parent, id, before, after }, write);
-      current.set(path, after);
-    };
-    for (const write of writes) applyWrite(write, true);
-    const queued: OutboxEntry[] = [...(options.outbox ?? [])];
-    if (this.derivations.size > 0) this.runDerivations(current, first, read, applyWrite, queued);
-    const changes: Change[] = [];
-    for (const [path, after] of current) {
-      const before = first.get(path) ?? null;
-      if (!before && !after) continue;
-      const slash = path.lastIndexOf('/');
+    const planned = planWrites(
+      writes,
+      (path) => this.get(path),
+      now,
+      version,
+      options.check && ((change, write) => checkAtOnce(options.check, change, write)),
+      this.derivations,
+      options.outbox,
+    );
+    const changes = planned.changes;
+    for (const { path, after } of changes) {
       if (after) {
         const json = storedDocument(after.data, path);
         this.statement(
@@ -504,37 +448,13 @@ export class SqliteStore implements Store {
       } else {
         this.statement('DELETE FROM documents WHERE path = ?').run(path);
       }
-      changes.push({ path, parent: path.slice(0, slash), id: path.slice(slash + 1), before, after });
     }
     if (options.commitId !== undefined) {
       this.statement('INSERT INTO applied_commits (id, at) VALUES (?, ?)').run(options.commitId, Date.now());
     }
-    const outbox = this.outbox.add(queued);
+    const outbox = this.outbox.add(planned.outbox);
     if (changes.length > 0) this.version = version;
     return { changes, commitTime: now, duplicate: false, outbox };
-  }
-
-  /** Runs the derivations over what the commit's own writes changed; their writes join the commit. */
-  private runDerivations(
-    current: Map<string, StoredDoc | null>,
-    first: Map<string, StoredDoc | null>,
-    read: (path: string) => StoredDoc | null,
-    applyWrite: (write: Write, checked: boolean) => void,
-    queued: OutboxEntry[],
-  ): void {
-    const changes: Change[] = [];
-    for (const [path, after] of current) {
-      const before = first.get(path) ?? null;
-      if (!before && !after) continue;
-      const slash = path.lastIndexOf('/');
-      changes.push({ path, parent: path.slice(0, slash), id: path.slice(slash + 1), before, after });
-    }
-    const scope = {
-      get: (path: string) => read(documentPath(path)),
-      write: (write: Write) => applyWrite(write, false),
-      enqueue: (entry: OutboxEntry) => void queued.push(entry),
-    };
-    for (const change of changes) for (const derivation of this.derivations) derivation(change, scope);
   }
 
   /** Writes many documents in one transaction, without listeners or checks (seeding, benchmarks). */
