@@ -48,6 +48,13 @@ for (const key of ['Enter', ' '] as const) {
     expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable/);
     await expectAccessible(page, 'the login screen');
 
+    // The page's links come after its buttons in the keyboard's order.
+    await page.getByRole('button', { name: 'Continue with Google' }).focus();
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('link', { name: 'Terms and Conditions' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('link', { name: 'Privacy Policy' })).toBeFocused();
+
     // Every button reached by the keyboard shows where the focus is.
     await page.getByRole('button', { name: 'Continue with Mobile no' }).focus();
     await page.keyboard.press('Tab');

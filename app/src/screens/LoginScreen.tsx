@@ -146,21 +146,23 @@ export function LoginScreen() {
           <div className="login-screen__agree">By Continuing, you agree to our</div>
           <div style={{ height: 'calc(var(--H) * 1)' }} />
           <div className="login-screen__links">
-            <span
+            <button
+              type="button"
               role="link"
               className="login-screen__link"
               onClick={() => openLink(RemoteConfigProvider.getTermsAndConditionURL())}
             >
               Terms and Conditions
-            </span>
+            </button>
             <span className="login-screen__link-divider">{'  |  '}</span>
-            <span
+            <button
+              type="button"
               role="link"
               className="login-screen__link"
               onClick={() => openLink(RemoteConfigProvider.getPrivacyPolicyURL())}
             >
               Privacy Policy
-            </span>
+            </button>
           </div>
         </div>
       </IonContent>
