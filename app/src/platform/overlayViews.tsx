@@ -71,6 +71,10 @@ function LoadingOverlay({ entry, on }: { entry: LoadingEntry; on: Handlers }) {
       backdropDismiss={false}
       htmlAttributes={{ 'data-key': entry.key, 'aria-label': 'Loading' }}
       onWillPresent={(event) => on.onWillPresent(entry.id, event)}
+      // Ionic ignores a close asked for while the dialog is still presenting: close it once it has presented.
+      onDidPresent={(event) => {
+        if (!entry.open) void (event.target as HTMLIonLoadingElement).dismiss();
+      }}
       onDidDismiss={() => on.onDidDismiss(entry.id)}
     />
   );
