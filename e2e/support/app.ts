@@ -12,10 +12,10 @@ export function freshNumber(): string {
 }
 
 /** The last one-time code the cloud's local SMS sender delivered to a number. */
-export async function lastCode(phoneNumber: string): Promise<string> {
+export async function lastCode(phoneNumber: string, url = baseUrl()): Promise<string> {
   const deadline = Date.now() + 10_000;
   for (;;) {
-    const outbox = (await (await fetch(`${baseUrl()}/__test/sms`)).json()) as { phoneNumber: string; code: string }[];
+    const outbox = (await (await fetch(`${url}/__test/sms`)).json()) as { phoneNumber: string; code: string }[];
     const found = outbox.filter((m) => m.phoneNumber === phoneNumber).at(-1);
     if (found) return found.code;
     if (Date.now() > deadline) throw new Error(`no code was sent to ${phoneNumber}`);
@@ -35,9 +35,9 @@ export async function lastMailCode(email: string): Promise<string> {
   }
 }
 
-/** Reads or writes a document as the administrator (test mode only). */
-export async function adminDoc(path: string, data?: Record<string, unknown>, merge = true) {
-  const response = await fetch(`${baseUrl()}/__test/doc`, {
+/** Reads or writes a document as the administrator (test mode only), through the given cloud. */
+export async function adminDoc(path: string, data?: Record<string, unknown>, merge = true, url = baseUrl()) {
+  const response = await fetch(`${url}/__test/doc`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(data === undefined ? { path } : { path, data, merge }),
@@ -57,8 +57,8 @@ export function watchErrors(page: Page): string[] {
 }
 
 /** From the login screen through the phone sheet, up to the code entry. */
-export async function requestCode(page: Page, number: string): Promise<string> {
-  await page.goto(baseUrl());
+export async function requestCode(page: Page, number: string, url = baseUrl()): Promise<string> {
+  await page.goto(url);
   await page.getByText('Continue with Mobile no').click();
   await expect(page.getByText('Mobile Login')).toBeVisible();
   await page.locator('.velmora-sheet input').first().fill(number);
@@ -67,9 +67,9 @@ export async function requestCode(page: Page, number: string): Promise<string> {
   return `+91${number}`;
 }
 
-export async function signInWithPhone(page: Page, number: string): Promise<void> {
-  const e164 = await requestCode(page, number);
-  await page.keyboard.type(await lastCode(e164));
+export async function signInWithPhone(page: Page, number: string, url = baseUrl()): Promise<void> {
+  const e164 = await requestCode(page, number, url);
+  await page.keyboard.type(await lastCode(e164, url));
 }
 
 /** Fills the registration form and confirms it. */
@@ -86,10 +86,10 @@ export async function register(page: Page, name: string, username: string): Prom
 }
 
 /** The signed-in account's user id, read through the app's stored uid. */
-export async function currentUserId(page: Page): Promise<string> {
+export async function currentUserId(page: Page, url = baseUrl()): Promise<string> {
   const raw = await page.evaluate(() => localStorage.getItem('CapacitorStorage.firebaseUid'));
   const uid = JSON.parse(raw!) as string;
-  const map = await adminDoc(`firebase_user_map/${uid}`);
+  const map = await adminDoc(`firebase_user_map/${uid}`, undefined, true, url);
   return map!.data.userId as string;
 }
 

@@ -5,17 +5,19 @@ export interface Player {
   page: Page;
   userId: string;
   name: string;
+  /** The cloud the player's app talks to. */
+  url: string;
 }
 
 /** A person on their own browser context, signed in and registered, on the home screen. */
-export async function newPlayer(browser: Browser, name: string): Promise<Player> {
+export async function newPlayer(browser: Browser, name: string, url = baseUrl()): Promise<Player> {
   const page = await (await browser.newContext()).newPage();
   const number = freshNumber();
-  await signInWithPhone(page, number);
+  await signInWithPhone(page, number, url);
   await register(page, name, `${name.split(' ')[0].toLowerCase()}${number.slice(-6)}`);
   await expect(page.locator('.home-screen')).toBeVisible();
   await closeFirstLinkSheet(page);
-  return { page, userId: await currentUserId(page), name };
+  return { page, userId: await currentUserId(page, url), name, url };
 }
 
 /** Calls a cloud function as the player, with the session their app holds. */
@@ -27,7 +29,7 @@ async function callAs(player: Player, name: string, data: unknown): Promise<unkn
     }
     return null;
   });
-  const response = await fetch(`${baseUrl()}/functions/${name}`, {
+  const response = await fetch(`${player.url}/functions/${name}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({ data }),
@@ -63,14 +65,17 @@ export async function greet(sender: Player, recipient: Player, type: 0 | 1): Pro
       type: 4,
     },
   })) as string;
-  const hidden = (await adminDoc(`chat_private/${chatId}`))!.data.members as Record<string, string>;
+  const hidden = (await adminDoc(`chat_private/${chatId}`, undefined, true, sender.url))!.data.members as Record<
+    string,
+    string
+  >;
   const memberOf = (p: Player) => Object.keys(hidden).find((m) => hidden[m] === p.userId)!;
   return { chatId, members: [memberOf(sender), memberOf(recipient)], type };
 }
 
 /** Moves the cloud's game clock forward (test mode). */
-export async function advanceClock(ms: number): Promise<void> {
-  const response = await fetch(`${baseUrl()}/__test/clock`, {
+export async function advanceClock(ms: number, url = baseUrl()): Promise<void> {
+  const response = await fetch(`${url}/__test/clock`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ advanceMs: ms }),
@@ -91,7 +96,7 @@ export async function openGame(player: Player, chat: ChatFixture): Promise<void>
   const body = `Your game ${chat.chatId.slice(-6)} is waiting`;
   await expect
     .poll(async () => {
-      const response = await fetch(`${baseUrl()}/__test/push`, {
+      const response = await fetch(`${player.url}/__test/push`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({
@@ -123,4 +128,30 @@ export async function inviteAndAccept(inviter: Player, invited: Player, mode: Ga
   await invited.page.getByRole('button', { name: 'Accept' }).click();
   await expect(inviter.page.locator('.game-board[data-my-turn="true"]')).toBeVisible();
   await expect(invited.page.locator('.game-board[data-my-turn="false"]')).toBeVisible();
+}
+
+/** Plays the first free line of the board on the page whose turn it is; false when neither board runs. */
+export async function playOneLine(players: Player[]): Promise<boolean> {
+  for (const { page } of players) {
+    const board = page.locator('.game-board[data-my-turn="true"]');
+    if ((await board.count()) === 0) continue;
+    const marked = new Set(
+      await page.locator('.game-board__line').evaluateAll((els) => els.map((el) => el.getAttribute('data-marked'))),
+    );
+    const lines = await page
+      .locator('.game-board__target')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('data-line')));
+    const free = lines.find((line) => !marked.has(line));
+    if (!free) return false;
+    const before = marked.size;
+    // Where two boxes share a line, the target stacked later takes the tap.
+    await page.locator(`.game-board__target[data-line="${free}"]`).last().click();
+    // Both boards show the line (or the game has ended) before the next turn is looked for.
+    const settled = async (p: Player) =>
+      (await p.page.locator('.game-board__line').count()) === before + 1 ||
+      (await p.page.locator('.game-board').count()) === 0;
+    await expect.poll(async () => (await Promise.all(players.map(settled))).every(Boolean)).toBe(true);
+    return true;
+  }
+  return false;
 }

@@ -30,23 +30,36 @@ export interface RunningSystem {
   dataDir: string;
   /** Stops the cloud (SIGTERM); its data folder is removed unless kept for a restart. */
   stop(options?: { keepData?: boolean }): Promise<void>;
+  /** Ends the cloud at once, as a crash or a pulled plug would (SIGKILL), and waits until it is gone. */
+  kill(): Promise<void>;
+}
+
+export interface SystemOptions {
+  port?: number;
+  dataDir?: string;
+  /** More settings for the cloud's environment (e.g. its database). */
+  env?: Record<string, string>;
+  /** The prefix of its output lines. */
+  name?: string;
 }
 
 /**
  * Starts the whole system as `npm start` does, in test mode: on a free port with a temporary data folder, or on
  * the port and folder of a system stopped before (a restart).
  */
-export async function startSystem(again?: { port: number; dataDir: string }): Promise<RunningSystem> {
-  const port = again?.port ?? (await freePort());
-  const dataDir = again?.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+export async function startSystem(options: SystemOptions = {}): Promise<RunningSystem> {
+  const port = options.port ?? (await freePort());
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  const name = options.name ?? 'cloud';
   const child: ChildProcess = spawn('node', [join(repoRoot, 'scripts', 'start.mjs')], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), VELMORA_DATA_DIR: dataDir, VELMORA_TEST: '1' },
+    env: { ...process.env, PORT: String(port), VELMORA_DATA_DIR: dataDir, VELMORA_TEST: '1', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
-  child.stdout?.on('data', (chunk: Buffer) => process.stdout.write(`[cloud] ${chunk}`));
-  child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(`[cloud] ${chunk}`));
+  child.stdout?.on('data', (chunk: Buffer) => process.stdout.write(`[${name}] ${chunk}`));
+  child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(`[${name}] ${chunk}`));
+  const exited = new Promise((r) => child.once('exit', r));
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 60_000;
   for (;;) {
@@ -65,12 +78,16 @@ export async function startSystem(again?: { port: number; dataDir: string }): Pr
     port,
     dataDir,
     async stop({ keepData = false } = {}) {
-      if (child.exitCode === null && child.pid) {
-        const exited = new Promise((r) => child.once('exit', r));
+      if (child.exitCode === null && child.signalCode === null && child.pid) {
         process.kill(-child.pid, 'SIGTERM');
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
       }
       if (!keepData) rmSync(dataDir, { recursive: true, force: true });
+    },
+    async kill() {
+      // The whole group: the starter script, npx and the cloud's own node process.
+      if (child.exitCode === null && child.signalCode === null && child.pid) process.kill(-child.pid, 'SIGKILL');
+      await exited;
     },
   };
 }

@@ -1,33 +1,16 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { adminDoc, look } from '../support/app';
 import { expectAccessible } from '../support/axe';
-import { advanceClock, greet, inviteAndAccept, newPlayer, openGame, tapGameBanner, type Player } from '../support/game';
-
-/** Plays the first free line of the board on the page whose turn it is; false when neither board runs. */
-async function playOneLine(players: Player[]): Promise<boolean> {
-  for (const { page } of players) {
-    const board = page.locator('.game-board[data-my-turn="true"]');
-    if ((await board.count()) === 0) continue;
-    const marked = new Set(
-      await page.locator('.game-board__line').evaluateAll((els) => els.map((el) => el.getAttribute('data-marked'))),
-    );
-    const lines = await page
-      .locator('.game-board__target')
-      .evaluateAll((els) => els.map((el) => el.getAttribute('data-line')));
-    const free = lines.find((line) => !marked.has(line));
-    if (!free) return false;
-    const before = marked.size;
-    // Where two boxes share a line, the target stacked later takes the tap.
-    await page.locator(`.game-board__target[data-line="${free}"]`).last().click();
-    // Both boards show the line (or the game has ended) before the next turn is looked for.
-    const settled = async (p: Player) =>
-      (await p.page.locator('.game-board__line').count()) === before + 1 ||
-      (await p.page.locator('.game-board').count()) === 0;
-    await expect.poll(async () => (await Promise.all(players.map(settled))).every(Boolean)).toBe(true);
-    return true;
-  }
-  return false;
-}
+import {
+  advanceClock,
+  greet,
+  inviteAndAccept,
+  newPlayer,
+  openGame,
+  playOneLine,
+  tapGameBanner,
+  type Player,
+} from '../support/game';
 
 /** Ann greets Bob (anonymously or not); both are signed in on browser contexts of their own. */
 async function annAndBob(browser: Browser, type: 0 | 1) {
