@@ -1,23 +1,22 @@
 // Benchmark of the cloud against limits measured on this machine in the same run. The clients run in a process
 // of their own (bench/clients.ts) and use the client library as the app does (commit ids included).
-// Run: npm run bench -w cloud (-- --engine postgres, with VELMORA_DATABASE_URL, runs it on both engines)
+// Run: npm run bench -w cloud (-- --engine postgres, with VELMORA_DATABASE_URL, runs it on both engines, then
+// with one and two cloud processes on one PostgreSQL database)
 import Fastify from 'fastify';
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
-import { Timestamp, anyone, signedIn, startCloud, type QuerySpec, type RunningCloud } from '../src/server/index';
+import { Timestamp, startCloud, type QuerySpec, type RunningCloud } from '../src/server/index';
 import type { PgStore } from '../src/server/store/postgres';
 import type { SqliteStore } from '../src/server/store/sqlite';
 import { durableDb, insertRoute } from './bare';
 import { cleanPicture } from '../src/server/storage/pictures';
 import type { FanoutTimes, Task } from './protocol';
+import { clusterFigures } from './cluster';
+import { ROOM, benchCloud, benchDatabase, clientProcess, percentile } from './setup';
 
 const LISTENERS = [10, 100, 1000];
 const FANOUT_WRITES: Record<number, number> = { 10: 60, 100: 40, 1000: 20 };
@@ -27,36 +26,7 @@ const HTTP_WRITES = 1500;
 const STORE_WRITES = 1000;
 const ROUNDS = 3;
 const QUERY_SIZES = [1_000, 100_000];
-const ROOM = 'rooms/r1/messages';
 const PICTURE_ROUNDS = 9;
-
-const here = dirname(fileURLToPath(import.meta.url));
-
-function clientProcess(): { ask<T>(task: Task): Promise<T>; child: ChildProcess } {
-  const child = fork(join(here, 'clients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-  let next = 0;
-  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  child.on('message', (message: { id: number; result?: unknown; error?: string }) => {
-    const entry = waiting.get(message.id);
-    waiting.delete(message.id);
-    if (message.error) entry?.reject(new Error(message.error));
-    else entry?.resolve(message.result);
-  });
-  return {
-    child,
-    ask: <T>(task: Task) =>
-      new Promise<T>((resolve, reject) => {
-        const id = next++;
-        waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-        child.send({ id, task });
-      }),
-  };
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 /** Server CPU time (ms) spent while some work runs. */
 async function cpu<T>(work: () => Promise<T>): Promise<{ value: T; cpuMs: number }> {
@@ -345,24 +315,7 @@ async function runOn(
   databaseUrl: string | undefined,
 ) {
   console.log(`\n=== the cloud on ${ENGINE_NAMES[engine]} ===`);
-  const cloud = await startCloud({
-    port: 0,
-    dataDir: join(dir, `cloud-${engine}`),
-    databaseUrl,
-    testMode: true,
-    log: () => {},
-    extraRules: [
-      { match: 'rooms/{roomId}/messages/{id}', read: anyone, create: signedIn, update: signedIn },
-      { match: 'users/{userId}/received/{id}', read: signedIn },
-    ],
-    extraIndexes: [
-      { collection: 'rooms/{roomId}/messages', order: 'timeStamp' },
-      { collection: 'users/{userId}/received', equal: ['category'], order: 'at' },
-    ],
-    live: { maxSubscriptionsPerSocket: 10, maxSubscriptionsPerAccount: 10_000 },
-    // The chat devices write as fast as they can: far past what one person may send.
-    usage: { messagesPerChat: 1_000_000 },
-  });
+  const cloud = await startCloud(benchCloud(join(dir, `cloud-${engine}`), databaseUrl));
   const clients = clientProcess();
   try {
     await clients.ask({ kind: 'signIn', url: cloud.url, count: WRITERS });
@@ -382,27 +335,6 @@ async function runOn(
 
 type Engine = 'sqlite' | 'postgres';
 const ENGINE_NAMES: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
-
-/** A new database on the server of VELMORA_DATABASE_URL, and how to drop it. */
-async function benchDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const server = process.env.VELMORA_DATABASE_URL;
-  if (!server)
-    throw new Error('--engine postgres needs VELMORA_DATABASE_URL (a server the benchmark may create a database on)');
-  const name = `velmora_bench_${randomBytes(6).toString('hex')}`;
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: server });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(server);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}
 
 function sideBySide(sqlite: Figures, postgres: Figures): void {
   console.log('\n=== SQLite and PostgreSQL side by side ===');
@@ -436,7 +368,10 @@ async function main(): Promise<void> {
   const database = engine === 'postgres' ? await benchDatabase() : null;
   try {
     const sqlite = await runOn('sqlite', dir, limits, undefined);
-    if (database) sideBySide(sqlite, await runOn('postgres', dir, limits, database.url));
+    if (database) {
+      sideBySide(sqlite, await runOn('postgres', dir, limits, database.url));
+      await clusterFigures(dir);
+    }
     await pictures();
   } finally {
     await limits.close();

@@ -73,6 +73,9 @@ function waiter(): { wait(check: () => boolean): Promise<void>; poke(): void } {
 }
 
 const arrivals = waiter();
+/** When each message reached each timed listener (ms on the machine's clock, comparable across processes). */
+const timedArrivals = new Map<string, number[]>();
+const clock = () => performance.timeOrigin + performance.now();
 
 async function signedIn(url: string, name: string, phone: string): Promise<CloudApp> {
   const app = initializeCloud({ url, persistence: 'memory' }, name);
@@ -85,16 +88,16 @@ async function signedIn(url: string, name: string, phone: string): Promise<Cloud
 
 async function signInWriters(url: string, count: number): Promise<void> {
   for (let i = 0; i < count; i++)
-    writers.push(await signedIn(url, `writer-${i}`, `+49151900${String(i).padStart(5, '0')}`));
+    writers.push(await signedIn(url, `writer-${writers.length}`, `+49151900${String(i).padStart(5, '0')}`));
 }
 
 const call = async <T>(app: CloudApp, name: string, data: unknown) =>
   (await httpsCallable(getFunctions(app), name)(data as never)).data as T;
 
 /** People with profiles, two to a visible chat, made through the cloud's functions as the app makes them. */
-async function openChats(url: string, count: number): Promise<void> {
+async function openChats(url: string, count: number, offset = 0): Promise<void> {
   const people: { app: CloudApp; userId: string; name: string }[] = [];
-  for (let i = 0; i < count; i++) {
+  for (let i = offset; i < offset + count; i++) {
     const app = await signedIn(url, `chatter-${i}`, `+49152900${String(i).padStart(5, '0')}`);
     const name = `Bench Person ${i}`;
     const username = `bench${i}`;
@@ -125,7 +128,12 @@ async function openChats(url: string, count: number): Promise<void> {
   }
 }
 
-async function openCloudListeners(url: string, count: number, collectionPath: string): Promise<void> {
+async function openCloudListeners(
+  url: string,
+  count: number,
+  collectionPath: string,
+  arrived: (id: string) => void = saw,
+): Promise<void> {
   let ready = 0;
   for (let i = 0; i < count; i++) {
     const app = initializeCloud({ url, persistence: 'memory' }, `listener-${serial++}`);
@@ -136,8 +144,9 @@ async function openCloudListeners(url: string, count: number, collectionPath: st
         if (first) {
           first = false;
           ready += 1;
+          if (arrived !== saw) return;
         }
-        for (const change of snapshot.docChanges()) if (change.type === 'added') saw(change.doc.id);
+        for (const change of snapshot.docChanges()) if (change.type === 'added') arrived(change.doc.id);
         arrivals.poke();
       },
     );
@@ -206,6 +215,33 @@ async function run(task: Task): Promise<unknown> {
       return signInWriters(task.url, task.count);
     case 'cloudListeners':
       return openCloudListeners(task.url, task.count, task.collection);
+    case 'timedListeners':
+      return openCloudListeners(task.url, task.count, task.collection, (id) => {
+        const times = timedArrivals.get(id) ?? [];
+        times.push(clock());
+        timedArrivals.set(id, times);
+        arrivals.poke();
+      });
+    case 'arrivals': {
+      // Every listener's time of arrival, or those that came before the deadline.
+      const expected = listeners.length;
+      await Promise.race([
+        arrivals.wait(() => timedArrivals.get(task.id)?.length === expected),
+        new Promise((resolve) => setTimeout(resolve, task.timeoutMs)),
+      ]);
+      const times = timedArrivals.get(task.id) ?? [];
+      timedArrivals.delete(task.id);
+      return times;
+    }
+    case 'stampedWrite': {
+      const start = clock();
+      await setDoc(doc(getFirestore(writers[0]), `${task.collection}/${task.id}`), {
+        text: TEXT,
+        senderId: 'bench',
+        timeStamp: Timestamp.now(),
+      });
+      return start;
+    }
     case 'peerListeners':
       return openPeerListeners(task.wsUrl, task.count);
     case 'cloudFanout': {
@@ -233,7 +269,7 @@ async function run(task: Task): Promise<unknown> {
         }),
       );
     case 'chatSignIn':
-      return openChats(task.url, task.count);
+      return openChats(task.url, task.count, task.offset);
     case 'chatWrites':
       return writeRate(task.total, chatters.length, async (_n, worker) => {
         const { app, chatId, memberId, name } = chatters[worker];

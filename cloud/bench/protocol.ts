@@ -2,12 +2,15 @@
 export type Task =
   | { kind: 'signIn'; url: string; count: number }
   | { kind: 'cloudListeners'; url: string; count: number; collection: string }
+  | { kind: 'timedListeners'; url: string; count: number; collection: string }
+  | { kind: 'arrivals'; id: string; timeoutMs: number }
+  | { kind: 'stampedWrite'; collection: string; id: string }
   | { kind: 'peerListeners'; wsUrl: string; count: number }
   | { kind: 'cloudFanout'; writes: number; collection: string }
   | { kind: 'peerFanout'; writes: number; url: string }
   | { kind: 'closeListeners' }
   | { kind: 'cloudWrites'; total: number; collection: string }
-  | { kind: 'chatSignIn'; url: string; count: number }
+  | { kind: 'chatSignIn'; url: string; count: number; offset?: number }
   | { kind: 'chatWrites'; total: number }
   | { kind: 'bareWrites'; total: number; inFlight: number; url: string }
   | { kind: 'query'; collection: string; category: number; runs: number }
