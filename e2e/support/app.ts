@@ -67,8 +67,9 @@ export async function requestCode(page: Page, number: string, url = baseUrl()): 
   return `+91${number}`;
 }
 
-export async function signInWithPhone(page: Page, number: string, url = baseUrl()): Promise<void> {
-  const e164 = await requestCode(page, number, url);
+/** Signs in on the app at `pageUrl`, with the code sent by the cloud at `url` (the process the page reaches). */
+export async function signInWithPhone(page: Page, number: string, url = baseUrl(), pageUrl = url): Promise<void> {
+  const e164 = await requestCode(page, number, pageUrl);
   await page.keyboard.type(await lastCode(e164, url));
 }
 

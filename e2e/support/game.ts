@@ -1,19 +1,27 @@
-import { expect, type Browser, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
 import { adminDoc, baseUrl, closeFirstLinkSheet, currentUserId, freshNumber, register, signInWithPhone } from './app';
 
 export interface Player {
   page: Page;
   userId: string;
   name: string;
-  /** The cloud the player's app talks to. */
+  /** The cloud process the player's app talks to, for the test's own calls. */
   url: string;
 }
 
-/** A person on their own browser context, signed in and registered, on the home screen. */
-export async function newPlayer(browser: Browser, name: string, url = baseUrl()): Promise<Player> {
-  const page = await (await browser.newContext()).newPage();
+/**
+ * A person on their own browser context, signed in and registered, on the home screen; the app is opened at
+ * `at.page` (e.g. a load balancer in front of the cloud at `url`), with the context's options given.
+ */
+export async function newPlayer(
+  browser: Browser,
+  name: string,
+  url = baseUrl(),
+  at: { page?: string; context?: BrowserContextOptions } = {},
+): Promise<Player> {
+  const page = await (await browser.newContext(at.context)).newPage();
   const number = freshNumber();
-  await signInWithPhone(page, number, url);
+  await signInWithPhone(page, number, url, at.page);
   await register(page, name, `${name.split(' ')[0].toLowerCase()}${number.slice(-6)}`);
   await expect(page.locator('.home-screen')).toBeVisible();
   await closeFirstLinkSheet(page);

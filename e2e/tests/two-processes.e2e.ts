@@ -1,8 +1,8 @@
-// Two cloud processes on one PostgreSQL database, each browser behind a load balancer of its own that sends it to
-// one of them: what one person does through one process reaches the other through the other.
-import { expect, test, type Page } from '@playwright/test';
+// Two cloud processes on one PostgreSQL database behind one load balancer, which sends each browser to one of them:
+// what one person does through one process reaches the other through the other.
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { adminDoc, look } from '../support/app';
-import { front, postgresServer, startCluster, type Cluster, type Front } from '../support/cluster';
+import { postgresServer, startCluster, type Cluster } from '../support/cluster';
 import { advanceClock, greet, inviteAndAccept, newPlayer, openGame, playOneLine, type Player } from '../support/game';
 
 const row = (page: Page, chatId: string) => page.locator(`.chat-row[data-chat-id="${chatId}"]`);
@@ -57,25 +57,26 @@ if (!postgresServer) {
 } else {
   test.describe('two cloud processes on one PostgreSQL', () => {
     let cluster: Cluster;
-    let fronts: Front[];
 
     test.beforeAll(async () => {
       test.setTimeout(120_000);
       cluster = await startCluster(2);
-      fronts = await Promise.all(cluster.processes.map((p) => front(p)));
     });
 
     test.afterAll(async () => {
-      await Promise.all(fronts.map((f) => f.close()));
       await cluster.stop();
     });
 
+    /** A new person whose browser the balancer sends to process `i`. */
+    const playerOn = (browser: Browser, name: string, i: number) =>
+      newPlayer(browser, name, cluster.processes[i].url, {
+        page: cluster.balancer.url,
+        context: { storageState: { cookies: [cluster.balancer.cookieFor(i)], origins: [] } },
+      });
+
     test('people on different processes chat live', async ({ browser }) => {
       test.setTimeout(150_000);
-      const [ann, bob] = await Promise.all([
-        newPlayer(browser, 'Ann Lee', fronts[0].url),
-        newPlayer(browser, 'Bob Stone', fronts[1].url),
-      ]);
+      const [ann, bob] = await Promise.all([playerOn(browser, 'Ann Lee', 0), playerOn(browser, 'Bob Stone', 1)]);
       const { chatId } = await greet(ann, bob, 1);
       await openChat(ann, chatId);
       await openChat(bob, chatId);
@@ -89,10 +90,7 @@ if (!postgresServer) {
     test('a whole game with each player on another process goes on when one process is killed', async ({ browser }) => {
       test.setTimeout(300_000);
       const [a, b] = cluster.processes;
-      const [ann, bob] = await Promise.all([
-        newPlayer(browser, 'Ann Lee', fronts[0].url),
-        newPlayer(browser, 'Bob Stone', fronts[1].url),
-      ]);
+      const [ann, bob] = await Promise.all([playerOn(browser, 'Ann Lee', 0), playerOn(browser, 'Bob Stone', 1)]);
       const players: [Player, Player] = [ann, bob];
       const chat = await greet(ann, bob, 1);
       await openGame(ann, chat);
@@ -106,7 +104,8 @@ if (!postgresServer) {
       // Bob's process dies with his game half played; his balancer sends him to the other one.
       const drawn = await lines(ann);
       await b.kill();
-      fronts[1].to(a);
+      cluster.balancer.move(1, 0);
+      bob.url = a.url;
       const game = (await adminDoc(`chat_games/${chat.chatId}`, undefined, true, a.url))!.data;
       expect(game.markedLines as unknown[]).toHaveLength(drawn);
       // Bob's app reconnects by itself and shows the same board, with whose turn it is.
