@@ -9,7 +9,7 @@ import { KEY_FILE } from '../src/server/dataFolder';
 import { ROOM, benchDatabase, clientProcess, here, percentile } from './setup';
 
 export const CLUSTER_LISTENERS = [5_000, 8_000];
-const LISTENER_PROCESSES = 4;
+const LISTENER_PROCESSES = 8;
 const CLUSTER_WRITES = 20;
 const CHAT_DEVICES = 64;
 const CHAT_WRITES = 1500;
