@@ -113,9 +113,10 @@ if (!postgresServer) {
       await turnOf(players);
       await look(bob.page, 'game-after-failover');
 
-      // The timers of the game are the surviving process's now: the next time-out fires, once.
+      // Both play on through the surviving process, whose timers are the game's now: a time-out fires, once.
+      expect(await playOneLine(players)).toBe(true);
       await timeOutOnce(players, a.url);
-      let moves = drawn;
+      let moves = drawn + 1;
       while (moves < 24 && (await playOneLine(players))) moves += 1;
       expect(moves).toBe(24);
       const wonOn = (p: Player) => p.page.getByText('Congratulations you have won !').isVisible();
