@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 // helpers first, so that its clouds close before the databases are dropped
 import { post, startTestCloud, tempDir, type TestCloud } from './helpers';
-import { freshDatabase, postgresUrl } from './engines';
+import { TableCounts } from '../src/server/limits';
+import { PgTables } from '../src/server/tables';
+import { freshDatabase, openPostgres, postgresUrl } from './engines';
 
 const TINY_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -107,24 +109,40 @@ describe.skipIf(!postgresUrl)('two clouds on one PostgreSQL database', () => {
   it('count usage limits over both: half used up on one and half on the other refuses', async () => {
     const [a, b] = await twoClouds({ usage: { lookupsPerAccount: 4 }, phone: { maxSends: 4 } });
     const ann = await signIn(a, a, '+4915100000821');
-    const bob = await signIn(b, b, '+4915100000823');
-    const lookup = (cloud: TestCloud, token: string, i: number) =>
+    const lookup = (cloud: TestCloud, i: number) =>
       post(
         `${cloud.url}/db/count`,
         { query: { collection: 'users', where: [{ field: 'phoneNo', op: '==', value: `+4917000009${i}` }], limit: 1 } },
-        token,
+        ann.token,
       );
     const looked = [];
-    for (const [i, cloud] of [a, b, a, b, b].entries()) looked.push((await lookup(cloud, ann.token, i)).status);
+    for (const [i, cloud] of [a, b, a, b, b].entries()) looked.push((await lookup(cloud, i)).status);
     expect(looked).toEqual([200, 200, 200, 200, 429]);
-    // At once on both: no more pass than the limit.
-    const burst = await Promise.all(Array.from({ length: 10 }, (_, i) => lookup(i % 2 ? a : b, bob.token, i)));
-    expect(burst.filter((answer) => answer.status === 200)).toHaveLength(4);
 
     const sends = [];
     for (const cloud of [a, b, a, b, a]) {
       sends.push((await post(`${cloud.url}/auth/phone/send`, { phoneNumber: '+4915100000822' })).status);
     }
     expect(sends).toEqual([200, 200, 200, 200, 429]);
+  });
+
+  it('let no more uses pass a limit than it allows when they come from both at once', async () => {
+    const url = await freshDatabase();
+    const counts = await Promise.all(
+      [await openPostgres({}, url), await openPostgres({}, url)].map((store) =>
+        TableCounts.open(new PgTables(store.pool)),
+      ),
+    );
+    const now = Date.now();
+    const at = (i: number) => counts[i % 2];
+    const actions = { limit: 'actions', max: 5, windowMs: 60_000, key: 'k' };
+    const values = { limit: 'values', max: 5, windowMs: 60_000, key: 'k' };
+    const answers = await Promise.all([
+      ...Array.from({ length: 20 }, (_, i) => at(i).takeAll([actions], now)),
+      ...Array.from({ length: 20 }, (_, i) => at(i).takeAll([{ ...values, values: [`v${i}`] }], now)),
+    ]);
+    expect([answers.slice(0, 20), answers.slice(20)].map((some) => some.filter((past) => past === -1).length)).toEqual([
+      5, 5,
+    ]);
   });
 });
