@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 // helpers first, so that its clouds close before the databases are dropped
 import { post, startTestCloud, tempDir, type TestCloud } from './helpers';
 import { TableCounts } from '../src/server/limits';
+import { migrate } from '../src/server/migrate';
 import { PgTables } from '../src/server/tables';
 import { freshDatabase, openPostgres, postgresUrl } from './engines';
 
@@ -144,5 +145,33 @@ describe.skipIf(!postgresUrl)('two clouds on one PostgreSQL database', () => {
     expect([answers.slice(0, 20), answers.slice(20)].map((some) => some.filter((past) => past === -1).length)).toEqual([
       5, 5,
     ]);
+  });
+
+  it('take over a SQLite data folder copied with migrate: its sessions, files, links and devices hold', async () => {
+    const dataDir = tempDir();
+    const before = await startTestCloud({ dataDir, databaseUrl: undefined });
+    const ann = await signIn(before, before, '+4915100000831');
+    const upload = await fetch(`${before.url}/storage/upload?path=profilepics/${ann.uid}/profilePic.png`, {
+      method: 'PUT',
+      headers: { 'content-type': 'image/png', authorization: `Bearer ${ann.token}` },
+      body: TINY_PNG,
+    });
+    const { downloadUrl } = (await upload.json()) as { downloadUrl: string };
+    await post(`${before.url}/links`, { alias: 'moved-1', metadata: { route: 'greet' } }, ann.token);
+    const device = (await post(`${before.url}/push/token`, {}, ann.token)).json.token as string;
+    await before.close();
+
+    const url = await freshDatabase();
+    const lines: string[] = [];
+    await migrate(dataDir, url, (line) => lines.push(line));
+    expect(lines.filter((line) => line.includes('table'))).toEqual(
+      ['accounts: 1', 'sessions: 1', 'push_tokens: 1', 'files: 1', 'links: 1'].map((n) => `  table ${n}`),
+    );
+    const after = await startTestCloud({ dataDir, databaseUrl: url });
+    expect(await (await me(after, ann.token)).json()).toMatchObject({ user: { uid: ann.uid } });
+    expect((await fetch(downloadUrl.replace(before.url, after.url))).status).toBe(200);
+    expect(await (await fetch(`${after.url}/links/moved-1`)).json()).toMatchObject({ params: { route: 'greet' } });
+    expect((await post(`${after.url}/push/token`, { token: device }, ann.token)).json.token).toBe(device);
+    await expect(migrate(dataDir, url, () => {})).rejects.toThrow(/already holds/);
   });
 });

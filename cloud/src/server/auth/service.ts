@@ -142,7 +142,7 @@ interface AccountRow {
   display_name: string | null;
 }
 
-const SCHEMA = `
+export const ACCOUNTS_SCHEMA = `
   CREATE TABLE IF NOT EXISTS accounts (
     uid TEXT PRIMARY KEY,
     phone_number TEXT UNIQUE,
@@ -236,7 +236,7 @@ export class AuthService implements Sessions {
       writeDurably(keyFile, Buffer.from(key.toString('hex')));
     }
     if (key.length !== 32) throw new Error(`the auth key in ${keyFile} is damaged`);
-    await createTables(tables.tables, SCHEMA);
+    await createTables(tables.tables, ACCOUNTS_SCHEMA);
     if (tables.tables.engine === 'postgres') await createTables(tables.tables, VERIFICATIONS_SCHEMA);
     return new AuthService(tables, key, sms, mail, options);
   }

@@ -30,16 +30,17 @@ export function fallbackParams(username: string): Record<string, unknown> {
   return { username, route: 'greet', '+clicked_branch_link': true };
 }
 
-export async function linkRoutes(app: FastifyInstance, ctx: CloudContext, tables: Tables): Promise<void> {
-  await createTables(
-    tables,
-    `CREATE TABLE IF NOT EXISTS links (
-      alias TEXT PRIMARY KEY,
-      content TEXT NOT NULL,
-      created_by TEXT,
-      created INTEGER NOT NULL
-    );`,
+export const LINKS_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS links (
+    alias TEXT PRIMARY KEY,
+    content TEXT NOT NULL,
+    created_by TEXT,
+    created INTEGER NOT NULL
   );
+`;
+
+export async function linkRoutes(app: FastifyInstance, ctx: CloudContext, tables: Tables): Promise<void> {
+  await createTables(tables, LINKS_SCHEMA);
 
   const find = (alias: string) =>
     tables.get<{ content: string; created_by: string | null }>(

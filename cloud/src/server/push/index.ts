@@ -13,7 +13,7 @@ export interface PushMessage {
 /** A device token, a user's uid, or a text that is looked up as a token first and as a uid otherwise. */
 export type PushTarget = string | { token: string } | { uid: string };
 
-const SCHEMA = `
+export const PUSH_SCHEMA = `
   CREATE TABLE IF NOT EXISTS push_tokens (
     token TEXT PRIMARY KEY,
     uid TEXT,
@@ -32,7 +32,7 @@ export class PushService {
   private constructor(private readonly tables: Tables) {}
 
   static async open(tables: Tables): Promise<PushService> {
-    await createTables(tables, SCHEMA);
+    await createTables(tables, PUSH_SCHEMA);
     return new PushService(tables);
   }
 

@@ -36,7 +36,7 @@ function sameText(a: string, b: string): boolean {
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-const SCHEMA = `
+export const FILES_SCHEMA = `
   CREATE TABLE IF NOT EXISTS files (
     path TEXT PRIMARY KEY,
     content_type TEXT NOT NULL,
@@ -59,7 +59,7 @@ export class FileStore {
     const dir = storageDirOf(dataDir, storageDir);
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     chmodSync(dir, 0o700);
-    await createTables(tables, SCHEMA);
+    await createTables(tables, FILES_SCHEMA);
     return new FileStore(tables, dir);
   }
 

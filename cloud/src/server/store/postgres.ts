@@ -604,12 +604,18 @@ export class PgStore implements Store {
   }
 
   /**
-   * Copies documents as another engine stored them (versions and times kept) with the meta rows, in one
-   * transaction; answers the number of documents per kind of collection as this database then holds them.
+   * Copies documents as another engine stored them (versions and times kept) with the meta rows, and what `more`
+   * copies on the connection it is given, in one transaction; answers the number of documents per kind of
+   * collection as this database then holds them.
    */
-  async copyIn(docs: Iterable<StoredDoc[]>, meta: { key: string; value: string }[]): Promise<Map<string, number>> {
+  async copyIn(
+    docs: Iterable<StoredDoc[]>,
+    meta: { key: string; value: string }[],
+    more?: (client: pg.PoolClient) => Promise<void>,
+  ): Promise<Map<string, number>> {
     return this.transaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK]);
+      await more?.(client);
       for (const batch of docs) {
         await client.query(
           `INSERT INTO documents (path, parent, id, data, version, create_time, update_time, kind)
