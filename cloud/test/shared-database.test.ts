@@ -16,14 +16,14 @@ const TINY_PNG = Buffer.from(
 );
 
 /** Two clouds on one new database; the second gets the first one's key, as every machine must. */
-async function twoClouds(options: Parameters<typeof startTestCloud>[0] = {}): Promise<[TestCloud, TestCloud]> {
+async function twoClouds(options: Parameters<typeof startTestCloud>[0] = {}): Promise<[TestCloud, TestCloud, string]> {
   const databaseUrl = await freshDatabase();
   const storageDir = tempDir();
   const a = await startTestCloud({ ...options, databaseUrl, storageDir });
   const dataDir = tempDir();
   copyFileSync(join(a.dataDir, 'auth-key'), join(dataDir, 'auth-key'));
   const b = await startTestCloud({ ...options, databaseUrl, storageDir, dataDir });
-  return [a, b];
+  return [a, b, databaseUrl];
 }
 
 async function smsCode(cloud: TestCloud, phoneNumber: string): Promise<string> {
@@ -65,6 +65,13 @@ describe.skipIf(!postgresUrl)('two clouds on one PostgreSQL database', () => {
       );
     }
     expect(tries).toEqual([...Array(4).fill('auth/invalid-verification-code'), 'auth/too-many-requests']);
+  });
+
+  it('refuse to start a process whose data folder holds another key than the others sign with', async () => {
+    const [, , databaseUrl] = await twoClouds();
+    await expect(startTestCloud({ databaseUrl, dataDir: tempDir() })).rejects.toThrow(
+      /auth-key is not the key the other cloud processes on this database sign with/,
+    );
   });
 
   it('share files, links and device tokens', async () => {

@@ -2,7 +2,7 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeDurably } from '../dataFolder';
+import { DataFolderError, writeDurably } from '../dataFolder';
 import type { Sessions, VerifiedSession } from '../context';
 import { HttpsError } from '../errors';
 import type { AuthInfo } from '../rules';
@@ -178,6 +178,22 @@ function toAccount(row: AccountRow): Account {
   };
 }
 
+/**
+ * Refuses a key other than the one the processes before used on the same database (their tokens would not verify
+ * here, nor this one's there). The database keeps only a mark of the key, never the key.
+ */
+async function sameKeyEverywhere(tables: Tables, key: Buffer, keyFile: string): Promise<void> {
+  const mark = createHmac('sha256', key).update('velmora auth-key mark').digest('hex');
+  await tables.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', ['auth_key_mark', mark]);
+  const row = await tables.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', ['auth_key_mark']);
+  if (row?.value !== mark) {
+    throw new DataFolderError(
+      `${keyFile} is not the key the other cloud processes on this database sign with: copy their auth-key into ` +
+        'this data folder (every process needs the same one)',
+    );
+  }
+}
+
 function authError(code: `auth/${string}`, message: string, status = 400): HttpsError {
   return new HttpsError(code, message, undefined, status);
 }
@@ -237,7 +253,10 @@ export class AuthService implements Sessions {
     }
     if (key.length !== 32) throw new Error(`the auth key in ${keyFile} is damaged`);
     await createTables(tables.tables, ACCOUNTS_SCHEMA);
-    if (tables.tables.engine === 'postgres') await createTables(tables.tables, VERIFICATIONS_SCHEMA);
+    if (tables.tables.engine === 'postgres') {
+      await createTables(tables.tables, VERIFICATIONS_SCHEMA);
+      await sameKeyEverywhere(tables.tables, key, keyFile);
+    }
     return new AuthService(tables, key, sms, mail, options);
   }
 
