@@ -70,6 +70,22 @@ export class SqliteTables implements Tables {
   }
 }
 
+/** Runs work in one transaction on a connection of the pool: committed when it succeeds, rolled back when it fails. */
+export async function pgTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
 /** `?` placeholders as PostgreSQL's `$1`, `$2`, … (the statements hold no literal question marks). */
 const numbered = new Map<string, string>();
 function toPostgres(sql: string): string {
@@ -111,21 +127,12 @@ export class PgTables implements Tables {
 
   async transaction<T>(work: (tx: Tables) => MaybePromise<T>, locks: string[] = []): Promise<T> {
     if (this.client) return work(this);
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
+    return pgTransaction(this.pool, async (client) => {
       // In one order, so that two transactions never wait on each other's locks.
       for (const name of [...new Set(locks)].sort()) {
         await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 7))', [`velmora:${name}`]);
       }
-      const result = await work(new PgTables(this.pool, client));
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+      return work(new PgTables(this.pool, client));
+    });
   }
 }

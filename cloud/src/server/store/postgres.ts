@@ -8,6 +8,7 @@ import { checkIndexed, declaredIndexes, indexKey, type IndexKey, type IndexSpec 
 import { fromStored, storedDocument, toStored } from './encoding';
 import { indexName, kindOf, planWrites } from './plan';
 import { randomId } from './sqlite';
+import { pgTransaction } from '../tables';
 import type {
   Change,
   CommitOptions,
@@ -237,19 +238,8 @@ export class PgStore implements Store {
     return store;
   }
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+  private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return pgTransaction(this.pool, work);
   }
 
   /** Makes the declared indexes and drops indexes no longer declared. */
