@@ -146,12 +146,12 @@ describe.skipIf(!postgresUrl)('two clouds on one PostgreSQL database', () => {
     const actions = { limit: 'actions', max: 5, windowMs: 60_000, key: 'k' };
     const values = { limit: 'values', max: 5, windowMs: 60_000, key: 'k' };
     const answers = await Promise.all([
-      ...Array.from({ length: 20 }, (_, i) => at(i).takeAll([actions], now)),
-      ...Array.from({ length: 20 }, (_, i) => at(i).takeAll([{ ...values, values: [`v${i}`] }], now)),
+      ...Array.from({ length: 200 }, (_, i) => at(i).takeAll([actions], now)),
+      ...Array.from({ length: 200 }, (_, i) => at(i).takeAll([{ ...values, values: [`v${i}`] }], now)),
     ]);
-    expect([answers.slice(0, 20), answers.slice(20)].map((some) => some.filter((past) => past === -1).length)).toEqual([
-      5, 5,
-    ]);
+    expect(
+      [answers.slice(0, 200), answers.slice(200)].map((some) => some.filter((past) => past === -1).length),
+    ).toEqual([5, 5]);
   });
 
   it('take over a SQLite data folder copied with migrate: its sessions, files, links and devices hold', async () => {

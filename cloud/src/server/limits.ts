@@ -145,6 +145,53 @@ const COUNTS_SCHEMA = `
   CREATE INDEX IF NOT EXISTS usage_values_at ON usage_values(name, at);
 `;
 
+/**
+ * Counts uses in one call (one round trip): it locks the keys (in order, until its transaction ends), then checks
+ * and counts each with what other transactions committed meanwhile, as every statement in it reads afresh. A use
+ * with values (a JSON list, else null) counts distinct values. Answers the index of the first use past its limit
+ * (counting none), or -1.
+ */
+const TAKE_FUNCTION = `
+  CREATE OR REPLACE FUNCTION velmora_usage_take(
+    locks text[], names text[], keys text[], maxes bigint[], sinces bigint[], uses_values jsonb, now bigint
+  ) RETURNS integer LANGUAGE plpgsql AS $take$
+  DECLARE
+    given text[];
+    known bigint;
+    again bigint;
+  BEGIN
+    -- A count lost in a crash costs nothing: it need not wait for the disk.
+    PERFORM set_config('synchronous_commit', 'off', true);
+    PERFORM pg_advisory_xact_lock(hashtextextended(name, 7)) FROM unnest(locks) WITH ORDINALITY AS l(name, n) ORDER BY n;
+    FOR i IN 1 .. coalesce(cardinality(names), 0) LOOP
+      IF jsonb_typeof(uses_values -> (i - 1)) = 'array' THEN
+        given := ARRAY(SELECT DISTINCT jsonb_array_elements_text(uses_values -> (i - 1)));
+        SELECT count(*), count(*) FILTER (WHERE value = ANY(given)) INTO known, again
+          FROM usage_values WHERE name = names[i] AND key = keys[i] AND at > sinces[i];
+        IF cardinality(given) > again AND known + cardinality(given) - again > maxes[i] THEN
+          RETURN i - 1;
+        END IF;
+      ELSE
+        SELECT count(*) INTO known FROM usage_actions WHERE name = names[i] AND key = keys[i] AND at > sinces[i];
+        IF known >= maxes[i] THEN
+          RETURN i - 1;
+        END IF;
+      END IF;
+    END LOOP;
+    FOR i IN 1 .. coalesce(cardinality(names), 0) LOOP
+      IF jsonb_typeof(uses_values -> (i - 1)) = 'array' THEN
+        INSERT INTO usage_values (name, key, value, at)
+          SELECT DISTINCT names[i], keys[i], v, now FROM jsonb_array_elements_text(uses_values -> (i - 1)) AS v
+          ON CONFLICT (name, key, value) DO UPDATE SET at = excluded.at;
+      ELSE
+        INSERT INTO usage_actions (name, key, at) VALUES (names[i], keys[i], now);
+      END IF;
+    END LOOP;
+    RETURN -1;
+  END
+  $take$
+`;
+
 /** How often the counts outside their windows are deleted. */
 const PRUNE_EVERY_MS = 60_000;
 
@@ -161,60 +208,31 @@ export class TableCounts implements Counts {
 
   static async open(tables: Tables): Promise<TableCounts> {
     await createTables(tables, COUNTS_SCHEMA);
+    await tables.transaction((tx) => tx.run(TAKE_FUNCTION), ['schema']);
     return new TableCounts(tables);
   }
 
   async takeAll(uses: LimitUse[], now: number): Promise<number> {
     for (const use of uses) this.windows.set(use.limit, use.windowMs);
-    const counted = uses.filter((use) => use.max !== Infinity);
+    // Unlimited uses are not counted.
+    const counted = [...uses.keys()].filter((i) => uses[i].max !== Infinity);
     if (counted.length === 0) return -1;
-    const past = await this.tables.transaction(
-      async (tx) => {
-        for (const [i, use] of uses.entries()) {
-          if (use.max !== Infinity && !(await this.fits(tx, use, now))) return i;
-        }
-        for (const use of counted) await this.add(tx, use, now);
-        return -1;
-      },
-      counted.map((use) => `usage:${use.limit}:${use.key}`),
-    );
+    // Taken in one order, so that two calls never wait on each other's locks.
+    const locks = [...new Set(counted.map((i) => `velmora:usage:${uses[i].limit}:${uses[i].key}`))].sort();
+    const row = await this.tables.get<{ past: number }>('SELECT velmora_usage_take(?, ?, ?, ?, ?, ?, ?) AS past', [
+      locks,
+      counted.map((i) => uses[i].limit),
+      counted.map((i) => uses[i].key),
+      counted.map((i) => uses[i].max),
+      counted.map((i) => now - uses[i].windowMs),
+      JSON.stringify(counted.map((i) => uses[i].values ?? null)),
+      now,
+    ]);
     if (now - this.lastPrune >= PRUNE_EVERY_MS) {
       this.lastPrune = now;
       void this.prune(now).catch((error) => console.error('pruning the usage counts failed', error));
     }
-    return past;
-  }
-
-  private async fits(tx: Tables, { limit, max, windowMs, key, values }: LimitUse, now: number): Promise<boolean> {
-    const since = now - windowMs;
-    if (!values) {
-      const row = await tx.get<{ n: number }>(
-        'SELECT count(*) AS n FROM usage_actions WHERE name = ? AND key = ? AND at > ?',
-        [limit, key, since],
-      );
-      return row!.n < max;
-    }
-    const given = [...new Set(values)];
-    const row = await tx.get<{ known: number; again: number }>(
-      `SELECT count(*) AS known, count(*) FILTER (WHERE value = ANY(?::text[])) AS again
-         FROM usage_values WHERE name = ? AND key = ? AND at > ?`,
-      [given, limit, key, since],
-    );
-    const fresh = given.length - row!.again;
-    return fresh === 0 || row!.known + fresh <= max;
-  }
-
-  private async add(tx: Tables, { limit, key, values }: LimitUse, now: number): Promise<void> {
-    if (!values) {
-      await tx.run('INSERT INTO usage_actions (name, key, at) VALUES (?, ?, ?)', [limit, key, now]);
-      return;
-    }
-    if (values.length === 0) return;
-    await tx.run(
-      `INSERT INTO usage_values (name, key, value, at) SELECT ?, ?, v, ? FROM unnest(?::text[]) AS v
-         ON CONFLICT (name, key, value) DO UPDATE SET at = excluded.at`,
-      [limit, key, now, [...new Set(values)]],
-    );
+    return row!.past < 0 ? -1 : counted[row!.past];
   }
 
   /** Deletes what lies outside the window of its limit. */
