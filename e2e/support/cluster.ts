@@ -151,8 +151,6 @@ export async function startCluster(count = 2): Promise<Cluster> {
             VELMORA_DATABASE_URL: databaseUrl,
             VELMORA_STORAGE_DIR: storage,
             VELMORA_PUBLIC_URL: balancer.url,
-            // The new folder holds only the key copied in, no database of its own.
-            VELMORA_START_ANEW: '1',
           },
         }),
       );
