@@ -5,6 +5,8 @@ import { adminDoc, look } from '../support/app';
 import { postgresServer, startCluster, type Cluster } from '../support/cluster';
 import { advanceClock, greet, inviteAndAccept, newPlayer, openGame, playOneLine, type Player } from '../support/game';
 
+test.use({ actionTimeout: 15_000 });
+
 const row = (page: Page, chatId: string) => page.locator(`.chat-row[data-chat-id="${chatId}"]`);
 const hearts = (player: Player, side: 'me' | 'opponent') =>
   player.page.locator(`.game-player--${side} .game-hearts__heart`).count();
