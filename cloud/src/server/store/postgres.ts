@@ -2,10 +2,17 @@
 // Commits from every process that shares the database take one lock in turn, so they apply in one order and a
 // commit whose reads changed meanwhile is refused, as on SQLite.
 import pg from 'pg';
-import { Timestamp } from '../../shared/timestamp';
 import { ValueError, collectionPath, documentPath, fieldPath, type DocData, type Value } from '../../shared/values';
 import { checkIndexed, declaredIndexes, indexKey, type IndexKey, type IndexSpec } from '../indexes';
-import { fromStored, storedDocument, toStored } from './encoding';
+import {
+  CHANGE_LOG_SCHEMA,
+  CHANGES_CHANNEL,
+  ChangeLog,
+  encodeChanges,
+  type ChangeLogOptions,
+  type LogEntry,
+} from './changeLog';
+import { fromMicros, fromStored, micros, storedDocument, toStored } from './encoding';
 import { indexName, kindOf, planWrites } from './plan';
 import { randomId } from './sqlite';
 import type {
@@ -40,6 +47,8 @@ export interface PgStoreOptions {
   pruneEveryMs?: number;
   /** Connections kept open at most (default 10). */
   poolSize?: number;
+  /** How the change log is read and pruned. */
+  changeLog?: ChangeLogOptions;
 }
 
 const MAX_LIMIT = 10_000;
@@ -48,15 +57,6 @@ const MAX_BATCH = 256;
 const COMMIT_LOCK = 0x76656c6d;
 /** The advisory lock of schema changes at start. */
 const SCHEMA_LOCK = 0x76656c6e;
-
-function micros(ts: Timestamp): number {
-  return ts.seconds * 1_000_000 + Math.floor(ts.nanoseconds / 1000);
-}
-
-function fromMicros(us: number): Timestamp {
-  const seconds = Math.floor(us / 1_000_000);
-  return new Timestamp(seconds, (us - seconds * 1_000_000) * 1000);
-}
 
 function literal(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
@@ -109,6 +109,7 @@ const SCHEMA = `
     not_before BIGINT NOT NULL DEFAULT 0
   );
   CREATE INDEX IF NOT EXISTS outbox_due ON outbox(not_before, id);
+  ${CHANGE_LOG_SCHEMA}
 `;
 
 /** A document a derivation asked for that the commit had not read yet. */
@@ -187,6 +188,16 @@ interface QueuedCommit {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+type Outcome = { result: CommitResult } | { error: unknown };
+
+/** What a group of commits did: each one's outcome, and the versions after `start` up to `end` it took. */
+interface Written {
+  outcomes: Outcome[];
+  start: number;
+  end: number;
+  entries: LogEntry[];
+}
+
 /** int8 as a number: versions and microseconds stay well below 2^53. */
 const types = {
   getTypeParser: ((oid: number, format?: string) =>
@@ -199,6 +210,7 @@ export class PgStore implements Store {
   readonly pool: pg.Pool;
   private queue: QueuedCommit[] = [];
   private running = false;
+  private closed = false;
   private listeners = new Set<(changes: Change[]) => void>();
   private derivations = new Set<Derivation>();
   private outboxListeners = new Set<() => void>();
@@ -207,6 +219,8 @@ export class PgStore implements Store {
   private lastPrune = 0;
   private readonly commitIdTtlMs: number;
   private readonly pruneEveryMs: number;
+  /** The commits of every process on the database, told to this one's listeners in commit order. */
+  readonly changeLog: ChangeLog;
 
   private constructor(url: string, options: PgStoreOptions) {
     // A commit is acknowledged once it is on disk, whatever the server's default.
@@ -220,6 +234,14 @@ export class PgStore implements Store {
     this.outbox = new PgOutbox(this.pool);
     this.commitIdTtlMs = options.commitIdTtlMs ?? 86_400_000;
     this.pruneEveryMs = options.pruneEveryMs ?? 60_000;
+    this.changeLog = new ChangeLog(
+      this.pool,
+      url,
+      randomId(),
+      COMMIT_LOCK,
+      (changes) => this.notify(changes),
+      options.changeLog,
+    );
   }
 
   static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
@@ -230,6 +252,7 @@ export class PgStore implements Store {
         await client.query(SCHEMA);
         await store.declareIndexes(client, options.indexes ?? declaredIndexes);
       });
+      await store.changeLog.start();
     } catch (error) {
       await store.pool.end();
       throw error;
@@ -415,18 +438,19 @@ export class PgStore implements Store {
   private async runQueue(): Promise<void> {
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0, MAX_BATCH);
-      let outcomes: ({ result: CommitResult } | { error: unknown })[];
+      let written: Written;
       try {
-        outcomes = await this.writeBatch(batch);
+        written = await this.writeBatch(batch);
       } catch (error) {
         for (const item of batch) item.reject(error);
         continue;
       }
       void this.pruneCommitIds();
+      const { outcomes } = written;
+      this.changeLog.committed(written.start, written.end, written.entries);
       batch.forEach((item, i) => {
         const outcome = outcomes[i];
         if ('error' in outcome) return item.reject(outcome.error);
-        if (!item.quiet) this.notify(outcome.result);
         item.resolve(outcome.result);
         if (outcome.result.outbox?.length) for (const listener of this.outboxListeners) listener();
       });
@@ -438,8 +462,9 @@ export class PgStore implements Store {
    * Writes a group of commits in one transaction under the commit lock; a commit that fails is undone alone (in
    * a savepoint of its own when the group has others). Statements without values go together in one round trip.
    */
-  private async writeBatch(batch: QueuedCommit[]): Promise<({ result: CommitResult } | { error: unknown })[]> {
-    const outcomes: ({ result: CommitResult } | { error: unknown })[] = [];
+  private async writeBatch(batch: QueuedCommit[]): Promise<Written> {
+    const outcomes: Outcome[] = [];
+    const entries: LogEntry[] = [];
     const alone = batch.length === 1;
     const client = await this.pool.connect();
     try {
@@ -449,6 +474,7 @@ export class PgStore implements Store {
           alone ? '' : '; SAVEPOINT one'
         }`,
       )) as unknown as pg.QueryResult<{ version: number; micros: number }>[];
+      const start = started[2].rows[0].version;
       let { version, micros: lastMicros } = started[2].rows[0];
       for (const [i, item] of batch.entries()) {
         const next = i < batch.length - 1 ? '; SAVEPOINT one' : '';
@@ -457,7 +483,10 @@ export class PgStore implements Store {
           const result = await this.apply(client, item, nowUs, version + 1);
           if (!alone) await client.query(`RELEASE SAVEPOINT one${next}`);
           lastMicros = nowUs;
-          if (result.changes.length > 0) version += 1;
+          if (result.changes.length > 0) {
+            version += 1;
+            if (!item.quiet) entries.push([version, result.changes]);
+          }
           outcomes.push({ result });
         } catch (error) {
           if (!alone) await client.query(`ROLLBACK TO SAVEPOINT one; RELEASE SAVEPOINT one${next}`);
@@ -466,11 +495,17 @@ export class PgStore implements Store {
       }
       if (alone && 'error' in outcomes[0]) {
         await client.query('ROLLBACK');
-        return outcomes;
+        return { outcomes, start, end: start, entries };
       }
-      await client.query(`UPDATE commit_clock SET version = ${version}, micros = ${lastMicros}; COMMIT`);
+      // The changes go into the log with the commits, and the notification goes out once they are durable.
+      const logged = entries.length
+        ? `INSERT INTO changes (version, changes) VALUES ${entries
+            .map(([at, changes]) => `(${at}, ${pg.escapeLiteral(encodeChanges(changes))})`)
+            .join(', ')}; SELECT pg_notify('${CHANGES_CHANNEL}', '${this.changeLog.readerId}:${version}'); `
+        : '';
+      await client.query(`${logged}UPDATE commit_clock SET version = ${version}, micros = ${lastMicros}; COMMIT`);
       this.stats.transactions += 1;
-      return outcomes;
+      return { outcomes, start, end: version, entries };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
       throw error;
@@ -568,11 +603,10 @@ export class PgStore implements Store {
     return { changes, commitTime: now, duplicate: false, outbox };
   }
 
-  private notify(result: CommitResult): void {
-    if (result.changes.length === 0) return;
+  private notify(changes: Change[]): void {
     for (const listener of this.listeners) {
       try {
-        listener(result.changes);
+        listener(changes);
       } catch (error) {
         console.error('commit listener failed', error);
       }
@@ -664,9 +698,12 @@ export class PgStore implements Store {
   }
 
   async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
     this.listeners.clear();
     this.outboxListeners.clear();
     while (this.running) await new Promise((resolve) => setTimeout(resolve, 5));
+    await this.changeLog.close();
     await this.pool.end();
   }
 }
