@@ -5,19 +5,22 @@ import pg from 'pg';
 import { ValueError, collectionPath, documentPath, fieldPath, type DocData, type Value } from '../../shared/values';
 import { checkIndexed, declaredIndexes, indexKey, type IndexKey, type IndexSpec } from '../indexes';
 import {
-  CHANGE_LOG_SCHEMA,
-  CHANGES_CHANNEL,
-  ChangeLog,
-  encodeChanges,
-  type ChangeLogOptions,
-  type LogEntry,
-} from './changeLog';
-import { fromMicros, fromStored, micros, storedDocument, toStored } from './encoding';
-import { indexName, kindOf, planWrites } from './plan';
+  CommitGroup,
+  commitReads,
+  type GroupHost,
+  type GroupItem,
+  type Outcome,
+  type Row,
+  type Written,
+} from './commitGroup';
+import { CHANGE_LOG_SCHEMA, CHANGES_CHANNEL, ChangeLog, type ChangeLogOptions } from './changeLog';
+import { fromMicros, fromStored, micros, toStored } from './encoding';
+import { indexName, kindOf } from './plan';
 import { randomId } from './sqlite';
 import type {
   Change,
   CommitOptions,
+  MaybePromise,
   CommitResult,
   Derivation,
   OutboxEntry,
@@ -28,16 +31,6 @@ import type {
   StoredDoc,
   Write,
 } from './types';
-
-interface Row {
-  path: string;
-  parent: string;
-  id: string;
-  data: unknown;
-  version: number;
-  create_time: number;
-  update_time: number;
-}
 
 export interface PgStoreOptions {
   indexes?: IndexSpec[];
@@ -112,13 +105,6 @@ const SCHEMA = `
   ${CHANGE_LOG_SCHEMA}
 `;
 
-/** A document a derivation asked for that the commit had not read yet. */
-class NotRead extends Error {
-  constructor(readonly path: string) {
-    super(`not read yet: ${path}`);
-  }
-}
-
 /** How long a claimed outbox step is held by the process that claimed it before another may take it. */
 const OUTBOX_LEASE_MS = 5 * 60_000;
 
@@ -177,25 +163,20 @@ export class PgOutbox implements OutboxQueue {
   }
 }
 
-interface QueuedCommit {
-  writes: Write[];
-  options: CommitOptions;
-  /** Told to no listener and derived from by no derivation (seeding, benchmarks). */
-  quiet?: boolean;
+interface QueuedCommit extends GroupItem {
   resolve(result: CommitResult): void;
   reject(error: unknown): void;
 }
 
 type Queryable = pg.Pool | pg.PoolClient;
 
-type Outcome = { result: CommitResult } | { error: unknown };
-
-/** What a group of commits did: each one's outcome, and the versions after `start` up to `end` it took. */
-interface Written {
-  outcomes: Outcome[];
-  start: number;
-  end: number;
-  entries: LogEntry[];
+/**
+ * Whether a group's transaction was refused for what one of its commits holds (a value the database does not
+ * take, say): nothing of it was committed, and its commits are written again one by one.
+ */
+function refusedForData(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^(22|23|42|54)/.test(code);
 }
 
 /** int8 as a number: versions and microseconds stay well below 2^53. */
@@ -221,6 +202,7 @@ export class PgStore implements Store {
   private readonly pruneEveryMs: number;
   /** The commits of every process on the database, told to this one's listeners in commit order. */
   readonly changeLog: ChangeLog;
+  private readonly groupHost: GroupHost;
 
   private constructor(url: string, options: PgStoreOptions) {
     // A commit is acknowledged once it is on disk, whatever the server's default.
@@ -242,6 +224,15 @@ export class PgStore implements Store {
       (changes) => this.notify(changes),
       options.changeLog,
     );
+    this.groupHost = {
+      commitLock: COMMIT_LOCK,
+      channel: CHANGES_CHANNEL,
+      readerId: this.changeLog.readerId,
+      derivations: this.derivations,
+      toDoc: (row) => this.toDoc(row),
+      outside: (path) => this.getWith(this.pool, path),
+      buildQuery: (spec) => this.buildQuery(spec),
+    };
   }
 
   static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
@@ -333,8 +324,10 @@ export class PgStore implements Store {
     return rows[0] ? this.toDoc(rows[0]) : null;
   }
 
-  get(path: string): Promise<StoredDoc | null> {
-    return this.getWith(this.pool, path);
+  /** A document as committed; inside a commit's checks, as the commits before leave it. */
+  get(path: string): MaybePromise<StoredDoc | null> {
+    const inCommit = commitReads.getStore();
+    return inCommit ? inCommit.get(path) : this.getWith(this.pool, path);
   }
 
   private async queryWith(db: Queryable, spec: QuerySpec): Promise<StoredDoc[]> {
@@ -438,16 +431,14 @@ export class PgStore implements Store {
   private async runQueue(): Promise<void> {
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0, MAX_BATCH);
-      let written: Written;
+      let outcomes: Outcome[];
       try {
-        written = await this.writeBatch(batch);
+        outcomes = await this.writeBatch(batch);
       } catch (error) {
         for (const item of batch) item.reject(error);
         continue;
       }
       void this.pruneCommitIds();
-      const { outcomes } = written;
-      this.changeLog.committed(written.start, written.end, written.entries);
       batch.forEach((item, i) => {
         const outcome = outcomes[i];
         if ('error' in outcome) return item.reject(outcome.error);
@@ -459,148 +450,28 @@ export class PgStore implements Store {
   }
 
   /**
-   * Writes a group of commits in one transaction under the commit lock; a commit that fails is undone alone (in
-   * a savepoint of its own when the group has others). Statements without values go together in one round trip.
+   * Writes a group of commits in one transaction under the commit lock, and tells the change log. When the
+   * database refuses the group for what one commit holds, each is written again alone, so that only that one
+   * fails.
    */
-  private async writeBatch(batch: QueuedCommit[]): Promise<Written> {
-    const outcomes: Outcome[] = [];
-    const entries: LogEntry[] = [];
-    const alone = batch.length === 1;
+  private async writeBatch(batch: QueuedCommit[]): Promise<Outcome[]> {
     const client = await this.pool.connect();
+    let written: Written;
     try {
-      // The first savepoint goes with the start, and each next one with the release of the one before.
-      const started = (await client.query(
-        `BEGIN; SELECT pg_advisory_xact_lock(${COMMIT_LOCK}); SELECT version, micros FROM commit_clock${
-          alone ? '' : '; SAVEPOINT one'
-        }`,
-      )) as unknown as pg.QueryResult<{ version: number; micros: number }>[];
-      const start = started[2].rows[0].version;
-      let { version, micros: lastMicros } = started[2].rows[0];
-      for (const [i, item] of batch.entries()) {
-        const next = i < batch.length - 1 ? '; SAVEPOINT one' : '';
-        try {
-          const nowUs = Math.max(Date.now() * 1000, lastMicros + 1);
-          const result = await this.apply(client, item, nowUs, version + 1);
-          if (!alone) await client.query(`RELEASE SAVEPOINT one${next}`);
-          lastMicros = nowUs;
-          if (result.changes.length > 0) {
-            version += 1;
-            if (!item.quiet) entries.push([version, result.changes]);
-          }
-          outcomes.push({ result });
-        } catch (error) {
-          if (!alone) await client.query(`ROLLBACK TO SAVEPOINT one; RELEASE SAVEPOINT one${next}`);
-          outcomes.push({ error });
-        }
-      }
-      if (alone && 'error' in outcomes[0]) {
-        await client.query('ROLLBACK');
-        return { outcomes, start, end: start, entries };
-      }
-      // The changes go into the log with the commits, and the notification goes out once they are durable.
-      const logged = entries.length
-        ? `INSERT INTO changes (version, changes) VALUES ${entries
-            .map(([at, changes]) => `(${at}, ${pg.escapeLiteral(encodeChanges(changes))})`)
-            .join(', ')}; SELECT pg_notify('${CHANGES_CHANNEL}', '${this.changeLog.readerId}:${version}'); `
-        : '';
-      await client.query(`${logged}UPDATE commit_clock SET version = ${version}, micros = ${lastMicros}; COMMIT`);
-      this.stats.transactions += 1;
-      return { outcomes, start, end: version, entries };
+      written = await new CommitGroup(client, this.groupHost, batch).write();
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
       client.release();
+      if (!refusedForData(error)) throw error;
+      if (batch.length === 1) return [{ error }];
+      const outcomes: Outcome[] = [];
+      for (const item of batch) outcomes.push(...(await this.writeBatch([item])));
+      return outcomes;
     }
-  }
-
-  private async apply(
-    client: pg.PoolClient,
-    { writes, options, quiet }: QueuedCommit,
-    nowUs: number,
-    version: number,
-  ): Promise<CommitResult> {
-    const now = fromMicros(nowUs);
-    const paths = [...new Set(writes.map((write) => documentPath(write.path)))];
-    // The commit id and the documents written, in one round trip.
-    const { rows } = await client.query<{ seen: boolean; docs: Row[] | null }>(
-      `SELECT EXISTS (SELECT 1 FROM applied_commits WHERE id = $2) AS seen,
-         (SELECT json_agg(d) FROM documents d WHERE path = ANY($1)) AS docs`,
-      [paths, options.commitId ?? null],
-    );
-    if (options.commitId !== undefined && rows[0].seen) return { changes: [], commitTime: now, duplicate: true };
-    await options.verify?.({
-      get: (path) => this.getWith(client, path),
-      query: (spec) => this.queryWith(client, spec),
-    });
-    const known = new Map<string, StoredDoc | null>(paths.map((path) => [path, null]));
-    for (const row of rows[0].docs ?? []) known.set(row.path, this.toDoc(row));
-    // The checks run after the plan, in the order it made them; a check's refusal comes before the plan's own.
-    let checks: [Change, Write][] = [];
-    let planned: { changes: Change[]; outbox: OutboxEntry[] } | null = null;
-    let failure: unknown = null;
-    for (;;) {
-      checks = [];
-      try {
-        planned = planWrites(
-          writes,
-          (path) => {
-            if (!known.has(path)) throw new NotRead(path);
-            return known.get(path)!;
-          },
-          now,
-          version,
-          (change, write) => void checks.push([change, write]),
-          // Bulk writes (seeding, benchmarks) derive nothing, as on SQLite.
-          quiet ? [] : this.derivations,
-          options.outbox,
-        );
-      } catch (error) {
-        // A derivation read a document the commit does not write: read it, then work the commit out again.
-        if (error instanceof NotRead) {
-          known.set(error.path, await this.getWith(client, error.path));
-          continue;
-        }
-        failure = error;
-      }
-      break;
-    }
-    if (options.check) for (const [change, write] of checks) await options.check(change, write);
-    if (!planned) throw failure;
-    const { changes } = planned;
-    const upserts = changes.filter((change) => change.after);
-    const deletes = changes.filter((change) => !change.after).map((change) => change.path);
-    // The commit id goes with the documents' statement when there is one.
-    const remembered = options.commitId !== undefined && upserts.length > 0;
-    if (upserts.length > 0) {
-      await client.query(
-        `${remembered ? 'WITH written AS (' : ''}
-         INSERT INTO documents (path, parent, id, data, version, create_time, update_time, kind)
-           SELECT w.path, w.parent, w.id, w.data::jsonb, $1, w.create_time, $2, w.kind
-             FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[], $8::text[])
-               AS w(path, parent, id, data, create_time, kind)
-           ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
-             update_time = excluded.update_time
-         ${remembered ? 'RETURNING 1) INSERT INTO applied_commits (id, at) VALUES ($9, $10)' : ''}`,
-        [
-          version,
-          nowUs,
-          upserts.map((c) => c.path),
-          upserts.map((c) => c.parent),
-          upserts.map((c) => c.id),
-          upserts.map((c) => storedDocument(c.after!.data, c.path)),
-          upserts.map((c) => micros(c.after!.createTime)),
-          upserts.map((c) => kindOf(c.parent)),
-          ...(remembered ? [options.commitId, Date.now()] : []),
-        ],
-      );
-    }
-    if (deletes.length > 0) await client.query('DELETE FROM documents WHERE path = ANY($1)', [deletes]);
-    if (options.commitId !== undefined && !remembered) {
-      await client.query('INSERT INTO applied_commits (id, at) VALUES ($1, $2)', [options.commitId, Date.now()]);
-    }
-    const outbox = await this.outbox.add(client, planned.outbox);
-    return { changes, commitTime: now, duplicate: false, outbox };
+    client.release();
+    if (written.committed) this.stats.transactions += 1;
+    this.changeLog.committed(written.start, written.end, written.entries);
+    return written.outcomes;
   }
 
   private notify(changes: Change[]): void {
