@@ -275,19 +275,24 @@ export class CommitGroup {
         return null;
       };
       const reader: CommitReader = { get: (path) => peek(documentPath(path)), query: () => [] };
+      // Only what they read matters here, not what they answer.
+      const ignore = (work: () => unknown) => {
+        try {
+          const done = work();
+          if (isPromise(done)) done.catch(() => {});
+        } catch {
+          // as above
+        }
+      };
       for (const { writes, options, quiet } of this.items) {
         if (quiet) continue;
-        try {
-          planWrites(writes, peek, at, 0, undefined, this.host.derivations, options.outbox);
-        } catch {
-          // only what it reads matters here
-        }
-        try {
-          const verified = options.verify?.(reader);
-          if (isPromise(verified)) verified.catch(() => {});
-        } catch {
-          // only what it reads matters here
-        }
+        const checks: [Change, Write][] = [];
+        const collect = (change: Change, write: Write) => void checks.push([change, write]);
+        ignore(() => planWrites(writes, peek, at, 0, collect, this.host.derivations, options.outbox));
+        ignore(() => options.verify?.(reader));
+        const { preview } = options;
+        if (preview)
+          for (const [change, write] of checks) ignore(() => commitReads.run(reader, () => preview(change, write)));
       }
       if (missing.size === 0) return;
       await this.fetch([...missing]);

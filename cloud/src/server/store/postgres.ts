@@ -460,12 +460,20 @@ export class PgStore implements Store {
     try {
       written = await new CommitGroup(client, this.groupHost, batch).write();
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      client.release();
-      if (!refusedForData(error)) throw error;
+      const refused = refusedForData(error);
+      if (refused) await client.query('ROLLBACK').catch(() => {});
+      // A connection that failed otherwise is not reused.
+      client.release(refused ? undefined : (error as Error));
+      if (!refused) throw error;
       if (batch.length === 1) return [{ error }];
       const outcomes: Outcome[] = [];
-      for (const item of batch) outcomes.push(...(await this.writeBatch([item])));
+      for (const item of batch) {
+        try {
+          outcomes.push(...(await this.writeBatch([item])));
+        } catch (failure) {
+          outcomes.push({ error: failure });
+        }
+      }
       return outcomes;
     }
     client.release();

@@ -61,6 +61,11 @@ export interface CommitOptions {
   verify?: (read: CommitReader) => MaybePromise<void>;
   /** Runs for every change inside the transaction; throwing aborts the commit (used by the access rules). */
   check?: (change: Change, write: Write) => MaybePromise<void>;
+  /**
+   * What `check` decides, without what it does once a change passes (counting it): free of effects, so that an
+   * engine may run it beforehand, on what it has read so far, to learn which documents the check reads.
+   */
+  preview?: (change: Change, write: Write) => MaybePromise<void>;
   /** Work to run once the commit is durable, recorded in the same transaction (see OutboxQueue). */
   outbox?: OutboxEntry[];
 }
