@@ -422,7 +422,7 @@ function sideBySide(sqlite: Figures, postgres: Figures): void {
     ' (aim ≥ 0.5)',
   );
   line(
-    `message commits per second, ${CHAT_DEVICES} devices (rules, previews, pushes)`,
+    `message commits per second, ${CHAT_DEVICES} devices in chats`,
     sqlite.committed.chat,
     postgres.committed.chat,
     rate,

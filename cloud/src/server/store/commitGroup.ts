@@ -120,6 +120,7 @@ export class CommitGroup {
       return this.fetch([normal]).then(() => this.known.get(normal) ?? null);
     },
     query: async (spec) => {
+      if (this.over) throw new Error('the commit this query belonged to is over');
       const parent = collectionPath(spec.collection);
       if ([...this.unwritten.keys()].some((path) => parentOf(path) === parent)) await this.writeEarly();
       const { text, values } = this.host.buildQuery(spec);
@@ -187,13 +188,12 @@ export class CommitGroup {
     const ids = this.items.flatMap((item) => (item.options.commitId === undefined ? [] : [item.options.commitId]));
     const started = await this.many(
       `BEGIN; SELECT pg_advisory_xact_lock(${this.host.commitLock}); SELECT version, micros FROM commit_clock;
-       SELECT (SELECT json_agg(d) FROM documents d WHERE path = ANY(${textArray(paths)})) AS docs,
-         (SELECT json_agg(id) FROM applied_commits WHERE id = ANY(${textArray(ids)})) AS seen`,
+       SELECT * FROM documents WHERE path = ANY(${textArray(paths)});
+       SELECT id FROM applied_commits WHERE id = ANY(${textArray(ids)})`,
     );
     const clock = started[2].rows[0] as { version: number; micros: number };
-    const ahead = started[3].rows[0] as { docs: Row[] | null; seen: string[] | null };
-    this.take(ahead.docs ?? [], paths);
-    for (const id of ahead.seen ?? []) this.seen.add(id);
+    this.take(started[3].rows as Row[], paths);
+    for (const { id } of started[4].rows as { id: string }[]) this.seen.add(id);
     await this.lookAhead();
 
     const start = clock.version;
