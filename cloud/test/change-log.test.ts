@@ -46,6 +46,7 @@ describe.skipIf(!postgresUrl)('the change log shared by several processes', () =
       [one, byOne],
       [two, byTwo],
     ] as const) {
+      await until(() => byOne.length === byTwo.length);
       const result = await note(store, `own-${seen.length}`);
       expect(seen.at(-1)).toBe(result.changes[0].after!.version);
     }
@@ -60,7 +61,7 @@ describe.skipIf(!postgresUrl)('the change log shared by several processes', () =
   it('loses nothing when a notification is missed: a reconnected listener reads what it did not hear', async () => {
     // Without the poll, only the reconnection and the notifications after it can bring the changes.
     const { url, one, two } = await twoProcesses({ changeLog: { pollMs: 600_000 } });
-    const byTwo = told(two);
+    const [byOne, byTwo] = [told(one), told(two)];
     await note(one, 'before');
     await until(() => byTwo.length === 1);
     const { rows } = await sql(
@@ -69,8 +70,9 @@ describe.skipIf(!postgresUrl)('the change log shared by several processes', () =
       [`velmora changes ${two.changeLog.readerId}`],
     );
     expect(rows).toEqual([{ ended: true }]);
-    for (let i = 0; i < 5; i++) await note(one, `while${i}`);
-    await until(() => byTwo.length === 6);
+    // Its own commits meanwhile wait for the others' before them.
+    await Promise.all(Array.from({ length: 8 }, (_, i) => note(i % 3 === 0 ? two : one, `while${i}`)));
+    await until(() => byTwo.length === 9);
     // Listening again: a later commit comes at once, not at the next poll.
     await until(
       async () =>
@@ -81,9 +83,10 @@ describe.skipIf(!postgresUrl)('the change log shared by several processes', () =
         ).rowCount === 1,
     );
     await note(one, 'after');
-    await until(() => byTwo.length === 7, 2000);
+    await until(() => byTwo.length === 10 && byOne.length === 10, 2000);
+    expect(byTwo).toEqual(byOne);
     expect(byTwo).toEqual([...byTwo].sort((a, b) => a - b));
-    expect(new Set(byTwo).size).toBe(7);
+    expect(new Set(byTwo).size).toBe(10);
   });
 
   it('reads a commit a poll finds even when no notification comes', async () => {
