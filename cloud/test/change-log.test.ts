@@ -1,11 +1,14 @@
 // Several processes on one PostgreSQL: every commit reaches the listeners of every process once, in commit order.
+import { copyFileSync } from 'node:fs';
+import { join } from 'node:path';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+// helpers first, so that its clouds close before the databases are dropped
+import { device, signIn, startTestCloud, tempDir, until } from './helpers';
 import { collection, getFirestore, onSnapshot, query, type QuerySnapshot } from '../src/client/index';
 import { signedIn } from '../src/server/rules';
 import type { PgStore, PgStoreOptions } from '../src/server/store/postgres';
 import { freshDatabase, openPostgres, postgresUrl } from './engines';
-import { device, signIn, startTestCloud, until } from './helpers';
 
 /** The versions a store's listeners were told, in the order they were told. */
 function told(store: PgStore): number[] {
@@ -135,7 +138,9 @@ describe.skipIf(!postgresUrl)('the change log shared by several processes', () =
     const databaseUrl = await freshDatabase();
     const readable = [{ match: 'items/{id}', read: signedIn }];
     const a = await startTestCloud({ databaseUrl, extraRules: readable });
-    const b = await startTestCloud({ databaseUrl, extraRules: readable });
+    const dataDir = tempDir();
+    copyFileSync(join(a.dataDir, 'auth-key'), join(dataDir, 'auth-key'));
+    const b = await startTestCloud({ databaseUrl, extraRules: readable, dataDir });
     const app = device(b);
     await signIn(b, app, '+4915100000077');
     const snapshots: QuerySnapshot[] = [];
@@ -148,7 +153,5 @@ describe.skipIf(!postgresUrl)('the change log shared by several processes', () =
     await until(() => snapshots.length === 3);
     expect(snapshots[2].docs).toEqual([]);
     stop();
-    // Before their database is dropped.
-    await Promise.all([a.close(), b.close()]);
   });
 });

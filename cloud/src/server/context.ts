@@ -4,7 +4,7 @@ import { HttpsError } from './errors';
 import type { UsageLimits } from './limits';
 import type { PushMessage, PushTarget } from './push';
 import type { AccessRules, AuthInfo } from './rules';
-import type { Store } from './store/types';
+import { andThen, type MaybePromise, type Store } from './store/types';
 
 /** A verified session token: who it is and which session. */
 export interface VerifiedSession {
@@ -15,27 +15,27 @@ export interface VerifiedSession {
 /** What requests and functions need of sign-in. */
 export interface Sessions {
   /** The identity of a token, or null when it is forged, expired or its session has ended. */
-  verify(token: string): VerifiedSession | null;
-  getAccount(uid: string): Account | null;
-  signOut(sessionId: string): void;
+  verify(token: string): MaybePromise<VerifiedSession | null>;
+  getAccount(uid: string): MaybePromise<Account | null>;
+  signOut(sessionId: string): MaybePromise<void>;
   /** Deletes an account and ends its sessions. */
-  deleteAccount(uid: string): void;
+  deleteAccount(uid: string): MaybePromise<void>;
 }
 
 /** Device tokens and push delivery. */
 export interface Push {
   /** Sends a message; answers the number of connections it reached (a push id makes a resend harmless). */
-  send(target: PushTarget, message: PushMessage, pushId?: string): number;
+  send(target: PushTarget, message: PushMessage, pushId?: string): MaybePromise<number>;
   /** Drops the user from the devices bound to them. */
-  forgetUser(uid: string): void;
+  forgetUser(uid: string): MaybePromise<void>;
 }
 
 /** What functions need of file storage. */
 export interface Files {
   /** Whether a download token is the one of the file at a path. */
-  hasToken(path: string, token: string): boolean;
+  hasToken(path: string, token: string): MaybePromise<boolean>;
   /** Removes the files a person uploaded, except chat pictures, which stay with their chat. */
-  deleteUploadsOf(uid: string): number;
+  deleteUploadsOf(uid: string): MaybePromise<number>;
 }
 
 /** What the parts of the cloud share. */
@@ -55,20 +55,24 @@ export interface CloudContext {
 }
 
 /** The caller's verified identity: null without a token; a bad token is refused, not taken as signed out. */
-export function requestAuth(ctx: CloudContext, request: FastifyRequest): VerifiedSession | null {
+export function requestAuth(ctx: CloudContext, request: FastifyRequest): MaybePromise<VerifiedSession | null> {
   const header = request.headers.authorization;
   if (!header) return null;
   const match = /^Bearer\s+(\S+)$/i.exec(header);
-  const verified = match ? ctx.auth.verify(match[1]) : null;
-  if (!verified) {
-    throw new HttpsError('unauthenticated', 'the sign-in token is invalid or has expired', { reason: 'invalid-token' });
-  }
-  return verified;
+  return andThen(match ? ctx.auth.verify(match[1]) : null, (verified) => {
+    if (!verified) {
+      throw new HttpsError('unauthenticated', 'the sign-in token is invalid or has expired', {
+        reason: 'invalid-token',
+      });
+    }
+    return verified;
+  });
 }
 
 /** The verified caller; signed-out requests are answered "unauthenticated". */
-export function requireAuth(ctx: CloudContext, request: FastifyRequest): VerifiedSession {
-  const verified = requestAuth(ctx, request);
-  if (!verified) throw new HttpsError('unauthenticated', 'sign in first');
-  return verified;
+export function requireAuth(ctx: CloudContext, request: FastifyRequest): MaybePromise<VerifiedSession> {
+  return andThen(requestAuth(ctx, request), (verified) => {
+    if (!verified) throw new HttpsError('unauthenticated', 'sign in first');
+    return verified;
+  });
 }

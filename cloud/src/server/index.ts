@@ -21,7 +21,7 @@ import { errorHandler } from './errors';
 import { linkRoutes } from './links';
 import { declaredIndexes, type IndexSpec } from './indexes';
 import { LiveHub, type LiveLimits } from './live/hub';
-import { UsageLimits, type UsageLimitOptions } from './limits';
+import { TableCounts, UsageLimits, type Counts, type UsageLimitOptions } from './limits';
 import { PushService, type PushMessage, type PushTarget } from './push';
 import { pushRoutes } from './push/routes';
 import { AccessRules, type Rule } from './rules';
@@ -29,7 +29,7 @@ import { seed, seedRoutes } from './seed';
 import { staticFiles } from './static';
 import { DEFAULT_MAX_FILE_BYTES, FileStore, storageRoutes } from './storage';
 import { SqliteStore } from './store/sqlite';
-import { andThen, type Store, type Write } from './store/types';
+import { andThen, type MaybePromise, type Store, type Write } from './store/types';
 import { PgStore } from './store/postgres';
 import { databaseRoutes } from './store/routes';
 import { testRoutes } from './testing';
@@ -37,6 +37,7 @@ import { timeRoutes } from './time';
 import { startGames } from './games/service';
 import { triggerDerivation } from './triggers';
 import { OutboxWorker } from './outbox';
+import { PgTables, SqliteTables, type Tables } from './tables';
 
 export { Timestamp } from '../shared/timestamp';
 export { serverTimestamp, deleteField, type DocData, type Value } from '../shared/values';
@@ -102,12 +103,14 @@ export interface RunningCloud {
   url: string;
   port: number;
   dataDir: string;
-  /** The data folder's SQLite database (with the documents, unless they are kept in PostgreSQL). */
-  store: SqliteStore;
+  /** The data folder's SQLite database with the documents and the other tables (null on PostgreSQL). */
+  store: SqliteStore | null;
   /** The document store, on whichever engine keeps the documents. */
   documents: Store;
+  /** The other tables (accounts, sessions, devices, files, links), on the same engine. */
+  tables: Tables;
   /** Sends a push message to a device token or to every device of a uid; answers the connections reached. */
-  sendPush(target: PushTarget, message: PushMessage): number;
+  sendPush(target: PushTarget, message: PushMessage): MaybePromise<number>;
   registerFunction(definition: FunctionDefinition): void;
   /** Calls a function as the given caller (for server-side use and tests). */
   callFunction(name: string, data: unknown, auth?: { uid: string } | null): Promise<unknown>;
@@ -135,50 +138,65 @@ function ownerOnly(dir: string, files: string[]): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   chmodSync(dir, 0o700);
   // SQLite gives its -wal and -shm files the mode of the database file.
-  if (!existsSync(files[0])) closeSync(openSync(files[0], 'a', 0o600));
+  if (files.length > 0 && !existsSync(files[0])) closeSync(openSync(files[0], 'a', 0o600));
   for (const file of files) if (existsSync(file)) chmodSync(file, 0o600);
 }
 
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(options.dataDir);
-  const dbFile = join(dataDir, DB_FILE);
-  const anew = checkDataFolder(dataDir, options.startAnew === true);
-  if (anew) log(anew);
-  ownerOnly(dataDir, [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]);
   const indexes = [...declaredIndexes, ...(options.extraIndexes ?? [])];
-  const store = new SqliteStore(dbFile, { indexes });
-  let documents: Store = store;
+  // On PostgreSQL every table is there and the data folder holds the key (and, by default, the stored files).
+  let store: SqliteStore | null = null;
+  let documents: Store;
+  let tables: Tables;
+  let counts: Counts | undefined;
   if (options.databaseUrl) {
-    try {
-      documents = await PgStore.open(options.databaseUrl, { indexes });
-    } catch (error) {
-      store.close();
-      throw error;
-    }
+    ownerOnly(dataDir, []);
+    const pg = await PgStore.open(options.databaseUrl, { indexes });
+    documents = pg;
+    tables = new PgTables(pg.pool);
+  } else {
+    const dbFile = join(dataDir, DB_FILE);
+    const anew = checkDataFolder(dataDir, options.startAnew === true);
+    if (anew) log(anew);
+    ownerOnly(dataDir, [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]);
+    store = new SqliteStore(dbFile, { indexes });
+    documents = store;
+    tables = new SqliteTables(store.db);
   }
   const testMode = options.testMode === true;
-  const auth = new AuthService(
-    store.db,
-    dataDir,
-    options.smsSender ?? consoleSmsSender(log),
-    options.mailSender ?? consoleMailSender(log),
-    { testMode, phone: options.phone },
-  );
-  const files = new FileStore(store.db, dataDir, options.storageDir);
+  let auth: AuthService;
+  let files: FileStore;
+  let push: PushService;
+  try {
+    if (tables.engine === 'postgres') counts = await TableCounts.open(tables);
+    auth = await AuthService.open(
+      { tables, counts },
+      dataDir,
+      options.smsSender ?? consoleSmsSender(log),
+      options.mailSender ?? consoleMailSender(log),
+      { testMode, phone: options.phone },
+    );
+    files = await FileStore.open(tables, dataDir, options.storageDir);
+    push = await PushService.open(tables);
+  } catch (error) {
+    if (store) store.close();
+    else await documents.close();
+    throw error;
+  }
   const rules = new AccessRules(
     (path) => andThen(documents.get(path), (doc) => doc?.data ?? null),
     [...documentRules, ...(options.extraRules ?? [])],
     storageRules,
     (url) => files.fromDownloadUrl(url, ctx.baseUrl),
   );
-  const push = new PushService(store.db);
   const live = new LiveHub(documents, rules, auth, (token, uid) => push.owns(token, uid), log, options.live);
   push.connect(
     (token, message, pushId) => live.deliver(token, message, pushId),
     (token) => live.forgetDevice(token),
   );
-  const usage = new UsageLimits(options.usage, testMode);
+  const usage = new UsageLimits(options.usage, testMode, counts);
   const ctx: CloudContext = { store: documents, rules, auth, push, files, usage, dataDir, testMode, baseUrl: '', log };
   let listeningUrl = '';
   // The cloud's own origins: its public URL and the one it listens at (a loopback address also as "localhost").
@@ -219,7 +237,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   configRoutes(app, ctx);
   const games = startGames(app, ctx);
   timeRoutes(app, () => games.clock.now());
-  linkRoutes(app, ctx, store.db);
+  await linkRoutes(app, ctx, tables);
   pushRoutes(app, ctx, push);
   seedRoutes(app);
   if (testMode) testRoutes(app, ctx, auth);
@@ -243,6 +261,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     dataDir,
     store,
     documents,
+    tables,
     sendPush: (target, message) => push.send(target, message),
     registerFunction: (definition) => runner.register(definition),
     callFunction: async (name, data, caller = null) =>
@@ -250,7 +269,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     settled: () => outbox.settled(),
     stats: () => ({
       push: { ...push.stats },
-      outbox: { ...outbox.stats, waiting: documents === store ? store.outbox.size() : null },
+      outbox: { ...outbox.stats, waiting: store ? store.outbox.size() : null },
     }),
     dropConnections: () => live.dropConnections(),
     close: async () => {
@@ -274,8 +293,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
         clearInterval(idle);
         clearTimeout(cutoff);
       }
-      if (documents !== store) await documents.close();
-      store.close();
+      if (store) store.close();
+      else await documents.close();
     },
   };
 }

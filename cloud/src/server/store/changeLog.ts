@@ -5,6 +5,7 @@
 // process tells its listeners of its own commits itself, as soon as the commits before them have been told.
 import pg from 'pg';
 import type { DocData } from '../../shared/values';
+import { pgTransaction } from '../tables';
 import { fromMicros, fromStored, micros, toStored } from './encoding';
 import type { Change, StoredDoc } from './types';
 
@@ -104,25 +105,17 @@ export class ChangeLog {
 
   /** Joins as a reader at the current end of the log, then listens and polls. */
   async start(): Promise<void> {
-    const client = await this.pool.connect();
-    try {
-      // Under the commit lock, so that no commit lands between the end read here and the reader's row, and no
-      // prune running meanwhile can take rows after that end.
-      await client.query('BEGIN');
+    // Under the commit lock, so that no commit lands between the end read here and the reader's row, and no prune
+    // running meanwhile can take rows after that end.
+    this.delivered = await pgTransaction(this.pool, async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [this.commitLock]);
       const { rows } = await client.query<{ position: number }>(
         `INSERT INTO change_readers (id, position, heartbeat) SELECT $1, version, ${NOW_MS} FROM commit_clock
            RETURNING position`,
         [this.readerId],
       );
-      await client.query('COMMIT');
-      this.delivered = rows[0].position;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+      return rows[0].position;
+    });
     await this.listen();
     const every = (ms: number, work: () => Promise<void>) => {
       const timer = setInterval(() => void work(), ms);
