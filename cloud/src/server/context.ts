@@ -4,7 +4,7 @@ import { HttpsError } from './errors';
 import type { UsageLimits } from './limits';
 import type { PushMessage, PushTarget } from './push';
 import type { AccessRules, AuthInfo } from './rules';
-import type { Store } from './store/types';
+import type { MaybePromise, Store } from './store/types';
 
 /** A verified session token: who it is and which session. */
 export interface VerifiedSession {
@@ -25,7 +25,9 @@ export interface Sessions {
 /** Device tokens and push delivery. */
 export interface Push {
   /** Sends a message; answers the number of connections it reached (a push id makes a resend harmless). */
-  send(target: PushTarget, message: PushMessage, pushId?: string): number;
+  send(target: PushTarget, message: PushMessage, pushId?: string): MaybePromise<number>;
+  /** Sends a message; settles once it is on its way to every process (the reach is counted in the stats). */
+  post(target: PushTarget, message: PushMessage, pushId?: string): MaybePromise<void>;
   /** Drops the user from the devices bound to them. */
   forgetUser(uid: string): void;
 }

@@ -29,7 +29,7 @@ import { seed, seedRoutes } from './seed';
 import { staticFiles } from './static';
 import { DEFAULT_MAX_FILE_BYTES, FileStore, storageRoutes } from './storage';
 import { SqliteStore } from './store/sqlite';
-import { andThen, type Store, type Write } from './store/types';
+import { andThen, type MaybePromise, type Store, type Write } from './store/types';
 import { PgStore } from './store/postgres';
 import { databaseRoutes } from './store/routes';
 import { testRoutes } from './testing';
@@ -37,6 +37,8 @@ import { timeRoutes } from './time';
 import { startGames } from './games/service';
 import { triggerDerivation } from './triggers';
 import { OutboxWorker } from './outbox';
+import { joinCluster, localBus, PgBus, type Bus } from './cluster';
+import type { SharedTimerOptions } from './games/timers';
 
 export { Timestamp } from '../shared/timestamp';
 export { serverTimestamp, deleteField, type DocData, type Value } from '../shared/values';
@@ -96,6 +98,8 @@ export interface CloudOptions {
   databaseUrl?: string;
   /** The folder of the stored files (default the data folder's `storage/`). */
   storageDir?: string;
+  /** On PostgreSQL: how often each process looks for due game timers, and how long it holds one it took. */
+  gameTimers?: SharedTimerOptions;
 }
 
 export interface RunningCloud {
@@ -106,8 +110,11 @@ export interface RunningCloud {
   store: SqliteStore;
   /** The document store, on whichever engine keeps the documents. */
   documents: Store;
-  /** Sends a push message to a device token or to every device of a uid; answers the connections reached. */
-  sendPush(target: PushTarget, message: PushMessage): number;
+  /**
+   * Sends a push message to a device token or to every device of a uid; answers the connections reached (with
+   * several processes, on all of them).
+   */
+  sendPush(target: PushTarget, message: PushMessage): MaybePromise<number>;
   registerFunction(definition: FunctionDefinition): void;
   /** Calls a function as the given caller (for server-side use and tests). */
   callFunction(name: string, data: unknown, auth?: { uid: string } | null): Promise<unknown>;
@@ -174,10 +181,18 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   );
   const push = new PushService(store.db);
   const live = new LiveHub(documents, rules, auth, (token, uid) => push.owns(token, uid), log, options.live);
-  push.connect(
-    (token, message, pushId) => live.deliver(token, message, pushId),
-    (token) => live.forgetDevice(token),
-  );
+  let bus: Bus = localBus;
+  if (documents instanceof PgStore) {
+    try {
+      bus = await PgBus.open(options.databaseUrl!, documents.pool, log);
+    } catch (error) {
+      await live.close();
+      await documents.close();
+      store.close();
+      throw error;
+    }
+  }
+  const leaveCluster = joinCluster(bus, { live, push, auth }, log);
   const usage = new UsageLimits(options.usage, testMode);
   const ctx: CloudContext = { store: documents, rules, auth, push, files, usage, dataDir, testMode, baseUrl: '', log };
   let listeningUrl = '';
@@ -217,7 +232,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   authRoutes(app, ctx, auth, allowedOrigins);
   storageRoutes(app, ctx, files, options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES);
   configRoutes(app, ctx);
-  const games = startGames(app, ctx);
+  const games = startGames(app, ctx, bus, options.gameTimers);
+  await games.ready;
   timeRoutes(app, () => games.clock.now());
   linkRoutes(app, ctx, store.db);
   pushRoutes(app, ctx, push);
@@ -256,7 +272,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     close: async () => {
       if (closed) return;
       closed = true;
-      games.close();
+      const gamesClosed = games.close();
       // First stop accepting: no new connection, new requests on open ones are answered 503, and connections
       // that finish a request are closed as soon as they are idle.
       const stopped = app.close();
@@ -266,7 +282,10 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
         if (underWay.size > 0) await new Promise<void>((resolve) => (allDone = resolve));
         // Then what the acknowledged commits started, while devices are still connected for their pushes.
         await outbox.close();
+        await gamesClosed;
         await live.close();
+        leaveCluster();
+        await bus.close();
         const { delivered, notConnected, noDevice } = push.stats;
         log(`push: ${delivered} delivered, ${notConnected} to devices not connected, ${noDevice} without a device`);
         await stopped;

@@ -17,16 +17,16 @@ function step<P>(run: (payload: P, ctx: CloudContext) => void | Promise<void>): 
 /** The after-commit steps by name. Their payloads are stored as JSON. */
 export const outboxSteps: Record<string, StepRun> = {
   /** A push to a device token or a uid's devices. */
-  push: step<{ id: string; target: PushTarget; message: PushMessage }>(({ id, target, message }, ctx) => {
-    ctx.push.send(target, message, id);
-  }),
+  push: step<{ id: string; target: PushTarget; message: PushMessage }>(({ id, target, message }, ctx) =>
+    ctx.push.post(target, message, id),
+  ),
   /** A push to every device of the sign-in accounts of a user id, as they are when it runs. */
   pushToUser: step<{ id: string; userId: string; message: PushMessage }>(async ({ id, userId, message }, ctx) => {
     const accounts = await ctx.store.query({
       collection: 'firebase_user_map',
       where: [{ field: 'userId', value: userId }],
     });
-    for (const account of accounts) ctx.push.send({ uid: account.id }, message, id);
+    for (const account of accounts) await ctx.push.post({ uid: account.id }, message, id);
   }),
   /** The parts of a deleted account outside the documents: its devices, its uploads, its sign-in account. */
   deleteAccount: step<{ uid: string }>(({ uid }, ctx) => {

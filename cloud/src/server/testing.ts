@@ -36,6 +36,6 @@ export function testRoutes(app: FastifyInstance, ctx: CloudContext, auth: AuthSe
     if (!isPlainObject(body) || typeof body.target !== 'string' || !isPlainObject(body.message)) {
       throw new HttpsError('invalid-argument', 'body must be {target, message}');
     }
-    return { delivered: ctx.push.send(body.target, body.message) };
+    return { delivered: await ctx.push.send(body.target, body.message) };
   });
 }

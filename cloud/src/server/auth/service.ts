@@ -75,7 +75,7 @@ export class AuthService implements Sessions {
   private key: Buffer;
   private verifications = new Map<string, Verification>();
   private limits: SendLimits;
-  private revokedListeners = new Set<(sessionIds: string[]) => void>();
+  private revokedListeners = new Set<(sessionIds: string[], elsewhere: boolean) => void>();
   /** Tokens already verified, by token, with the session each belongs to. */
   private verified = new Map<string, VerifiedSession & { expires: number }>();
   private tokenOfSession = new Map<string, string>();
@@ -139,7 +139,8 @@ export class AuthService implements Sessions {
     };
   }
 
-  onSessionsRevoked(listener: (sessionIds: string[]) => void): () => void {
+  /** Called with the sessions that ended, and whether they ended through another cloud process. */
+  onSessionsRevoked(listener: (sessionIds: string[], elsewhere: boolean) => void): () => void {
     this.revokedListeners.add(listener);
     return () => this.revokedListeners.delete(listener);
   }
@@ -243,9 +244,14 @@ export class AuthService implements Sessions {
     this.emitRevoked(sessions);
   }
 
-  private emitRevoked(sessionIds: string[]): void {
+  /** Sessions another cloud process ended: their tokens are verified again, their connections told. */
+  endedElsewhere(sessionIds: string[]): void {
+    this.emitRevoked(sessionIds, true);
+  }
+
+  private emitRevoked(sessionIds: string[], elsewhere = false): void {
     this.forget(sessionIds);
-    for (const listener of this.revokedListeners) listener(sessionIds);
+    for (const listener of this.revokedListeners) listener(sessionIds, elsewhere);
   }
 
   // ---- one-time codes ----

@@ -187,6 +187,9 @@ interface QueuedCommit {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/** Statements a commit runs in its own transaction for tables kept beside the documents, from its changes. */
+export type Companion = (changes: Change[]) => { text: string; values: unknown[] }[];
+
 /** int8 as a number: versions and microseconds stay well below 2^53. */
 const types = {
   getTypeParser: ((oid: number, format?: string) =>
@@ -201,6 +204,7 @@ export class PgStore implements Store {
   private running = false;
   private listeners = new Set<(changes: Change[]) => void>();
   private derivations = new Set<Derivation>();
+  private companions = new Set<Companion>();
   private outboxListeners = new Set<() => void>();
   readonly outbox: PgOutbox;
   private indexes: IndexKey[] = [];
@@ -564,6 +568,9 @@ export class PgStore implements Store {
     if (options.commitId !== undefined && !remembered) {
       await client.query('INSERT INTO applied_commits (id, at) VALUES ($1, $2)', [options.commitId, Date.now()]);
     }
+    for (const companion of this.companions) {
+      for (const { text, values } of companion(changes)) await client.query(text, values);
+    }
     const outbox = await this.outbox.add(client, planned.outbox);
     return { changes, commitTime: now, duplicate: false, outbox };
   }
@@ -655,6 +662,12 @@ export class PgStore implements Store {
   derive(derivation: Derivation): () => void {
     this.derivations.add(derivation);
     return () => this.derivations.delete(derivation);
+  }
+
+  /** Runs in the transaction of every later commit (bulk writes too), after its documents are written. */
+  alongside(companion: Companion): () => void {
+    this.companions.add(companion);
+    return () => this.companions.delete(companion);
   }
 
   /** Called after every commit that added work to the outbox. */
