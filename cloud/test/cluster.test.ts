@@ -1,0 +1,305 @@
+// Two cloud processes on one PostgreSQL database (and, for accounts and devices, one data folder): pushes, ended
+// sessions, game timers and the outbox work whichever process a socket or a request lands on.
+import pg from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { Timestamp, type DocData } from '../src/server/index';
+import { afterCommit } from '../src/server/outbox';
+import { closePeople, greet, person } from './chatFixtures';
+import { freshDatabase, postgresUrl } from './engines';
+import { post, providerSignIn, startTestCloud, tempDir, until, type TestCloud } from './helpers';
+
+const TURN_MS = 20_000;
+
+afterAll(() => closePeople());
+
+/** Two clouds sharing one database and one data folder. */
+async function twoClouds(options: Parameters<typeof startTestCloud>[0] = {}) {
+  const databaseUrl = await freshDatabase();
+  const dataDir = tempDir();
+  const a = await startTestCloud({ ...options, databaseUrl, dataDir });
+  const b = await startTestCloud({ ...options, databaseUrl, dataDir });
+  return { a, b, databaseUrl, dataDir };
+}
+
+async function sql(databaseUrl: string, text: string, values: unknown[] = []): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(text, values);
+  } finally {
+    await client.end();
+  }
+}
+
+interface Socket {
+  messages: Record<string, unknown>[];
+  send(message: unknown): void;
+  close(): void;
+}
+
+/** A raw live connection to a cloud, signed in with a session token. */
+async function socket(cloud: TestCloud, token: string): Promise<Socket> {
+  const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/ws`);
+  const messages: Record<string, unknown>[] = [];
+  ws.on('message', (raw) => messages.push(JSON.parse(raw.toString())));
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  ws.send(JSON.stringify({ t: 'auth', token }));
+  await until(() => messages.some((m) => m.t === 'auth'));
+  return { messages, send: (message) => ws.send(JSON.stringify(message)), close: () => ws.close() };
+}
+
+/** A signed-in account with a device connected to a cloud: its session, device token and live connection. */
+async function connectedDevice(signInAt: TestCloud, connectTo: TestCloud, email: string) {
+  const { uid, token } = await providerSignIn(signInAt, email);
+  const device = (await post(`${signInAt.url}/push/token`, {}, token)).json.token as string;
+  const live = await socket(connectTo, token);
+  live.send({ t: 'device', token: device });
+  // The device is bound once a push to it arrives.
+  await until(async () => (await connectTo.sendPush(device, { data: { probe: 'x' } })) === 1);
+  live.messages.length = 0;
+  return { uid, token, device, live };
+}
+
+const pushes = (live: Socket) => live.messages.filter((m) => m.t === 'push');
+
+describe.skipIf(!postgresUrl)('several cloud processes on one PostgreSQL', () => {
+  it('a push sent through one process reaches a device connected to the other once, and is counted there', async () => {
+    const { a, b } = await twoClouds();
+    const ann = await connectedDevice(a, b, 'ann.cluster@example.com');
+    const before = a.stats().push;
+    expect(await a.sendPush(ann.device, { notification: { title: 'by token' } })).toBe(1);
+    expect(await a.sendPush({ uid: ann.uid }, { notification: { title: 'by account' } })).toBe(1);
+    await until(() => pushes(ann.live).length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(pushes(ann.live).map((m) => (m.message as { notification: unknown }).notification)).toEqual([
+      { title: 'by token' },
+      { title: 'by account' },
+    ]);
+    // A device connected nowhere is counted as such by the sender.
+    const { token } = await providerSignIn(a, 'ben.cluster@example.com');
+    const offline = (await post(`${a.url}/push/token`, {}, token)).json.token as string;
+    expect(await a.sendPush(offline, { notification: { title: 'nobody' } })).toBe(0);
+    expect(a.stats().push).toEqual({
+      delivered: before.delivered + 2,
+      notConnected: before.notConnected + 1,
+      noDevice: before.noDevice,
+    });
+    // Through the test endpoint, as a browser suite would send it.
+    expect((await post(`${a.url}/__test/push`, { target: ann.device, message: { data: { k: 'v' } } })).json).toEqual({
+      delivered: 1,
+    });
+    // A message too large for one notification still arrives whole.
+    const long = 'x'.repeat(20_000);
+    expect(await a.sendPush(ann.device, { notification: { title: 'long', body: long } })).toBe(1);
+    await until(() =>
+      pushes(ann.live).some((m) => (m.message as { notification?: { body?: string } }).notification?.body === long),
+    );
+  });
+
+  it('a greeting sent through one process pushes to the recipient connected to the other', async () => {
+    const { a, b } = await twoClouds();
+    const ann = await person(a, 'Ann Cluster');
+    const ben = await person(b, 'Ben Cluster');
+    const token = ben.app.session!.token;
+    const device = (await post(`${b.url}/push/token`, {}, token)).json.token as string;
+    const live = await socket(b, token);
+    live.send({ t: 'device', token: device });
+    await until(async () => (await b.sendPush(device, { data: { probe: 'x' } })) === 1);
+    live.messages.length = 0;
+    await greet(ann, ben, 1);
+    await until(() => pushes(live).length > 0);
+    await a.settled();
+    await b.settled();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(pushes(live)).toHaveLength(1);
+  });
+
+  it('a session ended on one process ends on the other: its socket is signed out and its token refused', async () => {
+    const { a, b } = await twoClouds();
+    const ann = await connectedDevice(a, b, 'ann.ends@example.com');
+    // Verified (and remembered) on the other process first.
+    expect((await fetch(`${b.url}/auth/me`, { headers: { authorization: `Bearer ${ann.token}` } })).status).toBe(200);
+    expect((await post(`${a.url}/auth/signout`, {}, ann.token)).status).toBe(200);
+    await until(() => ann.live.messages.some((m) => m.t === 'auth' && m.uid === null && m.valid === false));
+    expect((await fetch(`${b.url}/auth/me`, { headers: { authorization: `Bearer ${ann.token}` } })).status).toBe(401);
+    // The device is no longer bound to the signed-out socket.
+    expect(await a.sendPush(ann.device, { notification: { title: 'after' } })).toBe(0);
+  });
+});
+
+interface Chat {
+  chatId: string;
+  a: { uid: string; member: string };
+  b: { uid: string; member: string };
+}
+
+let chats = 0;
+
+/** Two users and a chat between them, written as the chat functions leave them. */
+async function chatFixture(cloud: TestCloud): Promise<Chat> {
+  const n = ++chats;
+  const chatId = `chat${n}`;
+  const a = { uid: `auth-a${n}`, member: `ma${n}`, user: `ua${n}` };
+  const b = { uid: `auth-b${n}`, member: `mb${n}`, user: `ub${n}` };
+  const set = (path: string, data: DocData) => ({ op: 'set' as const, path, data });
+  await cloud.documents.commit([
+    set(`users/${a.user}`, { name: 'Ann Lee', username: 'annlee', photoUrl: '' }),
+    set(`users/${b.user}`, { name: 'Bob Stone', username: 'bobstone', photoUrl: '' }),
+    set(`firebase_user_map/${a.uid}`, { userId: a.user }),
+    set(`firebase_user_map/${b.uid}`, { userId: b.user }),
+    set(`chats/${chatId}`, {
+      members: [a.member, b.member],
+      membersData: [
+        { id: a.member, name: 'Ann Lee', photoUrl: '' },
+        { id: b.member, name: 'Bob Stone', photoUrl: '' },
+      ],
+      type: 1,
+      initiator: a.member,
+    }),
+    set(`chat_uid_map/${a.user}/ids/${a.member}`, { chatId }),
+    set(`chat_uid_map/${b.user}/ids/${b.member}`, { chatId }),
+    set(`chat_members/${chatId}/users/${a.user}`, { member: a.member }),
+    set(`chat_members/${chatId}/users/${b.user}`, { member: b.member }),
+  ]);
+  return { chatId, a, b };
+}
+
+async function startGame(cloud: TestCloud, chat: Chat): Promise<void> {
+  for (const uid of [chat.a.uid, chat.b.uid]) {
+    await cloud.callFunction('createGame', { chatId: chat.chatId, game: 0, gameType: 0 }, { uid });
+  }
+}
+
+async function game(cloud: TestCloud, chatId: string): Promise<DocData> {
+  return (await cloud.documents.get(`chat_games/${chatId}`))!.data;
+}
+
+const lives = async (cloud: TestCloud, chat: Chat) => (await game(cloud, chat.chatId)).livesLeft;
+
+/** What a game left: its state, lives, result records, messages, and the pushes sent since a count. */
+async function record(clouds: TestCloud[], chat: Chat, pushedBefore: number) {
+  const [cloud] = clouds;
+  for (const c of clouds) await c.settled();
+  const g = await game(cloud, chat.chatId);
+  const results = await Promise.all(
+    [chat.a, chat.b].map(
+      async (p) => (await cloud.documents.get(`game_result_details/${chat.chatId}/users/${p.member}`))?.data,
+    ),
+  );
+  const messages = await cloud.documents.query({ collection: `chats/${chat.chatId}/messages` });
+  const lives = g.livesLeft as Record<string, number>;
+  return {
+    state: g.gameState,
+    lives: [lives[chat.a.member], lives[chat.b.member]],
+    results,
+    messages: messages.length,
+    pushed: pushed(clouds) - pushedBefore,
+  };
+}
+
+/** Pushes sent by the clouds (the fixture's accounts have no device). */
+const pushed = (clouds: TestCloud[]) => clouds.reduce((n, c) => n + c.stats().push.noDevice, 0);
+
+/** Times a started game out turn by turn until it ends, moving the clock through the given clouds in turn. */
+async function timeOut(movers: TestCloud[], watch: TestCloud, chat: Chat): Promise<void> {
+  for (let turn = 0; turn < 6 && (await game(watch, chat.chatId)).gameState !== 2; turn++) {
+    const version = (await watch.documents.get(`chat_games/${chat.chatId}`))!.version;
+    await post(`${movers[turn % movers.length].url}/__test/clock`, { advanceMs: TURN_MS });
+    await until(async () => (await watch.documents.get(`chat_games/${chat.chatId}`))!.version > version);
+  }
+}
+
+const livesOf = async (cloud: TestCloud, chat: Chat) => (await lives(cloud, chat)) as Record<string, number>;
+
+describe.skipIf(!postgresUrl)('game timers on several processes', () => {
+  it('the test clock moved through one process is moved on the others, also on one started later', async () => {
+    const { a, b, databaseUrl, dataDir } = await twoClouds();
+    const before = (await (await fetch(`${b.url}/time`)).json()) as { now: number };
+    await post(`${a.url}/__test/clock`, { advanceMs: 3_600_000 });
+    const after = (await (await fetch(`${b.url}/time`)).json()) as { now: number };
+    expect(after.now - before.now).toBeGreaterThanOrEqual(3_600_000);
+    const c = await startTestCloud({ databaseUrl, dataDir });
+    const late = (await (await fetch(`${c.url}/time`)).json()) as { now: number };
+    expect(late.now - Date.now()).toBeGreaterThan(3_600_000 - 1000);
+  });
+
+  it('a turn times out once on two processes: lives, outcome, messages and pushes as on one', async () => {
+    // The same game on one process gives the figures to match.
+    const single = await startTestCloud({ databaseUrl: await freshDatabase() });
+    const alone = await chatFixture(single);
+    await startGame(single, alone);
+    const singleBefore = pushed([single]);
+    await timeOut([single], single, alone);
+    const expected = await record([single], alone, singleBefore);
+    expect(expected).toMatchObject({ state: 2, lives: [0, 1] });
+    expect(expected.pushed).toBeGreaterThan(0);
+
+    const { a, b } = await twoClouds({ gameTimers: { pollMs: 50 } });
+    const chat = await chatFixture(a);
+    await startGame(a, chat);
+    const before = pushed([a, b]);
+    await post(`${b.url}/__test/clock`, { advanceMs: TURN_MS });
+    await until(async () => (await livesOf(a, chat))[chat.a.member] === 2);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await lives(a, chat)).toEqual({ [chat.a.member]: 2, [chat.b.member]: 3 });
+    await timeOut([a, b], a, chat);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await record([a, b], chat, before)).toEqual(expected);
+  });
+
+  it('a process that stops mid-game leaves its timers to the other, also one it had taken', async () => {
+    const { a, b, databaseUrl } = await twoClouds({ gameTimers: { pollMs: 50, leaseMs: 500 } });
+    const chat = await chatFixture(a);
+    await startGame(a, chat);
+    await a.close();
+    await post(`${b.url}/__test/clock`, { advanceMs: TURN_MS });
+    await until(async () => (await livesOf(b, chat))[chat.a.member] === 2);
+
+    // A process took the next time-out and was killed before it ran it: the other runs it once the lease ends.
+    await sql(databaseUrl, "UPDATE game_timers SET holder = 'killed', lease_until = $1", [Date.now() + 800]);
+    const taken = Date.now();
+    await post(`${b.url}/__test/clock`, { advanceMs: TURN_MS });
+    await until(async () => (await livesOf(b, chat))[chat.b.member] === 2);
+    expect(Date.now() - taken).toBeGreaterThanOrEqual(700);
+  });
+
+  it('finds at start the timers of games written before their table was there', async () => {
+    const databaseUrl = await freshDatabase();
+    const first = await startTestCloud({ databaseUrl });
+    const chat = await chatFixture(first);
+    await startGame(first, chat);
+    const late = Timestamp.fromMillis(Date.now() - TURN_MS - 1000);
+    await first.documents.commit([{ op: 'update', path: `chat_games/${chat.chatId}`, data: { lastMoveTime: late } }]);
+    await first.close();
+    await sql(databaseUrl, 'DROP TABLE game_timers');
+    const second = await startTestCloud({ databaseUrl });
+    await until(async () => (await livesOf(second, chat))[chat.a.member] === 2);
+  });
+});
+
+describe.skipIf(!postgresUrl)('the outbox on several processes', () => {
+  it('runs each step once when both processes drain it', async () => {
+    const { a, b } = await twoClouds();
+    const steps = 300;
+    const commits: Promise<unknown>[] = [];
+    for (let i = 0; i < steps; i++) {
+      const cloud = i % 2 === 0 ? a : b;
+      commits.push(
+        cloud.documents.commitQueued([{ op: 'set', path: `things/t${i}`, data: { i } }], {
+          outbox: [afterCommit.push(`nobody-${i}`, { data: { i: String(i) } })],
+        }),
+      );
+    }
+    await Promise.all(commits);
+    await until(async () => {
+      await Promise.all([a.settled(), b.settled()]);
+      return a.stats().outbox.done + b.stats().outbox.done >= steps;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(a.stats().outbox.done + b.stats().outbox.done).toBe(steps);
+    expect(a.stats().push.noDevice + b.stats().push.noDevice).toBe(steps);
+    expect(a.stats().outbox.done).toBeGreaterThan(0);
+    expect(b.stats().outbox.done).toBeGreaterThan(0);
+  });
+});
