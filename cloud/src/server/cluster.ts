@@ -183,9 +183,10 @@ export class PgBus implements Bus {
     const from = envelope.f;
     const known = this.peers.has(from);
     this.peers.set(from, Date.now());
-    if (envelope.t === '@bye') return this.gone(from);
-    if (envelope.t === '@hello' || (envelope.t === '@here' && !known)) {
-      if (envelope.t === '@hello') void this.sendLogged({ f: this.id, t: '@here' });
+    // The bus's own messages: a process starting (it is answered at once), running, stopping.
+    if (envelope.t?.startsWith('@')) {
+      if (envelope.t === '@bye') this.gone(from);
+      else if (envelope.t === '@hello' || !known) void this.sendLogged({ f: this.id, t: '@here' });
       return;
     }
     if (envelope.a !== undefined) {
