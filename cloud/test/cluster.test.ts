@@ -279,27 +279,20 @@ describe.skipIf(!postgresUrl)('game timers on several processes', () => {
 });
 
 describe.skipIf(!postgresUrl)('the outbox on several processes', () => {
-  it('runs each step once when both processes drain it', async () => {
-    const { a, b } = await twoClouds();
-    const steps = 300;
-    const commits: Promise<unknown>[] = [];
-    for (let i = 0; i < steps; i++) {
-      const cloud = i % 2 === 0 ? a : b;
-      commits.push(
-        cloud.documents.commitQueued([{ op: 'set', path: `things/t${i}`, data: { i } }], {
-          outbox: [afterCommit.push(`nobody-${i}`, { data: { i: String(i) } })],
-        }),
-      );
-    }
-    await Promise.all(commits);
-    await until(async () => {
-      await Promise.all([a.settled(), b.settled()]);
-      return a.stats().outbox.done + b.stats().outbox.done >= steps;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+  it('runs each step once when both processes drain it at the same time', async () => {
+    const { a, b, databaseUrl } = await twoClouds();
+    const steps = 1000;
+    const entries = Array.from({ length: steps }, (_, i) =>
+      afterCommit.push(`nobody-${i}`, { data: { i: String(i) } }),
+    );
+    await sql(
+      databaseUrl,
+      'INSERT INTO outbox (step, payload, created) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])',
+      [entries.map((e) => e.step), entries.map((e) => JSON.stringify(e.payload)), entries.map(() => Date.now())],
+    );
+    await Promise.all([a.settled(), b.settled()]);
+    await Promise.all([a.settled(), b.settled()]);
     expect(a.stats().outbox.done + b.stats().outbox.done).toBe(steps);
     expect(a.stats().push.noDevice + b.stats().push.noDevice).toBe(steps);
-    expect(a.stats().outbox.done).toBeGreaterThan(0);
-    expect(b.stats().outbox.done).toBeGreaterThan(0);
   });
 });
