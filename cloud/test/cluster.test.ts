@@ -128,6 +128,22 @@ describe.skipIf(!postgresUrl)('several cloud processes on one PostgreSQL', () =>
   });
 });
 
+describe.skipIf(!postgresUrl)('a process that stopped hearing the others', () => {
+  it('verifies remembered tokens afresh once it hears again, so sessions ended meanwhile stay ended', async () => {
+    const { a, b, databaseUrl } = await twoClouds();
+    const { token } = await providerSignIn(a, 'ann.unheard@example.com');
+    const me = () => fetch(`${b.url}/auth/me`, { headers: { authorization: `Bearer ${token}` } });
+    expect((await me()).status).toBe(200);
+    await sql(
+      databaseUrl,
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query = 'LISTEN velmora_bus'",
+    );
+    await until(() => b.logs.some((line) => line.includes('listening connection was lost')));
+    expect((await post(`${a.url}/auth/signout`, {}, token)).status).toBe(200);
+    await until(async () => (await me()).status === 401);
+  });
+});
+
 interface Chat {
   chatId: string;
   a: { uid: string; member: string };

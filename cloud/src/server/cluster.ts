@@ -19,6 +19,9 @@ const ASK_TIMEOUT_MS = 2000;
 
 type Handler = (body: unknown) => unknown;
 
+/** The topic a process hears itself when it listens again after its connection was lost. */
+export const RESYNC = '@resync';
+
 export interface Bus {
   /** Whether other processes may be listening (false: every call answers at once with nothing). */
   readonly shared: boolean;
@@ -79,6 +82,7 @@ export class PgBus implements Bus {
   private heartbeat: NodeJS.Timeout | null = null;
   private reconnect: NodeJS.Timeout | null = null;
   private closed = false;
+  private listened = false;
 
   private constructor(
     private readonly url: string,
@@ -112,7 +116,11 @@ export class PgBus implements Bus {
     client.on('end', () => lost());
     await client.connect();
     await client.query(`LISTEN ${BUS_CHANNEL}`);
+    const again = this.listened;
     this.listener = client;
+    this.listened = true;
+    // Messages sent while no connection listened are lost: what they would have told is looked up afresh.
+    if (again) this.handlers.get(RESYNC)?.(null);
     // Whoever runs answers with a heartbeat of its own, so both sides know each other at once.
     await this.send({ f: this.id, t: '@hello' });
   }
@@ -268,6 +276,7 @@ export interface ClusterParts {
   auth: {
     onSessionsRevoked(listener: (sessionIds: string[], elsewhere: boolean) => void): () => void;
     endedElsewhere(sessionIds: string[]): void;
+    forgetVerified(): void;
   };
 }
 
@@ -315,6 +324,8 @@ export function joinCluster(bus: Bus, { live, push, auth }: ClusterParts, log: (
       if (typeof token === 'string') live.forgetDevice(token);
     }),
     bus.on('sessions', (ids) => auth.endedElsewhere(texts(ids))),
+    // Sessions may have ended unheard meanwhile: the remembered tokens are verified again.
+    bus.on(RESYNC, () => auth.forgetVerified()),
     auth.onSessionsRevoked((ids, elsewhere) => {
       if (!elsewhere && bus.shared) logged('ending sessions', bus.publish('sessions', ids));
     }),

@@ -249,6 +249,12 @@ export class AuthService implements Sessions {
     this.emitRevoked(sessionIds, true);
   }
 
+  /** Forgets every verified token, so that each is checked against its session again. */
+  forgetVerified(): void {
+    this.verified.clear();
+    this.tokenOfSession.clear();
+  }
+
   private emitRevoked(sessionIds: string[], elsewhere = false): void {
     this.forget(sessionIds);
     for (const listener of this.revokedListeners) listener(sessionIds, elsewhere);
