@@ -155,7 +155,9 @@ export class GameService {
     );
     const offset = Number(rows[0].value);
     this.clock.moveTo(offset);
-    await this.bus.ask('clock', offset).answers;
+    const { sent, answers } = this.bus.ask('clock', offset);
+    await sent;
+    await answers;
     return this.clock.now();
   }
 
