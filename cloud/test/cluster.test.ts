@@ -7,7 +7,7 @@ import { Timestamp, type DocData } from '../src/server/index';
 import { afterCommit } from '../src/server/outbox';
 import { closePeople, greet, person } from './chatFixtures';
 import { freshDatabase, postgresUrl } from './engines';
-import { post, providerSignIn, startTestCloud, tempDir, until, type TestCloud } from './helpers';
+import { post, providerSignIn, runScript, startTestCloud, tempDir, until, type TestCloud } from './helpers';
 
 const TURN_MS = 20_000;
 
@@ -39,7 +39,7 @@ interface Socket {
 }
 
 /** A raw live connection to a cloud, signed in with a session token. */
-async function socket(cloud: TestCloud, token: string): Promise<Socket> {
+async function socket(cloud: { url: string }, token: string): Promise<Socket> {
   const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/ws`);
   const messages: Record<string, unknown>[] = [];
   ws.on('message', (raw) => messages.push(JSON.parse(raw.toString())));
@@ -50,13 +50,13 @@ async function socket(cloud: TestCloud, token: string): Promise<Socket> {
 }
 
 /** A signed-in account with a device connected to a cloud: its session, device token and live connection. */
-async function connectedDevice(signInAt: TestCloud, connectTo: TestCloud, email: string) {
+async function connectedDevice(signInAt: TestCloud, connectTo: { url: string }, email: string) {
   const { uid, token } = await providerSignIn(signInAt, email);
   const device = (await post(`${signInAt.url}/push/token`, {}, token)).json.token as string;
   const live = await socket(connectTo, token);
   live.send({ t: 'device', token: device });
   // The device is bound once a push to it arrives.
-  await until(async () => (await connectTo.sendPush(device, { data: { probe: 'x' } })) === 1);
+  await until(async () => (await signInAt.sendPush(device, { data: { probe: 'x' } })) === 1);
   live.messages.length = 0;
   return { uid, token, device, live };
 }
@@ -125,6 +125,29 @@ describe.skipIf(!postgresUrl)('several cloud processes on one PostgreSQL', () =>
     expect((await fetch(`${b.url}/auth/me`, { headers: { authorization: `Bearer ${ann.token}` } })).status).toBe(401);
     // The device is no longer bound to the signed-out socket.
     expect(await a.sendPush(ann.device, { notification: { title: 'after' } })).toBe(0);
+  });
+});
+
+describe.skipIf(!postgresUrl)('a process killed without a word', () => {
+  it('holds a push up at most a moment: the sender counts what the running processes reached', async () => {
+    const databaseUrl = await freshDatabase();
+    const dataDir = tempDir();
+    const a = await startTestCloud({ databaseUrl, dataDir });
+    const killed = runScript('src/server/main.ts', [], {
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_DATABASE_URL: databaseUrl,
+      VELMORA_TEST: '1',
+    });
+    const [, url] = await until(() => /Velmora is running at (\S+)/.exec(killed.output()), 20_000);
+    const ann = await connectedDevice(a, a, 'ann.survives@example.com');
+    // Known to the other process: a push answered by it.
+    const ben = await connectedDevice(a, { url }, 'ben.killed@example.com');
+    expect(await a.sendPush(ben.device, { data: { k: 'v' } })).toBe(1);
+    killed.process.kill('SIGKILL');
+    await killed.exited;
+    const started = Date.now();
+    expect(await a.sendPush(ann.device, { data: { k: 'v' } })).toBe(1);
+    expect(Date.now() - started).toBeLessThan(3000);
   });
 });
 
