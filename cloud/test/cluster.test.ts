@@ -128,6 +128,14 @@ describe.skipIf(!postgresUrl)('several cloud processes on one PostgreSQL', () =>
   });
 });
 
+describe.skipIf(!postgresUrl)('processes starting together', () => {
+  it('make their tables once, whichever comes first', async () => {
+    const databaseUrl = await freshDatabase();
+    const clouds = await Promise.all([1, 2, 3, 4].map(() => startTestCloud({ databaseUrl })));
+    expect(clouds).toHaveLength(4);
+  });
+});
+
 describe.skipIf(!postgresUrl)('a process killed without a word', () => {
   it('holds a push up at most a moment: the sender counts what the running processes reached', async () => {
     const databaseUrl = await freshDatabase();

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { describe } from './errors';
 import type { Delivery } from './push';
+import type { PgStore } from './store/postgres';
 import { andThen, type MaybePromise } from './store/types';
 
 export const BUS_CHANNEL = 'velmora_bus';
@@ -90,9 +91,9 @@ export class PgBus implements Bus {
     private readonly log: (line: string) => void,
   ) {}
 
-  static async open(url: string, pool: pg.Pool, log: (line: string) => void): Promise<PgBus> {
-    await pool.query(SPILL_SCHEMA);
-    const bus = new PgBus(url, pool, log);
+  static async open(url: string, store: PgStore, log: (line: string) => void): Promise<PgBus> {
+    await store.changeSchema((client) => client.query(SPILL_SCHEMA));
+    const bus = new PgBus(url, store.pool, log);
     await bus.listen();
     bus.heartbeat = setInterval(() => bus.beat(), HEARTBEAT_MS);
     bus.heartbeat.unref();
@@ -206,10 +207,11 @@ export class PgBus implements Bus {
       return;
     }
     const handler = envelope.t === undefined ? undefined : this.handlers.get(envelope.t);
-    if (!handler) return;
     const answer = (body: unknown) => {
       if (envelope.q !== undefined) void this.sendLogged({ f: this.id, a: envelope.q, to: from, b: body ?? null });
     };
+    // A question this process has no answer to is answered all the same, so the asker need not wait.
+    if (!handler) return answer(null);
     let result: unknown;
     try {
       result = handler(envelope.b);

@@ -184,7 +184,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   let bus: Bus = localBus;
   if (documents instanceof PgStore) {
     try {
-      bus = await PgBus.open(options.databaseUrl!, documents.pool, log);
+      bus = await PgBus.open(options.databaseUrl!, documents, log);
     } catch (error) {
       await live.close();
       await documents.close();

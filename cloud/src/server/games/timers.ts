@@ -66,21 +66,22 @@ export class SharedTimers {
 
   /** Makes the table (filled from the game documents when it is new) and starts looking for due timers. */
   async start(): Promise<void> {
-    const { rows } = await this.store.pool.query<{ found: boolean }>(
-      "SELECT to_regclass('game_timers') IS NOT NULL AS found",
-    );
-    await this.store.pool.query(`
-      CREATE TABLE IF NOT EXISTS game_timers (
-        chat_id TEXT PRIMARY KEY,
-        due BIGINT NOT NULL,
-        holder TEXT,
-        lease_until BIGINT NOT NULL DEFAULT 0
-      );
-      CREATE INDEX IF NOT EXISTS game_timers_due ON game_timers(due);
-    `);
+    const found = await this.store.changeSchema(async (client) => {
+      const { rows } = await client.query<{ found: boolean }>("SELECT to_regclass('game_timers') IS NOT NULL AS found");
+      await client.query(`
+        CREATE TABLE IF NOT EXISTS game_timers (
+          chat_id TEXT PRIMARY KEY,
+          due BIGINT NOT NULL,
+          holder TEXT,
+          lease_until BIGINT NOT NULL DEFAULT 0
+        );
+        CREATE INDEX IF NOT EXISTS game_timers_due ON game_timers(due);
+      `);
+      return rows[0].found;
+    });
     // Kept for the store's life: commits still under way when this process stops must keep their rows right.
     this.store.alongside(timerWrites);
-    if (!rows[0].found) await this.fill();
+    if (!found) await this.fill();
     this.poller = setInterval(() => this.run(), this.pollMs);
     this.poller.unref();
     this.run();

@@ -256,6 +256,14 @@ export class PgStore implements Store {
     }
   }
 
+  /** Runs schema changes in a transaction under the lock of schema changes (processes may start at once). */
+  changeSchema<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.transaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+      return work(client);
+    });
+  }
+
   /** Makes the declared indexes and drops indexes no longer declared. */
   private async declareIndexes(client: pg.PoolClient, specs: IndexSpec[]): Promise<void> {
     const wanted = new Map<string, string>();
