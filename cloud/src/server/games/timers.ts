@@ -190,12 +190,16 @@ export class SharedTimers {
     }
   }
 
-  /** Stops taking timers; a step under way finishes first. */
+  /** Stops taking timers; a step under way finishes first, the timers taken and not run are given back. */
   async close(): Promise<void> {
     this.closed = true;
     if (this.poller) clearInterval(this.poller);
     if (this.wake) clearTimeout(this.wake.handle);
     this.wake = null;
     await this.running;
+    // What this process took and did not run is the others' at once.
+    await this.store.pool
+      .query('UPDATE game_timers SET holder = NULL, lease_until = 0 WHERE holder = $1', [this.holder])
+      .catch((error: unknown) => this.log(`games: giving timers back failed: ${describe(error)}`));
   }
 }
