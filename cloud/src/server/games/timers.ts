@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { nextDeadline, type Game } from '../domain/games';
 import { describe } from '../errors';
-import type { PgStore } from '../store/postgres';
+import { literal, type PgStore } from '../store/postgres';
 import type { Change } from '../store/types';
 import type { GameClock } from './clock';
 import { GAMES, gameOf } from './documents';
@@ -23,21 +23,19 @@ export type TimeoutStep = (chatId: string) => Promise<{ game: Game | null; chang
 
 const CLAIM_BATCH = 32;
 
-/** The timer rows a commit's game writes leave (the next deadline of each game, or none). */
-export function timerWrites(changes: Change[]): { text: string; values: unknown[] }[] {
-  const statements: { text: string; values: unknown[] }[] = [];
+/** The statements that leave a commit's games' timer rows at their next deadlines (or remove them). */
+export function timerWrites(changes: Change[]): string[] {
+  const statements: string[] = [];
   for (const change of changes) {
     if (change.parent !== GAMES) continue;
     const game = change.after ? gameOf(change.after.data) : null;
     const due = game ? nextDeadline(game) : null;
+    const id = literal(change.id);
     statements.push(
       due === null
-        ? { text: 'DELETE FROM game_timers WHERE chat_id = $1', values: [change.id] }
-        : {
-            text: `INSERT INTO game_timers (chat_id, due) VALUES ($1, $2) ON CONFLICT (chat_id)
-                     DO UPDATE SET due = excluded.due, holder = NULL, lease_until = 0`,
-            values: [change.id, due],
-          },
+        ? `DELETE FROM game_timers WHERE chat_id = ${id}`
+        : `INSERT INTO game_timers (chat_id, due) VALUES (${id}, ${Math.ceil(due)}) ON CONFLICT (chat_id)
+             DO UPDATE SET due = excluded.due, holder = NULL, lease_until = 0`,
     );
   }
   return statements;

@@ -58,7 +58,8 @@ function fromMicros(us: number): Timestamp {
   return new Timestamp(seconds, (us - seconds * 1_000_000) * 1000);
 }
 
-function literal(text: string): string {
+/** A text as an SQL literal. */
+export function literal(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
 }
 
@@ -187,8 +188,8 @@ interface QueuedCommit {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
-/** Statements a commit runs in its own transaction for tables kept beside the documents, from its changes. */
-export type Companion = (changes: Change[]) => { text: string; values: unknown[] }[];
+/** Statements (without parameters) a commit runs in its transaction for tables kept beside the documents. */
+export type Companion = (changes: Change[]) => string[];
 
 /** int8 as a number: versions and microseconds stay well below 2^53. */
 const types = {
@@ -576,9 +577,8 @@ export class PgStore implements Store {
     if (options.commitId !== undefined && !remembered) {
       await client.query('INSERT INTO applied_commits (id, at) VALUES ($1, $2)', [options.commitId, Date.now()]);
     }
-    for (const companion of this.companions) {
-      for (const { text, values } of companion(changes)) await client.query(text, values);
-    }
+    const beside = [...this.companions].flatMap((companion) => companion(changes));
+    if (beside.length > 0) await client.query(beside.join('; '));
     const outbox = await this.outbox.add(client, planned.outbox);
     return { changes, commitTime: now, duplicate: false, outbox };
   }
