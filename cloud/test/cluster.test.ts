@@ -3,6 +3,7 @@
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { addDoc, collection, getDocs, serverTimestamp } from '../src/client/index';
 import { Timestamp, type DocData } from '../src/server/index';
 import { afterCommit } from '../src/server/outbox';
 import { closePeople, greet, person } from './chatFixtures';
@@ -97,7 +98,7 @@ describe.skipIf(!postgresUrl)('several cloud processes on one PostgreSQL', () =>
     );
   });
 
-  it('a greeting sent through one process pushes to the recipient connected to the other', async () => {
+  it('a greeting and a message sent through one process push to the recipient connected to the other', async () => {
     const { a, b } = await twoClouds();
     const ann = await person(a, 'Ann Cluster');
     const ben = await person(b, 'Ben Cluster');
@@ -107,12 +108,24 @@ describe.skipIf(!postgresUrl)('several cloud processes on one PostgreSQL', () =>
     live.send({ t: 'device', token: device });
     await until(async () => (await b.sendPush(device, { data: { probe: 'x' } })) === 1);
     live.messages.length = 0;
-    await greet(ann, ben, 1);
+    const chatId = await greet(ann, ben, 1);
     await until(() => pushes(live).length > 0);
+    const entries = await getDocs(collection(ann.db, `chat_uid_map/${ann.userId}/ids`));
+    const member = entries.docs.find((entry) => entry.data().chatId === chatId)!.id;
+    await addDoc(collection(ann.db, `chats/${chatId}/messages`), {
+      text: 'hello across',
+      timeStamp: serverTimestamp(),
+      senderName: ann.name,
+      senderUsername: member,
+      isRead: false,
+      type: 0,
+    });
+    await until(() => pushes(live).length > 1);
     await a.settled();
     await b.settled();
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(pushes(live)).toHaveLength(1);
+    expect(pushes(live)).toHaveLength(2);
+    expect(JSON.stringify(pushes(live)[1])).toContain('hello across');
   });
 
   it('a session ended on one process ends on the other: its socket is signed out and its token refused', async () => {
