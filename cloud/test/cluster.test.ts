@@ -173,18 +173,19 @@ describe.skipIf(!postgresUrl)('a process killed without a word', () => {
 });
 
 describe.skipIf(!postgresUrl)('a process that stopped hearing the others', () => {
-  it('verifies remembered tokens afresh once it hears again, so sessions ended meanwhile stay ended', async () => {
+  it('checks remembered tokens and signed-in sockets afresh once it hears again', async () => {
     const { a, b, databaseUrl } = await twoClouds();
-    const { token } = await providerSignIn(a, 'ann.unheard@example.com');
-    const me = () => fetch(`${b.url}/auth/me`, { headers: { authorization: `Bearer ${token}` } });
+    const ann = await connectedDevice(a, b, 'ann.unheard@example.com');
+    const me = () => fetch(`${b.url}/auth/me`, { headers: { authorization: `Bearer ${ann.token}` } });
     expect((await me()).status).toBe(200);
     await sql(
       databaseUrl,
       "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query = 'LISTEN velmora_bus'",
     );
     await until(() => b.logs.some((line) => line.includes('listening connection was lost')));
-    expect((await post(`${a.url}/auth/signout`, {}, token)).status).toBe(200);
+    expect((await post(`${a.url}/auth/signout`, {}, ann.token)).status).toBe(200);
     await until(async () => (await me()).status === 401);
+    await until(() => ann.live.messages.some((m) => m.t === 'auth' && m.uid === null && m.valid === false));
   });
 });
 

@@ -273,6 +273,7 @@ export interface ClusterParts {
   live: {
     deliver(token: string, message: unknown, pushId?: string): number;
     forgetDevice(token: string): void;
+    reverify(): void;
   };
   push: { connect(deliver: Delivery, onForget: (token: string) => void): void };
   auth: {
@@ -326,8 +327,11 @@ export function joinCluster(bus: Bus, { live, push, auth }: ClusterParts, log: (
       if (typeof token === 'string') live.forgetDevice(token);
     }),
     bus.on('sessions', (ids) => auth.endedElsewhere(texts(ids))),
-    // Sessions may have ended unheard meanwhile: the remembered tokens are verified again.
-    bus.on(RESYNC, () => auth.forgetVerified()),
+    // Sessions may have ended unheard meanwhile: remembered tokens and signed-in sockets are checked again.
+    bus.on(RESYNC, () => {
+      auth.forgetVerified();
+      live.reverify();
+    }),
     auth.onSessionsRevoked((ids, elsewhere) => {
       if (!elsewhere && bus.shared) logged('ending sessions', bus.publish('sessions', ids));
     }),
