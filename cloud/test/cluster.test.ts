@@ -56,8 +56,9 @@ async function connectedDevice(signInAt: TestCloud, connectTo: { url: string }, 
   const device = (await post(`${signInAt.url}/push/token`, {}, token)).json.token as string;
   const live = await socket(connectTo, token);
   live.send({ t: 'device', token: device });
-  // The device is bound once a push to it arrives.
+  // The device is bound once a push to it arrives (the probe is on its way once it is counted).
   await until(async () => (await signInAt.sendPush(device, { data: { probe: 'x' } })) === 1);
+  await until(() => live.messages.some((m) => m.t === 'push'));
   live.messages.length = 0;
   return { uid, token, device, live };
 }
@@ -107,6 +108,7 @@ describe.skipIf(!postgresUrl)('several cloud processes on one PostgreSQL', () =>
     const live = await socket(b, token);
     live.send({ t: 'device', token: device });
     await until(async () => (await b.sendPush(device, { data: { probe: 'x' } })) === 1);
+    await until(() => pushes(live).length > 0);
     live.messages.length = 0;
     const chatId = await greet(ann, ben, 1);
     await until(() => pushes(live).length > 0);
