@@ -58,7 +58,10 @@ check('typecheck', 'npm', ['run', 'typecheck']);
 check('lint', 'npm', ['run', 'lint']);
 vitest('cloud');
 // The suites that run on both engines, again with their clouds on PostgreSQL.
-const bothEngines = ['rules', 'live', 'games', 'chats', 'chat-attacks', 'users', 'greetingRules', 'contacts', 'auth'];
+const bothEngines = [
+  ...['rules', 'live', 'games', 'chats', 'chat-attacks', 'users', 'greetingRules', 'contacts', 'auth'],
+  ...['pictures', 'links', 'usage-limits', 'services', 'security'],
+];
 if (process.env.VELMORA_TEST_DATABASE_URL) {
   vitest('cloud', {
     title: 'cloud on PostgreSQL',

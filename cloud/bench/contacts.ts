@@ -51,7 +51,7 @@ async function main(): Promise<void> {
           },
         });
       }
-      cloud.store.commit(writes);
+      cloud.store!.commit(writes);
     }
     const seeded = performance.now() - seedStart;
 
@@ -60,7 +60,7 @@ async function main(): Promise<void> {
     const { verificationId } = await sendPhoneCode(auth, own);
     const outbox = (await (await fetch(`${cloud.url}/__test/sms`)).json()) as { phoneNumber: string; code: string }[];
     const credential = await signInWithPhoneCode(auth, verificationId, outbox.at(-1)!.code);
-    cloud.store.commit([
+    cloud.store!.commit([
       { op: 'set', path: `firebase_user_map/${credential.user.uid}`, data: { userId: 'caller' } },
       { op: 'set', path: 'users/caller', data: { username: 'caller', gender: 0, phoneNo: own } },
     ]);

@@ -71,7 +71,7 @@ function chat(cloud: RunningCloud, n: number, a: Account, b: Account) {
   const chatId = `bench${n}`;
   const members = [`ma${n}`, `mb${n}`];
   const set = (path: string, data: DocData) => ({ op: 'set' as const, path, data });
-  cloud.store.commit([
+  cloud.store!.commit([
     set(`users/ua${n}`, { name: 'Ann Lee', photoUrl: '' }),
     set(`users/ub${n}`, { name: 'Bob Stone', photoUrl: '' }),
     set(`firebase_user_map/${a.uid}`, { userId: `ua${n}` }),

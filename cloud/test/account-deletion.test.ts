@@ -106,7 +106,7 @@ describe('deleting an account', () => {
       expect(cloud.store.get(path), path).toBeNull();
     }
     expect((await fetch(downloadUrl)).status).toBe(404);
-    expect(cloud.sendPush({ uid: ann.uid }, pushPayload({ kind: 'userJoined', userName: 'x' }))).toBe(0);
+    expect(await cloud.sendPush({ uid: ann.uid }, pushPayload({ kind: 'userJoined', userName: 'x' }))).toBe(0);
 
     // Ben still opens the chat, its messages, and sees a deleted user where Ann was.
     const benDb = getFirestore(ben.app);

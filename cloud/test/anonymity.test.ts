@@ -107,7 +107,7 @@ async function memberIdOf(p: Person, chatId: string): Promise<string> {
 }
 
 function say(cloud: RunningCloud, p: Person, chatId: string, memberId: string): Promise<unknown> {
-  const chat = cloud.store.get(`chats/${chatId}`)!.data;
+  const chat = cloud.store!.get(`chats/${chatId}`)!.data;
   const name = (chat.membersData as { id: string; name: string }[]).find((m) => m.id === memberId)!.name;
   return addDoc(collection(p.db, `chats/${chatId}/messages`), {
     text: 'hi',
@@ -205,7 +205,7 @@ describe('what is stored about a sender', () => {
 
   it('accepts the greetings, messages and game steps of the one blocked by a hidden sender, and delivers none', async () => {
     const before = new Map(people.map((p) => [p, pushes.get(p)!.length]));
-    const responses = (p: Person) => cloud.store.query({ collection: `specials/${p.userId}/responses` }).length;
+    const responses = (p: Person) => cloud.store!.query({ collection: `specials/${p.userId}/responses` }).length;
     const received = new Map(people.map((p) => [p, responses(p)]));
     await sameForAll(people, async (c, hide) => {
       const chatId = visible.get(c)!;
@@ -221,12 +221,12 @@ describe('what is stored about a sender', () => {
       // What Rita sees of her chats with the candidate.
       const entries = await getDocs(collection(rita.db, `chat_uid_map/${rita.userId}/ids`));
       const mine = entries.docs.filter((entry) => {
-        const chat = cloud.store.get(`chats/${entry.data().chatId}`)!.data;
+        const chat = cloud.store!.get(`chats/${entry.data().chatId}`)!.data;
         return (chat.membersData as DocData[]).some((m) => m.name === c.name);
       });
       for (const entry of mine) {
         const chatId = entry.data().chatId as string;
-        hide(entry.id, chatId, ...(cloud.store.get(`chats/${chatId}`)!.data.members as string[]));
+        hide(entry.id, chatId, ...(cloud.store!.get(`chats/${chatId}`)!.data.members as string[]));
       }
       return { answers, chats: mine.length };
     });
@@ -242,7 +242,7 @@ describe('what is stored about a sender', () => {
       }
     }
     // The sender no longer has the visible chat with Rita, nor any new one from her.
-    const index = cloud.store.query({ collection: `chat_uid_map/${sender.userId}/ids` });
+    const index = cloud.store!.query({ collection: `chat_uid_map/${sender.userId}/ids` });
     expect(index.map((entry) => entry.data.chatId)).toEqual([secret]);
     // And the block still holds for the sender, who knows whom they blocked.
     expect(await outcome(greet(sender, rita, 1))).toMatch(/^permission-denied\/blocked_user/);
@@ -350,7 +350,7 @@ describe('a deleted person in a visible chat', () => {
   it('is shown as a deleted user in the member entry, their messages, the latest message and their greetings', async () => {
     const pia = await person(cloud, 'Pia Sand');
     const ole = await person(cloud, 'Ole Strand');
-    cloud.store.commit([{ op: 'update', path: `users/${pia.userId}`, data: { photoUrl: 'http://pictures/pia.png' } }]);
+    cloud.store!.commit([{ op: 'update', path: `users/${pia.userId}`, data: { photoUrl: 'http://pictures/pia.png' } }]);
     const chatId = await greet(pia, ole, 1);
     await say(cloud, ole, chatId, await memberIdOf(ole, chatId));
     await say(cloud, pia, chatId, await memberIdOf(pia, chatId));
@@ -359,7 +359,7 @@ describe('a deleted person in a visible chat', () => {
     const oleMember = await memberIdOf(ole, chatId);
     await pia.call('deleteUser', null);
 
-    const chat = cloud.store.get(`chats/${chatId}`)!.data;
+    const chat = cloud.store!.get(`chats/${chatId}`)!.data;
     expect((chat.membersData as DocData[])[0]).toEqual({
       id: piaMember,
       name: 'Deleted User',
@@ -368,8 +368,8 @@ describe('a deleted person in a visible chat', () => {
       photoUrl: '',
       gender: 1,
     });
-    const names = cloud.store
-      .query({ collection: `chats/${chatId}/messages` })
+    const names = cloud
+      .store!.query({ collection: `chats/${chatId}/messages` })
       .map((m) => [m.data.senderUsername === piaMember ? 'pia' : 'ole', m.data.senderName]);
     expect(names.sort()).toEqual([
       ['ole', 'Ole Strand'],
@@ -377,9 +377,9 @@ describe('a deleted person in a visible chat', () => {
       ['pia', 'Deleted User'],
     ]);
     expect((chat.latestMessage as DocData).senderName).toBe('Deleted User');
-    const entry = cloud.store.get(`chat_uid_map/${ole.userId}/ids/${oleMember}`)!.data;
+    const entry = cloud.store!.get(`chat_uid_map/${ole.userId}/ids/${oleMember}`)!.data;
     expect((entry.latestMessage as DocData).senderName).toBe('Deleted User');
-    const [response] = cloud.store.query({ collection: `specials/${ole.userId}/responses` });
+    const [response] = cloud.store!.query({ collection: `specials/${ole.userId}/responses` });
     expect(response.data.sender).toEqual({
       id: piaMember,
       name: 'Deleted User',
@@ -389,7 +389,7 @@ describe('a deleted person in a visible chat', () => {
       gender: 1,
     });
     expect((response.data.message as DocData).senderName).toBe('Deleted User');
-    expect(JSON.stringify(cloud.store.query({ collection: `chats/${chatId}/messages` }))).not.toContain('Pia');
+    expect(JSON.stringify(cloud.store!.query({ collection: `chats/${chatId}/messages` }))).not.toContain('Pia');
   });
 });
 
@@ -399,7 +399,7 @@ describe('a proposal template', () => {
     expect(
       await outcome(ann.call('createChat', greetingArgs(ann, ben.userId, 0, { templateId: 'propose-ring' }))),
     ).toBe('invalid-argument/template_visible_only/this template is sent under your own name only');
-    expect(cloud.store.query({ collection: `specials/${ben.userId}/responses` })).toHaveLength(0);
+    expect(cloud.store!.query({ collection: `specials/${ben.userId}/responses` })).toHaveLength(0);
     expect(
       await outcome(ann.call('createChat', greetingArgs(ann, ben.userId, 1, { templateId: 'propose-ring' }))),
     ).toBe('accepted');

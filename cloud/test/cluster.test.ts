@@ -1,5 +1,8 @@
-// Two cloud processes on one PostgreSQL database (and, for accounts and devices, one data folder): pushes, ended
-// sessions, game timers and the outbox work whichever process a socket or a request lands on.
+// Cloud processes on one PostgreSQL database (and one data folder, for the signing key): pushes, ended sessions,
+// game timers and the outbox work whichever process a socket or a request lands on.
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -146,7 +149,11 @@ describe.skipIf(!postgresUrl)('several cloud processes on one PostgreSQL', () =>
 describe.skipIf(!postgresUrl)('processes starting together', () => {
   it('make their tables once, whichever comes first', async () => {
     const databaseUrl = await freshDatabase();
-    const clouds = await Promise.all([1, 2, 3, 4].map(() => startTestCloud({ databaseUrl })));
+    // Each with the one signing key they share.
+    const key = randomBytes(32).toString('hex');
+    const dataDirs = [1, 2, 3, 4].map(() => tempDir());
+    for (const dir of dataDirs) writeFileSync(join(dir, 'auth-key'), key, { mode: 0o600 });
+    const clouds = await Promise.all(dataDirs.map((dataDir) => startTestCloud({ databaseUrl, dataDir })));
     expect(clouds).toHaveLength(4);
   });
 });
@@ -336,7 +343,7 @@ describe.skipIf(!postgresUrl)('game timers on several processes', () => {
     await first.documents.commit([{ op: 'update', path: `chat_games/${chat.chatId}`, data: { lastMoveTime: late } }]);
     await first.close();
     await sql(databaseUrl, 'DROP TABLE game_timers');
-    const second = await startTestCloud({ databaseUrl });
+    const second = await startTestCloud({ databaseUrl, dataDir: first.dataDir });
     await until(async () => (await livesOf(second, chat))[chat.a.member] === 2);
   });
 });

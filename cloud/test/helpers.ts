@@ -13,6 +13,7 @@ import {
   type CloudApp,
 } from '../src/client/index';
 import { startCloud, type CloudOptions, type RunningCloud } from '../src/server/index';
+import type { SqliteStore } from '../src/server/store/sqlite';
 import { freshDatabase } from './engines';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -28,8 +29,10 @@ export function tempDir(prefix = 'velmora-cloud-'): string {
   return dir;
 }
 
-export interface TestCloud extends RunningCloud {
+export interface TestCloud extends Omit<RunningCloud, 'store'> {
   logs: string[];
+  /** The data folder's SQLite store (null on PostgreSQL: suites that run there read `documents`). */
+  store: SqliteStore;
 }
 
 /** A cloud on a free port with a temporary data folder, closed after the test. */
@@ -53,7 +56,7 @@ export async function startTestCloud(options: Partial<CloudOptions> = {}): Promi
     dataDir,
   });
   cleanups.push(() => cloud.close());
-  return Object.assign(cloud, { logs });
+  return Object.assign(cloud, { logs }) as TestCloud;
 }
 
 let devices = 0;

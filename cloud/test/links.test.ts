@@ -16,7 +16,7 @@ async function opened(url: string, cloudUrl: string): Promise<{ status: number; 
 describe('profile links', () => {
   it('resolves the fallback form of an existing username like its short link, in any case, and nothing else', async () => {
     const cloud = await startTestCloud();
-    cloud.store.commit([
+    await cloud.documents.commit([
       { op: 'set', path: 'search_users/u1', data: { username: 'AnnB12', lowerCaseUserName: 'annb12', gender: 1 } },
       { op: 'set', path: 'search_users/u2', data: { username: 'Settings', lowerCaseUserName: 'settings', gender: 1 } },
     ]);
@@ -69,7 +69,7 @@ describe('profile links', () => {
     ).rejects.toMatchObject({ code: 'invalid-argument' });
     expect(await createShortLink(squatter, squatted)).toBe(`${cloud.url}/l/annb12`);
     // Once the username is registered, only its owner makes or replaces the link.
-    cloud.store.commit([
+    await cloud.documents.commit([
       { op: 'set', path: 'users/u1', data: { username: 'AnnB12', lowerCaseUserName: 'annb12' } },
       { op: 'set', path: `firebase_user_map/${ownerUid}`, data: { userId: 'u1' } },
     ]);

@@ -110,11 +110,11 @@ function stalePreviews(cloud: RunningCloud, chats: Chat[]): string[] {
   const stale: string[] = [];
   const time = (doc: StoredDoc) => doc.data.timeStamp as Timestamp;
   for (const { chatId, members } of chats) {
-    const messages = cloud.store.query({ collection: `chats/${chatId}/messages` });
+    const messages = cloud.store!.query({ collection: `chats/${chatId}/messages` });
     const newest = messages.reduce((a, b) => (time(b).compareTo(time(a)) > 0 ? b : a)).data;
     const previews = [
-      cloud.store.get(`chats/${chatId}`)?.data.latestMessage,
-      ...members.map((m) => cloud.store.get(`chat_uid_map/${m.person.userId}/ids/${m.memberId}`)?.data.latestMessage),
+      cloud.store!.get(`chats/${chatId}`)?.data.latestMessage,
+      ...members.map((m) => cloud.store!.get(`chat_uid_map/${m.person.userId}/ids/${m.memberId}`)?.data.latestMessage),
     ];
     if (previews.some((preview) => JSON.stringify(preview) !== JSON.stringify(newest))) stale.push(chatId);
   }
@@ -207,7 +207,7 @@ describe('a stop (SIGTERM) while messages are being sent', () => {
     const cloud = await startCloud({ port: 0, dataDir, testMode: true, log: () => {} });
     try {
       expect(stalePreviews(cloud, chats)).toEqual([]);
-      expect(cloud.store.outbox.size()).toBe(0);
+      expect(cloud.store!.outbox.size()).toBe(0);
     } finally {
       await cloud.close();
     }
@@ -222,12 +222,12 @@ describe('each after-commit step run twice does what one run does', () => {
     const received: PushMessage[] = [];
     onMessage(getMessaging(app), (message) => void received.push(message));
     const token = await getToken(getMessaging(app));
-    await until(() => cloud.sendPush(token, { notification: { title: 'bound' } }) === 1);
+    await until(async () => (await cloud.sendPush(token, { notification: { title: 'bound' } })) === 1);
     await until(() => received.length === 1);
     for (const entry of [afterCommit.push({ uid }, { notification: { title: 'once' } })]) {
       // the second time as after a crash between running the step and marking it done
-      cloud.store.commit([], { outbox: [entry] });
-      cloud.store.commit([], { outbox: [entry] });
+      cloud.store!.commit([], { outbox: [entry] });
+      cloud.store!.commit([], { outbox: [entry] });
     }
     await cloud.settled();
     expect(cloud.stats().push.delivered).toBe(3);
@@ -247,13 +247,13 @@ describe('each after-commit step run twice does what one run does', () => {
     });
     expect(upload.status).toBe(200);
     const state = () => ({
-      files: cloud.store.db.prepare('SELECT count(*) AS n FROM files').get(),
-      device: cloud.store.db.prepare('SELECT uid FROM push_tokens WHERE token = ?').get(token),
-      account: cloud.store.db.prepare('SELECT count(*) AS n FROM accounts WHERE uid = ?').get(uid),
+      files: cloud.store!.db.prepare('SELECT count(*) AS n FROM files').get(),
+      device: cloud.store!.db.prepare('SELECT uid FROM push_tokens WHERE token = ?').get(token),
+      account: cloud.store!.db.prepare('SELECT count(*) AS n FROM accounts WHERE uid = ?').get(uid),
     });
     const states = [];
     for (let run = 0; run < 2; run++) {
-      cloud.store.commit([], { outbox: [afterCommit.deleteAccount(uid)] });
+      cloud.store!.commit([], { outbox: [afterCommit.deleteAccount(uid)] });
       await cloud.settled();
       states.push(state());
     }

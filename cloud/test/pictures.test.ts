@@ -72,7 +72,7 @@ describe('uploaded pictures', () => {
     const answer = await upload(ann, path, new Uint8Array([137, 80, 78, 71, 1, 2, 3]), 'image/png');
     expect(answer.status).toBe(400);
     expect(answer.json.error).toMatchObject({ code: 'invalid-argument', details: { code: 'unreadable_picture' } });
-    expect(cloud.store.db.prepare('SELECT count(*) AS n FROM files WHERE path = ?').get(path)).toEqual({ n: 0 });
+    expect(await cloud.tables.get('SELECT count(*) AS n FROM files WHERE path = ?', [path])).toEqual({ n: 0 });
   });
 });
 
@@ -88,7 +88,8 @@ describe('picture messages', () => {
   });
 
   it('show only download URLs of pictures stored under the chat, under a neutral name', async () => {
-    const memberId = (cloud.store.get(`chat_members/${chatId}/users/${ann.userId}`)!.data.memberId as string) ?? '';
+    const member = await cloud.documents.get(`chat_members/${chatId}/users/${ann.userId}`);
+    const memberId = (member!.data.memberId as string) ?? '';
     const photo = await phonePhoto('jpeg');
     const here = pictureName('jpg');
     const { downloadUrl } = (await upload(ann, `chats/${chatId}/${here}`, photo, 'image/jpeg')).json;

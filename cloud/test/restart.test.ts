@@ -11,7 +11,7 @@ describe('restart', () => {
     const uid = await signIn(cloud, app, '+4915100000060');
     const token = app.session!.token;
     const at = new Timestamp(1_700_000_000, 123_456_789);
-    cloud.store.commit([
+    cloud.store!.commit([
       { op: 'set', path: `firebase_user_map/${uid}`, data: { userId: 'u1' } },
       { op: 'set', path: 'users/u1', data: { name: 'Ann', at, nested: { list: [1, 'two', null, true] } } },
       { op: 'set', path: 'chats/c1/messages/m1', data: { text: 'hi' } },
@@ -21,16 +21,16 @@ describe('restart', () => {
     const fileUrl = await getDownloadURL(fileRef);
     const stored = new Uint8Array(await (await fetch(fileUrl)).arrayBuffer());
     await createShortLink(app, { alias: 'ann', metadata: { username: 'ann', route: 'greet' } });
-    const templates = cloud.store.query({ collection: 'specialTemplates' }).length;
+    const templates = cloud.store!.query({ collection: 'specialTemplates' }).length;
     const port = cloud.port;
     await cloud.close();
 
     cloud = await startCloud({ port, dataDir, testMode: true, log: () => {} });
     try {
-      const user = cloud.store.get('users/u1')!;
+      const user = cloud.store!.get('users/u1')!;
       expect(user.data).toEqual({ name: 'Ann', at, nested: { list: [1, 'two', null, true] } });
       expect((user.data.at as Timestamp).isEqual(at)).toBe(true);
-      expect(cloud.store.get('chats/c1/messages/m1')!.data).toEqual({ text: 'hi' });
+      expect(cloud.store!.get('chats/c1/messages/m1')!.data).toEqual({ text: 'hi' });
       // the signing key is kept, so the session still holds
       const read = await post(`${cloud.url}/db/get`, { path: 'users/u1' }, token);
       expect(read.status).toBe(200);
@@ -38,11 +38,11 @@ describe('restart', () => {
       expect(new Uint8Array(await (await fetch(fileUrl)).arrayBuffer())).toEqual(stored);
       expect((await fetch(`${cloud.url}/l/ann`, { redirect: 'manual' })).headers.get('location')).toContain('greet');
       // seeding happens once
-      expect(cloud.store.query({ collection: 'specialTemplates' }).length).toBe(templates);
+      expect(cloud.store!.query({ collection: 'specialTemplates' }).length).toBe(templates);
       // versions keep growing, so live queries see later changes as changes
-      const before = cloud.store.get('users/u1')!.version;
-      cloud.store.commit([{ op: 'update', path: 'users/u1', data: { name: 'Anna' } }]);
-      expect(cloud.store.get('users/u1')!.version).toBeGreaterThan(before);
+      const before = cloud.store!.get('users/u1')!.version;
+      cloud.store!.commit([{ op: 'update', path: 'users/u1', data: { name: 'Anna' } }]);
+      expect(cloud.store!.get('users/u1')!.version).toBeGreaterThan(before);
     } finally {
       await cloud.close();
     }
@@ -51,11 +51,11 @@ describe('restart', () => {
   it('points the seeded pictures at the new address when the cloud moves', async () => {
     const dataDir = tempDir();
     let cloud = await startCloud({ port: 0, dataDir, log: () => {}, publicUrl: 'http://old.example:1' });
-    expect(cloud.store.get('specialTemplates/love-heart')!.data.imagePath).toMatch(/^http:\/\/old\.example:1\/seed\//);
+    expect(cloud.store!.get('specialTemplates/love-heart')!.data.imagePath).toMatch(/^http:\/\/old\.example:1\/seed\//);
     await cloud.close();
     cloud = await startCloud({ port: 0, dataDir, log: () => {}, publicUrl: 'http://new.example:2' });
     try {
-      const data = cloud.store.get('anonymous_specials_category/love')!.data;
+      const data = cloud.store!.get('anonymous_specials_category/love')!.data;
       expect(data.imageUrl).toBe('http://new.example:2/seed/category-heart.svg');
       expect(data.disabledImageUrl).toBe('http://new.example:2/seed/category-heart-disabled.svg');
     } finally {

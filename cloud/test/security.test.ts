@@ -52,14 +52,14 @@ describe('device tokens', () => {
     owner.send({ t: 'auth', token: victim.token });
     owner.send({ t: 'device', token });
     await until(() => spy.received.filter((m) => m.t === 'error').length === 2 && owner.received.length === 1);
-    expect(cloud.sendPush(token, { notification: { title: 'for the victim' } })).toBe(1);
+    expect(await cloud.sendPush(token, { notification: { title: 'for the victim' } })).toBe(1);
     await until(() => owner.received.some((m) => m.t === 'push'));
     expect(spy.received.some((m) => m.t === 'push')).toBe(false);
 
     // signing the owner's socket out unbinds the token from it
     owner.send({ t: 'auth', token: null });
     await until(() => owner.received.filter((m) => m.t === 'auth').length === 2);
-    expect(cloud.sendPush(token, { notification: { title: 'later' } })).toBe(0);
+    expect(await cloud.sendPush(token, { notification: { title: 'later' } })).toBe(0);
     expect((await post(`${cloud.url}/push/token/delete`, { token }, victim.token)).status).toBe(200);
     spy.close();
     owner.close();
@@ -130,9 +130,9 @@ describe('the data folder', () => {
     expect(upload.status).toBe(200);
     const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
     const storage = join(dataDir, 'storage');
+    // On PostgreSQL the data folder holds no database.
     const files = [
-      'velmora.db',
-      'velmora.db-wal',
+      ...(cloud.store ? ['velmora.db', 'velmora.db-wal'] : []),
       'auth-key',
       ...readdirSync(storage).map((file) => `storage/${file}`),
     ];
@@ -159,7 +159,7 @@ describe('failing requests', () => {
     const answer = await post(`${cloud.url}/functions/misbehave`, { data: how });
     expect(answer.json).toEqual({ result: 'done' });
     await until(() => cloud.logs.some((line) => line.includes('after-commit step failed')));
-    expect(cloud.store.get('notes/misbehaved')!.data).toEqual({ how });
+    expect((await cloud.documents.get('notes/misbehaved'))!.data).toEqual({ how });
     expect((await fetch(`${cloud.url}/time`)).status).toBe(200);
   });
 });

@@ -51,22 +51,19 @@ describe('callable functions', () => {
     const failure = await writeTwo({ fail: true }).catch((error) => error);
     expect(failure).toMatchObject({ code: 'failed-precondition', message: 'stopped on purpose' });
     expect(failure.details).toEqual({ code: 'blocked_user' });
-    expect(cloud.store.query({ collection: 'notes' })).toEqual([]);
+    expect(await cloud.documents.query({ collection: 'notes' })).toEqual([]);
     const { data } = await writeTwo({ fail: false });
-    expect(
-      cloud.store
-        .query({ collection: 'notes' })
-        .map((d) => d.id)
-        .sort(),
-    ).toEqual([data.id, 'one'].sort());
-    expect(cloud.store.get('notes/one')!.data.at).toBeInstanceOf(Timestamp);
+    expect((await cloud.documents.query({ collection: 'notes' })).map((d) => d.id).sort()).toEqual(
+      [data.id, 'one'].sort(),
+    );
+    expect((await cloud.documents.get('notes/one'))!.data.at).toBeInstanceOf(Timestamp);
   });
 
   it('re-runs a function whose reads changed before it committed, so no update is lost', async () => {
     const cloud = await startTestCloud({ functions: testFunctions });
     const increment = httpsCallable(getFunctions(device(cloud)), 'increment');
     await Promise.all(Array.from({ length: 20 }, () => increment()));
-    expect(cloud.store.get('counters/c')!.data.value).toBe(20);
+    expect((await cloud.documents.get('counters/c'))!.data.value).toBe(20);
   });
 
   it('hides the text of internal failures', async () => {
@@ -176,18 +173,18 @@ describe('push', () => {
       notification: { title: 'New greeting', body: 'hello' },
       data: { screen: 'chatScreen' },
     });
-    expect(cloud.sendPush(token, { notification: { title: 'by token' } })).toBe(1);
+    expect(await cloud.sendPush(token, { notification: { title: 'by token' } })).toBe(1);
     await until(() => received.length === 2);
 
     await deleteToken(messaging);
-    expect(cloud.sendPush({ uid }, { notification: { title: 'private text' } })).toBe(0);
+    expect(await cloud.sendPush({ uid }, { notification: { title: 'private text' } })).toBe(0);
     const offline = device(cloud);
     await signIn(cloud, offline, '+4915100000053');
     const offlineToken = await getToken(getMessaging(offline));
     await deleteApp(offline);
     await new Promise((resolve) => setTimeout(resolve, 100));
     const dropped = cloud.stats().push.notConnected;
-    expect(cloud.sendPush(offlineToken, { notification: { title: 'private text' } })).toBe(0);
+    expect(await cloud.sendPush(offlineToken, { notification: { title: 'private text' } })).toBe(0);
     // counted, not printed once per message
     expect(cloud.stats().push.notConnected).toBe(dropped + 1);
     expect(cloud.logs.filter((line) => line.startsWith('push:'))).toEqual([]);

@@ -146,7 +146,8 @@ describe('client writes', () => {
   it('limit messages per account and chat', async () => {
     const [cloud, ann, bob, cid] = await people({ messagesPerChat: 4 }, ['Ann Lee', 'Bob Ray', 'Cid Moe']);
     const say = async (p: Person, chatId: string, text: string) => {
-      const memberId = cloud.store.get(`chat_members/${chatId}/users/${p.userId}`)!.data.memberId as string;
+      const member = await cloud.documents.get(`chat_members/${chatId}/users/${p.userId}`);
+      const memberId = member!.data.memberId as string;
       return addDoc(collection(p.db, `chats/${chatId}/messages`), {
         text,
         timeStamp: serverTimestamp(),
@@ -164,7 +165,7 @@ describe('client writes', () => {
     expect(await outcome(say(ann, withCid, 'hi'))).toBe('accepted');
     expect(await outcome(say(bob, withBob, 'hi'))).toBe('accepted');
     await cloud.settled();
-    expect(cloud.store.query({ collection: `chats/${withBob}/messages` }).length).toBe(1 + 4 + 1);
+    expect((await cloud.documents.query({ collection: `chats/${withBob}/messages` })).length).toBe(1 + 4 + 1);
   });
 
   it('limit feature requests and favourites per account; a favourite names an existing user', async () => {

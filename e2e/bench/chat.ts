@@ -230,7 +230,7 @@ async function main(): Promise<void> {
     const big = await greet(ben, ann, 0, 'Night Owl');
     const [benMember] = await chatMembers(big);
     const start = Date.now() - HISTORY * 1000;
-    cloud.store.bulkSet(
+    cloud.store!.bulkSet(
       Array.from({ length: HISTORY }, (_, i) => ({
         path: `chats/${big}/messages/h${String(i).padStart(5, '0')}`,
         data: {

@@ -55,7 +55,7 @@ describe('ChatProvider, read side', () => {
     const { chatId, provider } = await chatWithMe();
     const otherMember = (await provider.getConversation(chatId))!.user!.id!;
     const at = Timestamp.fromMillis(Date.now() + 60_000);
-    env.cloud.store.commit(
+    env.cloud.store!.commit(
       Array.from({ length: 45 }, (_, i) => ({
         op: 'set' as const,
         path: `chats/${chatId}/messages/m${String(i).padStart(2, '0')}`,
@@ -105,7 +105,7 @@ describe('ChatProvider, write side', () => {
     // The sending user's id is replaced by the member id; the device time by the server's.
     const sender = new User({ ...conversation.me!, id: me.userId });
     const id = await provider.sendTextMessage(chatId, 'hi there', sender);
-    const stored = (await env.cloud.store.get(`chats/${chatId}/messages/${id}`))!;
+    const stored = (await env.cloud.store!.get(`chats/${chatId}/messages/${id}`))!;
     expect(stored.data).toMatchObject({
       text: 'hi there',
       senderUsername: conversation.me!.id,
@@ -115,11 +115,11 @@ describe('ChatProvider, write side', () => {
 
     const theirs = await say(other, chatId, 'read me', 'Night Owl');
     await provider.setReadReceipt(chatId, theirs);
-    await until(() => env.cloud.store.get(`chats/${chatId}/messages/${theirs}`)!.data.isRead === true);
+    await until(() => env.cloud.store!.get(`chats/${chatId}/messages/${theirs}`)!.data.isRead === true);
     // An own message is never marked by its sender (the cloud refuses it).
     await provider.setReadReceipt(chatId, id);
     await settle();
-    expect(env.cloud.store.get(`chats/${chatId}/messages/${id}`)!.data.isRead).toBe(false);
+    expect(env.cloud.store!.get(`chats/${chatId}/messages/${id}`)!.data.isRead).toBe(false);
     // A chat that does not exist: nothing is written, nothing reported.
     await expect(provider.setReadReceipt('no-such-chat', id)).resolves.toBeUndefined();
     await expect(provider.sendTextMessage('no-such-chat', 'x', sender)).rejects.toBeInstanceOf(ChatNotExistsException);
@@ -140,7 +140,7 @@ describe('ChatProvider, write side', () => {
       const id = await provider.sendTextMessage(chatId, 'at once', conversation.me!, { memberId, messageId });
       expect(id).toBe(messageId);
       expect(paths).toEqual(['/db/commit']);
-      expect(env.cloud.store.get(`chats/${chatId}/messages/${id}`)!.data).toMatchObject({
+      expect(env.cloud.store!.get(`chats/${chatId}/messages/${id}`)!.data).toMatchObject({
         text: 'at once',
         senderUsername: memberId,
       });
@@ -154,7 +154,7 @@ describe('ChatProvider, write side', () => {
 
   it('writes nothing for a sender without a member id, and refuses a non-member', async () => {
     const { chatId, provider } = await chatWithMe();
-    const count = () => env.cloud.store.query({ collection: `chats/${chatId}/messages` }).length;
+    const count = () => env.cloud.store!.query({ collection: `chats/${chatId}/messages` }).length;
     const before = count();
     await resetSession();
     const stranger = await register(env.url, undefined, 'Stranger Danger');
@@ -167,12 +167,12 @@ describe('ChatProvider, write side', () => {
     await resetSession();
     const { me, chatId: second, provider: mine } = await chatWithMe();
     const memberId = (await mine.getSenderId(me.userId, second))!;
-    env.cloud.store.commit([{ op: 'delete', path: `chat_uid_map/${me.userId}/ids/${memberId}` }]);
-    const mineBefore = env.cloud.store.query({ collection: `chats/${second}/messages` }).length;
+    env.cloud.store!.commit([{ op: 'delete', path: `chat_uid_map/${me.userId}/ids/${memberId}` }]);
+    const mineBefore = env.cloud.store!.query({ collection: `chats/${second}/messages` }).length;
     await expect(
       mine.sendTextMessage(second, 'orphan', new User({ id: me.userId, name: 'Me Myself' })),
     ).rejects.toBeInstanceOf(UsernameMappingUndefinedException);
-    expect(env.cloud.store.query({ collection: `chats/${second}/messages` })).toHaveLength(mineBefore);
+    expect(env.cloud.store!.query({ collection: `chats/${second}/messages` })).toHaveLength(mineBefore);
     expect(count()).toBe(before);
   });
 

@@ -89,7 +89,7 @@ describe('received greetings through the blocs', () => {
 
   it('10,000 received greetings: the counts and the first page come without sending them all', async () => {
     const me = await register(env.url);
-    env.cloud.store.bulkSet(
+    env.cloud.store!.bulkSet(
       Array.from({ length: 10_000 }, (_, i) => ({
         path: `specials/${me.userId}/responses/b${String(i).padStart(5, '0')}`,
         data: {

@@ -15,8 +15,8 @@ describe('deleting the account from the app', () => {
     await new UserDataProvider().deleteUser();
     await until(() => currentAccount() === null);
     expect(UserRepository.getInstance().user).toBeUndefined();
-    expect(handle.cloud.store.get(`users/${person.userId}`)).toBeNull();
-    expect(handle.cloud.store.get(`firebase_user_map/${person.account.uid}`)).toBeNull();
+    expect(handle.cloud.store!.get(`users/${person.userId}`)).toBeNull();
+    expect(handle.cloud.store!.get(`firebase_user_map/${person.account.uid}`)).toBeNull();
   });
 
   it('a failed deletion keeps the person signed in and reaches the caller', async () => {
@@ -30,7 +30,7 @@ describe('deleting the account from the app', () => {
     expect(signOut).not.toHaveBeenCalled();
     expect(currentAccount()).not.toBeNull();
     expect(UserRepository.getInstance().user?.id).toBe(person.userId);
-    expect(handle.cloud.store.get(`users/${person.userId}`)).not.toBeNull();
+    expect(handle.cloud.store!.get(`users/${person.userId}`)).not.toBeNull();
     vi.restoreAllMocks();
   });
 });
@@ -40,7 +40,7 @@ describe('feature requests', () => {
     const person = await register(handle.url);
     await new UtilityProvider().sendFeatureRequest('  More cards ');
     await new UtilityProvider().sendFeatureRequest('  More cards ');
-    const stored = handle.cloud.store.query({ collection: 'feature_requests' }).map((d) => d.data);
+    const stored = handle.cloud.store!.query({ collection: 'feature_requests' }).map((d) => d.data);
     expect(stored.filter((d) => d.user === person.userId)).toEqual([
       { request: '  More cards ', user: person.userId },
       { request: '  More cards ', user: person.userId },

@@ -37,13 +37,13 @@ describe('push in a browser, over the cloud socket', () => {
     const person = await register(handle.url);
     NotificationProvider.getInstance().registerNotification();
     const status = await until(async () => {
-      const doc = handle.cloud.store.get(`login_status/${person.userId}`);
+      const doc = handle.cloud.store!.get(`login_status/${person.userId}`);
       return doc?.data.pushToken ? doc.data : null;
     });
     expect(status.pushToken).toBe(await getDeviceToken());
     expect(status.currentLoginId).toBeTruthy();
     await new AuthenticationProvider().signOutUser(true);
-    expect(handle.cloud.store.get(`login_status/${person.userId}`)!.data).toEqual({
+    expect(handle.cloud.store!.get(`login_status/${person.userId}`)!.data).toEqual({
       currentLoginId: status.currentLoginId,
     });
   });
@@ -55,7 +55,7 @@ describe('push in a browser, over the cloud socket', () => {
     setPushHandlers(first);
     setPushHandlers(second);
     const token = (await getDeviceToken())!;
-    expect(handle.cloud.sendPush({ token }, message)).toBeGreaterThan(0);
+    expect(await handle.cloud.sendPush({ token }, message)).toBeGreaterThan(0);
     await until(() => second.seen.length > 0);
     expect(second.seen).toEqual(['message c1']);
     expect(first.seen).toEqual([]);
@@ -81,7 +81,7 @@ describe('push in a browser, over the cloud socket', () => {
     const handlers = recorder();
     setPushHandlers(handlers);
     const token = (await getDeviceToken())!;
-    handle.cloud.sendPush({ token }, message);
+    await handle.cloud.sendPush({ token }, message);
     await until(() => shown.length > 0);
     expect(shown.map((n) => [n.title, n.body])).toEqual([['Ann', 'hi']]);
     expect(handlers.seen).toEqual([]);

@@ -13,6 +13,7 @@ import { afterCommit } from './outbox';
 import type { PushMessage, PushTarget } from './push';
 import type { AuthInfo } from './rules';
 import { ConflictError, Transaction } from './store/transaction';
+import type { MaybePromise } from './store/types';
 
 export { HttpsError };
 
@@ -56,7 +57,7 @@ export interface FunctionDefinition<S extends z.ZodType = z.ZodType, R = unknown
   schema: S;
   auth: FunctionAuth;
   /** Counts the call against usage limits (throwing past one); runs once per call, after the arguments check. */
-  limit?: (ctx: LimitContext<z.output<S>>) => void;
+  limit?: (ctx: LimitContext<z.output<S>>) => MaybePromise<void>;
   handler: (ctx: CallableContext<z.output<S>>) => Promise<R> | R;
 }
 
@@ -65,7 +66,7 @@ export function defineFunction<S extends z.ZodType, R>(definition: {
   name: string;
   schema: S;
   auth?: 'required';
-  limit?: (ctx: LimitContext<z.output<S>> & { auth: AuthInfo }) => void;
+  limit?: (ctx: LimitContext<z.output<S>> & { auth: AuthInfo }) => MaybePromise<void>;
   handler: (ctx: CallableContext<z.output<S>, AuthInfo>) => Promise<R> | R;
 }): FunctionDefinition<S, R>;
 /** A function that also serves signed-out callers (`auth` is then null). */
@@ -73,14 +74,14 @@ export function defineFunction<S extends z.ZodType, R>(definition: {
   name: string;
   schema: S;
   auth: 'optional';
-  limit?: (ctx: LimitContext<z.output<S>>) => void;
+  limit?: (ctx: LimitContext<z.output<S>>) => MaybePromise<void>;
   handler: (ctx: CallableContext<z.output<S>>) => Promise<R> | R;
 }): FunctionDefinition<S, R>;
 export function defineFunction<S extends z.ZodType, R>(definition: {
   name: string;
   schema: S;
   auth?: FunctionAuth;
-  limit?: (ctx: LimitContext<z.output<S>> & { auth: never }) => void;
+  limit?: (ctx: LimitContext<z.output<S>> & { auth: never }) => MaybePromise<void>;
   handler: (ctx: CallableContext<z.output<S>, never>) => Promise<R> | R;
 }): FunctionDefinition<S, R> {
   if (!/^[A-Za-z][A-Za-z0-9_]{0,99}$/.test(definition.name)) {
@@ -154,7 +155,7 @@ export class FunctionRunner {
         issues,
       });
     }
-    definition.limit?.({ auth, data: parsed.data, client, usage: this.ctx.usage });
+    await definition.limit?.({ auth, data: parsed.data, client, usage: this.ctx.usage });
     for (let attempt = 1; ; attempt++) {
       // After a few lost races a function runs alone: other functions wait with their commits until it is done.
       const alone = attempt > OPTIMISTIC_ATTEMPTS;
@@ -223,7 +224,7 @@ export class FunctionRunner {
 
 export function functionRoutes(app: FastifyInstance, ctx: CloudContext, runner: FunctionRunner): void {
   app.post<{ Params: { name: string } }>('/functions/:name', async (request) => {
-    const auth = requestAuth(ctx, request)?.auth ?? null;
+    const auth = (await requestAuth(ctx, request))?.auth ?? null;
     const body = request.body;
     if (!isPlainObject(body) || !('data' in body)) {
       throw new HttpsError('invalid-argument', 'the request body must be {"data": ...}');

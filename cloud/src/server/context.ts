@@ -4,7 +4,7 @@ import { HttpsError } from './errors';
 import type { UsageLimits } from './limits';
 import type { PushMessage, PushTarget } from './push';
 import type { AccessRules, AuthInfo } from './rules';
-import type { MaybePromise, Store } from './store/types';
+import { andThen, type MaybePromise, type Store } from './store/types';
 
 /** A verified session token: who it is and which session. */
 export interface VerifiedSession {
@@ -15,11 +15,11 @@ export interface VerifiedSession {
 /** What requests and functions need of sign-in. */
 export interface Sessions {
   /** The identity of a token, or null when it is forged, expired or its session has ended. */
-  verify(token: string): VerifiedSession | null;
-  getAccount(uid: string): Account | null;
-  signOut(sessionId: string): void;
+  verify(token: string): MaybePromise<VerifiedSession | null>;
+  getAccount(uid: string): MaybePromise<Account | null>;
+  signOut(sessionId: string): MaybePromise<void>;
   /** Deletes an account and ends its sessions. */
-  deleteAccount(uid: string): void;
+  deleteAccount(uid: string): MaybePromise<void>;
 }
 
 /** Device tokens and push delivery. */
@@ -29,15 +29,15 @@ export interface Push {
   /** Sends a message; settles once it is on its way to every process (the reach is counted in the stats). */
   post(target: PushTarget, message: PushMessage, pushId?: string): MaybePromise<void>;
   /** Drops the user from the devices bound to them. */
-  forgetUser(uid: string): void;
+  forgetUser(uid: string): MaybePromise<void>;
 }
 
 /** What functions need of file storage. */
 export interface Files {
   /** Whether a download token is the one of the file at a path. */
-  hasToken(path: string, token: string): boolean;
+  hasToken(path: string, token: string): MaybePromise<boolean>;
   /** Removes the files a person uploaded, except chat pictures, which stay with their chat. */
-  deleteUploadsOf(uid: string): number;
+  deleteUploadsOf(uid: string): MaybePromise<number>;
 }
 
 /** What the parts of the cloud share. */
@@ -57,20 +57,24 @@ export interface CloudContext {
 }
 
 /** The caller's verified identity: null without a token; a bad token is refused, not taken as signed out. */
-export function requestAuth(ctx: CloudContext, request: FastifyRequest): VerifiedSession | null {
+export function requestAuth(ctx: CloudContext, request: FastifyRequest): MaybePromise<VerifiedSession | null> {
   const header = request.headers.authorization;
   if (!header) return null;
   const match = /^Bearer\s+(\S+)$/i.exec(header);
-  const verified = match ? ctx.auth.verify(match[1]) : null;
-  if (!verified) {
-    throw new HttpsError('unauthenticated', 'the sign-in token is invalid or has expired', { reason: 'invalid-token' });
-  }
-  return verified;
+  return andThen(match ? ctx.auth.verify(match[1]) : null, (verified) => {
+    if (!verified) {
+      throw new HttpsError('unauthenticated', 'the sign-in token is invalid or has expired', {
+        reason: 'invalid-token',
+      });
+    }
+    return verified;
+  });
 }
 
 /** The verified caller; signed-out requests are answered "unauthenticated". */
-export function requireAuth(ctx: CloudContext, request: FastifyRequest): VerifiedSession {
-  const verified = requestAuth(ctx, request);
-  if (!verified) throw new HttpsError('unauthenticated', 'sign in first');
-  return verified;
+export function requireAuth(ctx: CloudContext, request: FastifyRequest): MaybePromise<VerifiedSession> {
+  return andThen(requestAuth(ctx, request), (verified) => {
+    if (!verified) throw new HttpsError('unauthenticated', 'sign in first');
+    return verified;
+  });
 }

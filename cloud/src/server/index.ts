@@ -21,7 +21,7 @@ import { errorHandler } from './errors';
 import { linkRoutes } from './links';
 import { declaredIndexes, type IndexSpec } from './indexes';
 import { LiveHub, type LiveLimits } from './live/hub';
-import { UsageLimits, type UsageLimitOptions } from './limits';
+import { TableCounts, UsageLimits, type Counts, type UsageLimitOptions } from './limits';
 import { PushService, type PushMessage, type PushTarget } from './push';
 import { pushRoutes } from './push/routes';
 import { AccessRules, type Rule } from './rules';
@@ -39,6 +39,7 @@ import { triggerDerivation } from './triggers';
 import { OutboxWorker } from './outbox';
 import { joinCluster, localBus, PgBus, type Bus } from './cluster';
 import type { SharedTimerOptions } from './games/timers';
+import { PgTables, SqliteTables, type Tables } from './tables';
 
 export { Timestamp } from '../shared/timestamp';
 export { serverTimestamp, deleteField, type DocData, type Value } from '../shared/values';
@@ -106,10 +107,12 @@ export interface RunningCloud {
   url: string;
   port: number;
   dataDir: string;
-  /** The data folder's SQLite database (with the documents, unless they are kept in PostgreSQL). */
-  store: SqliteStore;
+  /** The data folder's SQLite database with the documents and the other tables (null on PostgreSQL). */
+  store: SqliteStore | null;
   /** The document store, on whichever engine keeps the documents. */
   documents: Store;
+  /** The other tables (accounts, sessions, devices, files, links), on the same engine. */
+  tables: Tables;
   /**
    * Sends a push message to a device token or to every device of a uid; answers the connections reached (with
    * several processes, on all of them).
@@ -142,44 +145,59 @@ function ownerOnly(dir: string, files: string[]): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   chmodSync(dir, 0o700);
   // SQLite gives its -wal and -shm files the mode of the database file.
-  if (!existsSync(files[0])) closeSync(openSync(files[0], 'a', 0o600));
+  if (files.length > 0 && !existsSync(files[0])) closeSync(openSync(files[0], 'a', 0o600));
   for (const file of files) if (existsSync(file)) chmodSync(file, 0o600);
 }
 
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(options.dataDir);
-  const dbFile = join(dataDir, DB_FILE);
-  const anew = checkDataFolder(dataDir, options.startAnew === true);
-  if (anew) log(anew);
-  ownerOnly(dataDir, [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]);
   const indexes = [...declaredIndexes, ...(options.extraIndexes ?? [])];
-  const store = new SqliteStore(dbFile, { indexes });
-  let documents: Store = store;
+  // On PostgreSQL every table is there and the data folder holds the key (and, by default, the stored files).
+  let store: SqliteStore | null = null;
+  let documents: Store;
+  let tables: Tables;
+  let counts: Counts | undefined;
   if (options.databaseUrl) {
-    try {
-      documents = await PgStore.open(options.databaseUrl, { indexes });
-    } catch (error) {
-      store.close();
-      throw error;
-    }
+    ownerOnly(dataDir, []);
+    const pg = await PgStore.open(options.databaseUrl, { indexes });
+    documents = pg;
+    tables = new PgTables(pg.pool);
+  } else {
+    const dbFile = join(dataDir, DB_FILE);
+    const anew = checkDataFolder(dataDir, options.startAnew === true);
+    if (anew) log(anew);
+    ownerOnly(dataDir, [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]);
+    store = new SqliteStore(dbFile, { indexes });
+    documents = store;
+    tables = new SqliteTables(store.db);
   }
   const testMode = options.testMode === true;
-  const auth = new AuthService(
-    store.db,
-    dataDir,
-    options.smsSender ?? consoleSmsSender(log),
-    options.mailSender ?? consoleMailSender(log),
-    { testMode, phone: options.phone },
-  );
-  const files = new FileStore(store.db, dataDir, options.storageDir);
+  let auth: AuthService;
+  let files: FileStore;
+  let push: PushService;
+  try {
+    if (tables.engine === 'postgres') counts = await TableCounts.open(tables);
+    auth = await AuthService.open(
+      { tables, counts },
+      dataDir,
+      options.smsSender ?? consoleSmsSender(log),
+      options.mailSender ?? consoleMailSender(log),
+      { testMode, phone: options.phone },
+    );
+    files = await FileStore.open(tables, dataDir, options.storageDir);
+    push = await PushService.open(tables);
+  } catch (error) {
+    if (store) store.close();
+    else await documents.close();
+    throw error;
+  }
   const rules = new AccessRules(
     (path) => andThen(documents.get(path), (doc) => doc?.data ?? null),
     [...documentRules, ...(options.extraRules ?? [])],
     storageRules,
     (url) => files.fromDownloadUrl(url, ctx.baseUrl),
   );
-  const push = new PushService(store.db);
   const live = new LiveHub(documents, rules, auth, (token, uid) => push.owns(token, uid), log, options.live);
   let bus: Bus = localBus;
   if (documents instanceof PgStore) {
@@ -188,12 +206,11 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     } catch (error) {
       await live.close();
       await documents.close();
-      store.close();
       throw error;
     }
   }
   const leaveCluster = joinCluster(bus, { live, push, auth }, log);
-  const usage = new UsageLimits(options.usage, testMode);
+  const usage = new UsageLimits(options.usage, testMode, counts);
   const ctx: CloudContext = { store: documents, rules, auth, push, files, usage, dataDir, testMode, baseUrl: '', log };
   let listeningUrl = '';
   // The cloud's own origins: its public URL and the one it listens at (a loopback address also as "localhost").
@@ -235,7 +252,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const games = startGames(app, ctx, bus, options.gameTimers);
   await games.ready;
   timeRoutes(app, () => games.clock.now());
-  linkRoutes(app, ctx, store.db);
+  await linkRoutes(app, ctx, tables);
   pushRoutes(app, ctx, push);
   seedRoutes(app);
   if (testMode) testRoutes(app, ctx, auth);
@@ -259,6 +276,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     dataDir,
     store,
     documents,
+    tables,
     sendPush: (target, message) => push.send(target, message),
     registerFunction: (definition) => runner.register(definition),
     callFunction: async (name, data, caller = null) =>
@@ -266,7 +284,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     settled: () => outbox.settled(),
     stats: () => ({
       push: { ...push.stats },
-      outbox: { ...outbox.stats, waiting: documents === store ? store.outbox.size() : null },
+      outbox: { ...outbox.stats, waiting: store ? store.outbox.size() : null },
     }),
     dropConnections: () => live.dropConnections(),
     close: async () => {
@@ -293,8 +311,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
         clearInterval(idle);
         clearTimeout(cutoff);
       }
-      if (documents !== store) await documents.close();
-      store.close();
+      if (store) store.close();
+      else await documents.close();
     },
   };
 }

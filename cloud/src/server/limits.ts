@@ -1,6 +1,9 @@
 // Limits on what one account (or one client address) may do within a sliding window: sign-in codes, lookups,
-// contact matching and writes. Kept in memory, so they start afresh with the process.
+// contact matching and writes. Kept in memory, so they start afresh with the process; on PostgreSQL kept in its
+// tables, so that they count across every process.
 import { HttpsError } from './errors';
+import { andThen, type MaybePromise } from './store/types';
+import { createTables, type Tables } from './tables';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -84,6 +87,163 @@ export class DistinctWindow {
   }
 }
 
+/** One action (or, with `values`, distinct values) counted under a key against a limit. */
+export interface LimitUse {
+  limit: string;
+  max: number;
+  windowMs: number;
+  key: string;
+  values?: readonly string[];
+}
+
+/** Where the counts are kept. */
+export interface Counts {
+  /** Counts every use, or (past any limit) none: answers the index of the first use past its limit, or -1. */
+  takeAll(uses: LimitUse[], now: number): MaybePromise<number>;
+}
+
+/** The counts in this process's memory. */
+export class MemoryCounts implements Counts {
+  private counts = new Map<string, SlidingWindow>();
+  private distinct = new Map<string, DistinctWindow>();
+
+  private count({ limit, max, windowMs }: LimitUse): SlidingWindow {
+    let window = this.counts.get(limit);
+    if (!window) this.counts.set(limit, (window = new SlidingWindow(max, windowMs)));
+    return window;
+  }
+
+  private values({ limit, max, windowMs }: LimitUse): DistinctWindow {
+    let window = this.distinct.get(limit);
+    if (!window) this.distinct.set(limit, (window = new DistinctWindow(max, windowMs)));
+    return window;
+  }
+
+  takeAll(uses: LimitUse[], now: number): number {
+    const past = uses.findIndex((use) =>
+      use.values ? !this.values(use).fits(use.key, use.values, now) : this.count(use).full(use.key, now),
+    );
+    if (past >= 0) return past;
+    for (const use of uses) {
+      if (use.values) this.values(use).add(use.key, use.values, now);
+      else this.count(use).add(use.key, now);
+    }
+    return -1;
+  }
+}
+
+const COUNTS_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS usage_actions (name TEXT NOT NULL, key TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE INDEX IF NOT EXISTS usage_actions_key ON usage_actions(name, key, at);
+  CREATE TABLE IF NOT EXISTS usage_values (
+    name TEXT NOT NULL,
+    key TEXT NOT NULL,
+    value TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (name, key, value)
+  );
+  CREATE INDEX IF NOT EXISTS usage_values_at ON usage_values(name, at);
+`;
+
+/**
+ * Counts uses in one call (one round trip): it locks the keys (in order, until its transaction ends), then checks
+ * and counts each with what other transactions committed meanwhile, as every statement in it reads afresh. A use
+ * with values (a JSON list, else null) counts distinct values. Answers the index of the first use past its limit
+ * (counting none), or -1.
+ */
+const TAKE_FUNCTION = `
+  CREATE OR REPLACE FUNCTION velmora_usage_take(
+    locks text[], names text[], keys text[], maxes bigint[], sinces bigint[], uses_values jsonb, now bigint
+  ) RETURNS integer LANGUAGE plpgsql AS $take$
+  DECLARE
+    given text[];
+    known bigint;
+    again bigint;
+  BEGIN
+    -- A count lost in a crash costs nothing: it need not wait for the disk.
+    PERFORM set_config('synchronous_commit', 'off', true);
+    PERFORM pg_advisory_xact_lock(hashtextextended(name, 7)) FROM unnest(locks) WITH ORDINALITY AS l(name, n) ORDER BY n;
+    FOR i IN 1 .. coalesce(cardinality(names), 0) LOOP
+      IF jsonb_typeof(uses_values -> (i - 1)) = 'array' THEN
+        given := ARRAY(SELECT DISTINCT jsonb_array_elements_text(uses_values -> (i - 1)));
+        SELECT count(*), count(*) FILTER (WHERE value = ANY(given)) INTO known, again
+          FROM usage_values WHERE name = names[i] AND key = keys[i] AND at > sinces[i];
+        IF cardinality(given) > again AND known + cardinality(given) - again > maxes[i] THEN
+          RETURN i - 1;
+        END IF;
+      ELSE
+        SELECT count(*) INTO known FROM usage_actions WHERE name = names[i] AND key = keys[i] AND at > sinces[i];
+        IF known >= maxes[i] THEN
+          RETURN i - 1;
+        END IF;
+      END IF;
+    END LOOP;
+    FOR i IN 1 .. coalesce(cardinality(names), 0) LOOP
+      IF jsonb_typeof(uses_values -> (i - 1)) = 'array' THEN
+        INSERT INTO usage_values (name, key, value, at)
+          SELECT DISTINCT names[i], keys[i], v, now FROM jsonb_array_elements_text(uses_values -> (i - 1)) AS v
+          ON CONFLICT (name, key, value) DO UPDATE SET at = excluded.at;
+      ELSE
+        INSERT INTO usage_actions (name, key, at) VALUES (names[i], keys[i], now);
+      END IF;
+    END LOOP;
+    RETURN -1;
+  END
+  $take$
+`;
+
+/** How often the counts outside their windows are deleted. */
+const PRUNE_EVERY_MS = 60_000;
+
+/**
+ * The counts in PostgreSQL tables, shared by every process: rows of actions and of distinct values with their
+ * times. The keys a use counts under are locked while it is checked and counted, so that uses from several
+ * processes at once never pass a limit together.
+ */
+export class TableCounts implements Counts {
+  private windows = new Map<string, number>();
+  private lastPrune = 0;
+
+  private constructor(private readonly tables: Tables) {}
+
+  static async open(tables: Tables): Promise<TableCounts> {
+    await createTables(tables, COUNTS_SCHEMA);
+    await tables.transaction((tx) => tx.run(TAKE_FUNCTION), ['schema']);
+    return new TableCounts(tables);
+  }
+
+  async takeAll(uses: LimitUse[], now: number): Promise<number> {
+    for (const use of uses) this.windows.set(use.limit, use.windowMs);
+    // Unlimited uses are not counted.
+    const counted = [...uses.keys()].filter((i) => uses[i].max !== Infinity);
+    if (counted.length === 0) return -1;
+    // Taken in one order, so that two calls never wait on each other's locks.
+    const locks = [...new Set(counted.map((i) => `velmora:usage:${uses[i].limit}:${uses[i].key}`))].sort();
+    const row = await this.tables.get<{ past: number }>('SELECT velmora_usage_take(?, ?, ?, ?, ?, ?, ?) AS past', [
+      locks,
+      counted.map((i) => uses[i].limit),
+      counted.map((i) => uses[i].key),
+      counted.map((i) => uses[i].max),
+      counted.map((i) => now - uses[i].windowMs),
+      JSON.stringify(counted.map((i) => uses[i].values ?? null)),
+      now,
+    ]);
+    if (now - this.lastPrune >= PRUNE_EVERY_MS) {
+      this.lastPrune = now;
+      void this.prune(now).catch((error) => console.error('pruning the usage counts failed', error));
+    }
+    return row!.past < 0 ? -1 : counted[row!.past];
+  }
+
+  /** Deletes what lies outside the window of its limit. */
+  private async prune(now: number): Promise<void> {
+    for (const [limit, windowMs] of this.windows) {
+      await this.tables.run('DELETE FROM usage_actions WHERE name = ? AND at <= ?', [limit, now - windowMs]);
+      await this.tables.run('DELETE FROM usage_values WHERE name = ? AND at <= ?', [limit, now - windowMs]);
+    }
+  }
+}
+
 /** The limits on accounts and client addresses; each is a count within its window. */
 export interface UsageLimitOptions {
   /** Profile lookups by phone number or e-mail address (queries and counts) per account, per hour. */
@@ -152,53 +312,36 @@ export function limitReached(name: UsageLimitName): HttpsError {
 /** The usage limits of one cloud. Limits per client address are off in test mode unless set. */
 export class UsageLimits {
   private limits = new Map<UsageLimitName, { max: number; windowMs: number }>();
-  private counts = new Map<UsageLimitName, SlidingWindow>();
-  private distinct = new Map<UsageLimitName, DistinctWindow>();
 
-  constructor(options: Partial<UsageLimitOptions> = {}, testMode = false) {
+  constructor(
+    options: Partial<UsageLimitOptions> = {},
+    testMode = false,
+    private readonly counts: Counts = new MemoryCounts(),
+  ) {
     for (const name of Object.keys(DEFAULTS) as UsageLimitName[]) {
       const { max, windowMs, perClient } = DEFAULTS[name];
       this.limits.set(name, { max: options[name] ?? (perClient && testMode ? Infinity : max), windowMs });
     }
   }
 
-  private count(name: UsageLimitName): SlidingWindow {
-    const { max, windowMs } = this.limits.get(name)!;
-    let window = this.counts.get(name);
-    if (!window) this.counts.set(name, (window = new SlidingWindow(max, windowMs)));
-    return window;
-  }
-
-  private values(name: UsageLimitName): DistinctWindow {
-    const { max, windowMs } = this.limits.get(name)!;
-    let window = this.distinct.get(name);
-    if (!window) this.distinct.set(name, (window = new DistinctWindow(max, windowMs)));
-    return window;
-  }
-
   /** Counts one action under a key, or refuses it with `resource-exhausted`. */
-  take(name: UsageLimitName, key: string): void {
-    this.takeAll([{ name, key }]);
+  take(name: UsageLimitName, key: string): MaybePromise<void> {
+    return this.takeAll([{ name, key }]);
   }
 
   /** Counts the distinct values used under a key (again used ones count once), or refuses them all. */
-  takeDistinct(name: UsageLimitName, key: string, values: readonly string[]): void {
-    this.takeAll([{ name, key, values }]);
+  takeDistinct(name: UsageLimitName, key: string, values: readonly string[]): MaybePromise<void> {
+    return this.takeAll([{ name, key, values }]);
   }
 
   /**
    * Counts one action against each of several limits, or (past any of them) refuses it counting none. With
    * `values`, the limit counts distinct values rather than actions.
    */
-  takeAll(uses: { name: UsageLimitName; key: string; values?: readonly string[] }[]): void {
-    const now = Date.now();
-    for (const { name, key, values } of uses) {
-      const fits = values ? this.values(name).fits(key, values, now) : !this.count(name).full(key, now);
-      if (!fits) throw limitReached(name);
-    }
-    for (const { name, key, values } of uses) {
-      if (values) this.values(name).add(key, values, now);
-      else this.count(name).add(key, now);
-    }
+  takeAll(uses: { name: UsageLimitName; key: string; values?: readonly string[] }[]): MaybePromise<void> {
+    const counted = uses.map(({ name, key, values }) => ({ limit: name, key, values, ...this.limits.get(name)! }));
+    return andThen(this.counts.takeAll(counted, Date.now()), (past) => {
+      if (past >= 0) throw limitReached(uses[past].name);
+    });
   }
 }

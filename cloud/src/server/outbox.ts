@@ -29,10 +29,10 @@ export const outboxSteps: Record<string, StepRun> = {
     for (const account of accounts) await ctx.push.post({ uid: account.id }, message, id);
   }),
   /** The parts of a deleted account outside the documents: its devices, its uploads, its sign-in account. */
-  deleteAccount: step<{ uid: string }>(({ uid }, ctx) => {
-    ctx.push.forgetUser(uid);
-    ctx.files.deleteUploadsOf(uid);
-    ctx.auth.deleteAccount(uid);
+  deleteAccount: step<{ uid: string }>(async ({ uid }, ctx) => {
+    await ctx.push.forgetUser(uid);
+    await ctx.files.deleteUploadsOf(uid);
+    await ctx.auth.deleteAccount(uid);
   }),
 };
 

@@ -187,6 +187,9 @@ const NOT_YET_READ = Symbol('not yet read');
 
 type Reader = (path: string) => MaybePromise<DocData | null>;
 
+/** What a rule's `get` is asked for a stored file (a text no document path holds). */
+const FILE_KEY = '\u0000file:';
+
 /**
  * Decides with documents that may have to be read first: the decision runs with what has been read, and again
  * each time it asks for a document still to come. With a reader that answers at once it runs once.
@@ -223,11 +226,17 @@ export class AccessRules {
     private readonly read: Reader,
     documents: Rule[],
     files: StorageRule[],
-    private readonly download: (url: string) => StoredFile | null = () => null,
+    private readonly download: (url: string) => MaybePromise<StoredFile | null> = () => null,
   ) {
     this.documents = compile(documents);
     this.files = compile(files);
   }
+
+  /** Reads a document, or the stored file a download URL names, for the rules' decisions. */
+  private readonly lookup: Reader = (key) =>
+    key.startsWith(FILE_KEY)
+      ? (this.download(key.slice(FILE_KEY.length)) as MaybePromise<DocData | null>)
+      : this.read(key);
 
   private context(
     auth: AuthInfo | null,
@@ -236,14 +245,15 @@ export class AccessRules {
     resource: DocData | null,
     get: (path: string) => DocData | null,
   ) {
-    return { auth, params, path, resource, data: null, get, download: this.download };
+    const download = (url: string) => get(FILE_KEY + url) as StoredFile | null;
+    return { auth, params, path, resource, data: null, get, download };
   }
 
   canRead(auth: AuthInfo | null, path: string, data: DocData | null): MaybePromise<boolean> {
     const found = matchRow(this.documents, path);
     const read = found?.row.read;
     if (!found || !read) return false;
-    return decide(this.read, (get) => read(this.context(auth, path, found.params, data, get)));
+    return decide(this.lookup, (get) => read(this.context(auth, path, found.params, data, get)));
   }
 
   /**
@@ -270,7 +280,7 @@ export class AccessRules {
         return false; // a condition that needs a document
       }
     };
-    return andThen(decide(this.read, allowed), (ok) => {
+    return andThen(decide(this.lookup, allowed), (ok) => {
       if (!ok) return deny();
       const omit = row.omit?.(spec) ?? [];
       if (omit.length > 0 && !options.canOmit) return deny(' (answered only to one-shot reads)');
@@ -301,7 +311,7 @@ export class AccessRules {
       }
       return allowed;
     };
-    return andThen(decide(this.read, allowed), (ok) => {
+    return andThen(decide(this.lookup, allowed), (ok) => {
       if (!ok)
         throw new HttpsError(
           'permission-denied',
@@ -314,7 +324,7 @@ export class AccessRules {
     const found = matchRow(this.files, path);
     const read = found?.row.read;
     if (!found || !read) return false;
-    return decide(this.read, (get) => read(this.context(auth, path, found.params, null, get)));
+    return decide(this.lookup, (get) => read(this.context(auth, path, found.params, null, get)));
   }
 
   /** Whether an upload may go to a path; `stored` describes the file already there ({uploadedBy}), if any. */
@@ -322,6 +332,6 @@ export class AccessRules {
     const found = matchRow(this.files, path);
     const write = found?.row.write;
     if (!found || !write) return false;
-    return decide(this.read, (get) => write(this.context(auth, path, found.params, stored, get)));
+    return decide(this.lookup, (get) => write(this.context(auth, path, found.params, stored, get)));
   }
 }

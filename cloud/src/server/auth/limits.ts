@@ -1,6 +1,7 @@
 // Limits on sending one-time codes: per destination, per client address and overall, each in a sliding window.
 import { HttpsError } from '../errors';
-import { SlidingWindow as Window } from '../limits';
+import { MemoryCounts, type Counts, type LimitUse } from '../limits';
+import { andThen, type MaybePromise } from '../store/types';
 
 export interface SendLimitOptions {
   /** Codes sent to one number or address within the window (default 5). */
@@ -13,28 +14,37 @@ export interface SendLimitOptions {
   sendWindowMs?: number;
 }
 
-export class SendLimits {
-  private perTarget: Window;
-  private perClient: Window;
-  private overall: Window;
+const REFUSALS = ['to this number or address', 'from this device', 'just now'];
 
-  constructor(options: SendLimitOptions, testMode: boolean) {
-    const windowMs = options.sendWindowMs ?? 60 * 60_000;
-    this.perTarget = new Window(options.maxSends ?? 5, windowMs);
-    this.perClient = new Window(options.maxSendsPerClient ?? (testMode ? Infinity : 20), windowMs);
-    this.overall = new Window(options.maxSendsOverall ?? (testMode ? Infinity : 300), windowMs);
+export class SendLimits {
+  private windowMs: number;
+  private max: [number, number, number];
+
+  constructor(
+    options: SendLimitOptions,
+    testMode: boolean,
+    private readonly counts: Counts = new MemoryCounts(),
+  ) {
+    this.windowMs = options.sendWindowMs ?? 60 * 60_000;
+    this.max = [
+      options.maxSends ?? 5,
+      options.maxSendsPerClient ?? (testMode ? Infinity : 20),
+      options.maxSendsOverall ?? (testMode ? Infinity : 300),
+    ];
   }
 
   /** Counts a send to a destination requested by a client address, or refuses it when a limit is reached. */
-  take(target: string, client: string, now: number): void {
-    const refuse = (what: string) => {
-      throw new HttpsError('auth/too-many-requests', `too many codes sent ${what}; try again later`, undefined, 429);
-    };
-    if (this.perTarget.full(target, now)) refuse('to this number or address');
-    if (this.perClient.full(client, now)) refuse('from this device');
-    if (this.overall.full('', now)) refuse('just now');
-    this.perTarget.add(target, now);
-    this.perClient.add(client, now);
-    this.overall.add('', now);
+  take(target: string, client: string, now: number): MaybePromise<void> {
+    const uses: LimitUse[] = [
+      { limit: 'codesPerTarget', key: target, max: this.max[0], windowMs: this.windowMs },
+      { limit: 'codesPerClient', key: client, max: this.max[1], windowMs: this.windowMs },
+      { limit: 'codesOverall', key: '', max: this.max[2], windowMs: this.windowMs },
+    ];
+    return andThen(this.counts.takeAll(uses, now), (past) => {
+      if (past >= 0) {
+        const what = REFUSALS[past];
+        throw new HttpsError('auth/too-many-requests', `too many codes sent ${what}; try again later`, undefined, 429);
+      }
+    });
   }
 }

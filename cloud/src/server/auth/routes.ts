@@ -51,7 +51,7 @@ export function authRoutes(
 
   app.post('/auth/phone/verify', async (request) => {
     const { verificationId, code } = body(request);
-    const { account, token } = auth.signInWithPhoneCode(verificationId, code);
+    const { account, token } = await auth.signInWithPhoneCode(verificationId, code);
     return { token, user: userJson(account) };
   });
 
@@ -82,27 +82,27 @@ export function authRoutes(
   app.post<{ Params: { provider: string } }>('/auth/provider/:provider', async (request) => {
     const id = provider(request.params.provider);
     const { verificationId, code, name } = body(request);
-    const { account, token } = auth.signInWithEmailCode(id, verificationId, code, name);
+    const { account, token } = await auth.signInWithEmailCode(id, verificationId, code, name);
     return { token, user: userJson(account) };
   });
 
   app.get('/auth/me', async (request) => {
-    const { auth: caller } = requireAuth(ctx, request);
-    const account = auth.getAccount(caller.uid);
+    const { auth: caller } = await requireAuth(ctx, request);
+    const account = await auth.getAccount(caller.uid);
     if (!account) throw new HttpsError('unauthenticated', 'the account no longer exists');
     return { user: userJson(account) };
   });
 
   app.post('/auth/signout', async (request) => {
-    const { sessionId } = requireAuth(ctx, request);
-    auth.signOut(sessionId);
+    const { sessionId } = await requireAuth(ctx, request);
+    await auth.signOut(sessionId);
     return { ok: true };
   });
 
   app.delete('/auth/account', async (request) => {
-    const { auth: caller } = requireAuth(ctx, request);
-    ctx.push.forgetUser(caller.uid);
-    auth.deleteAccount(caller.uid);
+    const { auth: caller } = await requireAuth(ctx, request);
+    await ctx.push.forgetUser(caller.uid);
+    await auth.deleteAccount(caller.uid);
     return { ok: true };
   });
 }

@@ -46,7 +46,7 @@ export const getContactUsers = defineFunction({
     const emails = distinctNormal(data.email, normaliseEmail);
     // Matching the same book again costs nothing; new numbers and addresses count (a retry counts none twice).
     const values = [...phones, ...emails];
-    cloud.usage.takeAll([
+    await cloud.usage.takeAll([
       { name: 'contactsPerAccount', key: auth.uid, values },
       ...(client === null ? [] : [{ name: 'contactsPerClient' as const, key: client, values }]),
     ]);

@@ -16,7 +16,7 @@ export const uploadProfilePic = defineFunction({
       file !== null &&
       file.token !== null &&
       isProfilePicturePath(file.path, auth.uid) &&
-      cloud.files.hasToken(file.path, file.token);
+      (await cloud.files.hasToken(file.path, file.token));
     if (!valid) {
       throw new HttpsError('invalid-argument', 'profilePic must be the download URL of your own profile picture');
     }

@@ -1,10 +1,10 @@
 // Short profile links: created with an alias and metadata; opening one leads into the app with its parameters.
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { requireAuth, type CloudContext } from '../context';
 import { profileLinkUsername } from '../../shared/links';
 import { HttpsError } from '../errors';
+import { createTables, type Tables } from '../tables';
 
 const linkSchema = z.object({
   alias: z.string().regex(/^[A-Za-z0-9._~-]{1,128}$/, 'letters, digits, ".", "_", "~" and "-", up to 128'),
@@ -30,19 +30,23 @@ export function fallbackParams(username: string): Record<string, unknown> {
   return { username, route: 'greet', '+clicked_branch_link': true };
 }
 
-export function linkRoutes(app: FastifyInstance, ctx: CloudContext, db: Database.Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS links (
-      alias TEXT PRIMARY KEY,
-      content TEXT NOT NULL,
-      created_by TEXT,
-      created INTEGER NOT NULL
-    );
-  `);
+export const LINKS_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS links (
+    alias TEXT PRIMARY KEY,
+    content TEXT NOT NULL,
+    created_by TEXT,
+    created INTEGER NOT NULL
+  );
+`;
+
+export async function linkRoutes(app: FastifyInstance, ctx: CloudContext, tables: Tables): Promise<void> {
+  await createTables(tables, LINKS_SCHEMA);
 
   const find = (alias: string) =>
-    db.prepare('SELECT content, created_by FROM links WHERE alias = ?').get(alias) as
-      { content: string; created_by: string | null } | undefined;
+    tables.get<{ content: string; created_by: string | null }>(
+      'SELECT content, created_by FROM links WHERE alias = ?',
+      [alias],
+    );
 
   /** The user id of whoever has this alias as username, or null while nobody has it. */
   const ownerOf = async (alias: string): Promise<string | null> => {
@@ -75,7 +79,7 @@ export function linkRoutes(app: FastifyInstance, ctx: CloudContext, db: Database
   }
 
   app.post('/links', async (request) => {
-    const { auth } = requireAuth(ctx, request);
+    const { auth } = await requireAuth(ctx, request);
     if (failCreation) throw new HttpsError('failed-precondition', 'link creation is switched off for this test');
     const parsed = linkSchema.safeParse(request.body);
     if (!parsed.success) {
@@ -94,17 +98,18 @@ export function linkRoutes(app: FastifyInstance, ctx: CloudContext, db: Database
       throw new HttpsError('permission-denied', `the alias "${link.alias}" belongs to another user`);
     }
     const content = JSON.stringify(link);
-    const existing = find(link.alias);
+    const existing = await find(link.alias);
     const mayReplace = existing !== undefined && (existing.created_by === auth.uid || isOwner);
     if (existing && existing.content !== content && !mayReplace) {
       throw new HttpsError('already-exists', `the alias "${link.alias}" is taken`);
     }
     if (!existing || existing.content !== content) {
-      db.prepare(
+      await tables.run(
         'INSERT INTO links (alias, content, created_by, created) VALUES (?, ?, ?, ?) ' +
           'ON CONFLICT(alias) DO UPDATE SET content = excluded.content, created_by = excluded.created_by, ' +
           'created = excluded.created',
-      ).run(link.alias, content, auth.uid, Date.now());
+        [link.alias, content, auth.uid, Date.now()],
+      );
     }
     return { url: `${ctx.baseUrl}/l/${encodeURIComponent(link.alias)}` };
   });
@@ -113,21 +118,21 @@ export function linkRoutes(app: FastifyInstance, ctx: CloudContext, db: Database
    * The parameters of a short link. Aliases of profile links are lower-cased usernames, so a link in other letters
    * finds its lower-cased alias; a username without a link leads to its lookup, as the fallback form does.
    */
-  const resolve = (alias: string): Record<string, unknown> | null => {
-    const row = find(alias) ?? find(alias.toLowerCase());
+  const resolve = async (alias: string): Promise<Record<string, unknown> | null> => {
+    const row = (await find(alias)) ?? (await find(alias.toLowerCase()));
     if (row) return params(JSON.parse(row.content) as LinkInput);
     const username = profileLinkUsername(alias);
     return username ? fallbackParams(username) : null;
   };
 
   app.get<{ Params: { alias: string } }>('/links/:alias', async (request) => {
-    const found = resolve(request.params.alias);
+    const found = await resolve(request.params.alias);
     if (!found) throw new HttpsError('not-found', 'no such link');
     return { params: found };
   });
 
   app.get<{ Params: { alias: string } }>('/l/:alias', async (request, reply) => {
-    const found = resolve(request.params.alias);
+    const found = await resolve(request.params.alias);
     return reply.redirect(found ? intoApp(found) : '/', 302);
   });
 

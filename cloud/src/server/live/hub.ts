@@ -142,7 +142,7 @@ export class LiveHub {
     private readonly rules: AccessRules,
     private readonly auth: AuthService,
     /** Whether a device token is registered to the account of a uid. */
-    private readonly ownsDevice: (token: string, uid: string) => boolean,
+    private readonly ownsDevice: (token: string, uid: string) => MaybePromise<boolean>,
     private readonly log: (line: string) => void,
     limits: Partial<LiveLimits> = {},
   ) {
@@ -307,12 +307,12 @@ export class LiveHub {
       switch (message.t) {
         case 'auth': {
           const token = message.token;
-          const verified = typeof token === 'string' ? this.auth.verify(token) : null;
-          this.setAuth(client, verified?.auth ?? null, verified?.sessionId ?? null);
-          client.token = verified ? (token as string) : null;
-          this.send(client, { t: 'auth', uid: client.auth?.uid ?? null, valid: token == null || verified !== null });
-          this.dropForeignDevices(client);
-          return this.resendAll(client);
+          return andThen(typeof token === 'string' ? this.auth.verify(token) : null, (verified) => {
+            this.setAuth(client, verified?.auth ?? null, verified?.sessionId ?? null);
+            client.token = verified ? (token as string) : null;
+            this.send(client, { t: 'auth', uid: client.auth?.uid ?? null, valid: token == null || verified !== null });
+            return andThen(this.dropForeignDevices(client), () => this.resendAll(client));
+          });
         }
         case 'sub': {
           if (id === undefined) throw new ValueError('a subscription needs a whole-number id');
@@ -327,12 +327,15 @@ export class LiveHub {
         }
         case 'device': {
           const token = message.token;
-          if (typeof token !== 'string' || !client.auth || !this.ownsDevice(token, client.auth.uid)) {
-            throw new HttpsError('permission-denied', 'not a device token of the signed-in account');
-          }
-          client.devices.add(token);
-          add(this.byDevice, token, client);
-          return;
+          const auth = client.auth;
+          const refuse = () => new HttpsError('permission-denied', 'not a device token of the signed-in account');
+          if (typeof token !== 'string' || !auth) throw refuse();
+          return andThen(this.ownsDevice(token, auth.uid), (owns) => {
+            // The session may have changed while the token was looked up.
+            if (!owns || client.auth !== auth) throw refuse();
+            client.devices.add(token);
+            add(this.byDevice, token, client);
+          });
         }
         default:
           throw new ValueError('unknown message');
@@ -705,7 +708,8 @@ export class LiveHub {
     this.setAuth(client, null, null);
     client.token = null;
     this.send(client, { t: 'auth', uid: null, valid: false });
-    this.dropForeignDevices(client);
+    // Signed out, so every device goes at once.
+    void this.dropForeignDevices(client);
     this.inOrder('revocation', () => this.resendAll(client));
   }
 
@@ -723,12 +727,15 @@ export class LiveHub {
   }
 
   /** Unbinds the device tokens that are not the signed-in account's (after the session changed). */
-  private dropForeignDevices(client: Client): void {
-    for (const token of client.devices) {
-      if (client.auth && this.ownsDevice(token, client.auth.uid)) continue;
-      client.devices.delete(token);
-      this.byDevice.get(token)?.delete(client);
-    }
+  private dropForeignDevices(client: Client): MaybePromise<void> {
+    const auth = client.auth;
+    return each([...client.devices], (token) =>
+      andThen(auth ? this.ownsDevice(token, auth.uid) : false, (owns) => {
+        if (owns && client.auth === auth) return;
+        client.devices.delete(token);
+        this.byDevice.get(token)?.delete(client);
+      }),
+    );
   }
 
   /** Sends a push message to every connected client of a device token; answers how many got it. */

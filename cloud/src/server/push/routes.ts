@@ -7,17 +7,17 @@ import type { PushService } from './index';
 export function pushRoutes(app: FastifyInstance, ctx: CloudContext, push: PushService): void {
   // Registers this device for the caller; a token the caller already has is kept.
   app.post('/push/token', async (request) => {
-    const { auth } = requireAuth(ctx, request);
+    const { auth } = await requireAuth(ctx, request);
     const body = isPlainObject(request.body) ? request.body : {};
     const existing = typeof body.token === 'string' ? body.token : null;
-    return { token: push.register(existing, auth.uid) };
+    return { token: await push.register(existing, auth.uid) };
   });
 
   app.post('/push/token/delete', async (request) => {
-    const { auth } = requireAuth(ctx, request);
+    const { auth } = await requireAuth(ctx, request);
     const body = isPlainObject(request.body) ? request.body : {};
     if (typeof body.token !== 'string') throw new HttpsError('invalid-argument', 'token is required');
-    if (push.remove(body.token, auth.uid) === 'foreign') {
+    if ((await push.remove(body.token, auth.uid)) === 'foreign') {
       throw new HttpsError('permission-denied', 'the token belongs to another account');
     }
     return { ok: true };

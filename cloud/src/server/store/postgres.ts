@@ -8,6 +8,7 @@ import { checkIndexed, declaredIndexes, indexKey, type IndexKey, type IndexSpec 
 import { fromStored, storedDocument, toStored } from './encoding';
 import { indexName, kindOf, planWrites } from './plan';
 import { randomId } from './sqlite';
+import { pgTransaction } from '../tables';
 import type {
   Change,
   CommitOptions,
@@ -242,19 +243,8 @@ export class PgStore implements Store {
     return store;
   }
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+  private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return pgTransaction(this.pool, work);
   }
 
   /** Runs schema changes in a transaction under the lock of schema changes (processes may start at once). */
@@ -619,12 +609,18 @@ export class PgStore implements Store {
   }
 
   /**
-   * Copies documents as another engine stored them (versions and times kept) with the meta rows, in one
-   * transaction; answers the number of documents per kind of collection as this database then holds them.
+   * Copies documents as another engine stored them (versions and times kept) with the meta rows, and what `more`
+   * copies on the connection it is given, in one transaction; answers the number of documents per kind of
+   * collection as this database then holds them.
    */
-  async copyIn(docs: Iterable<StoredDoc[]>, meta: { key: string; value: string }[]): Promise<Map<string, number>> {
+  async copyIn(
+    docs: Iterable<StoredDoc[]>,
+    meta: { key: string; value: string }[],
+    more?: (client: pg.PoolClient) => Promise<void>,
+  ): Promise<Map<string, number>> {
     return this.transaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [COMMIT_LOCK]);
+      await more?.(client);
       for (const batch of docs) {
         await client.query(
           `INSERT INTO documents (path, parent, id, data, version, create_time, update_time, kind)

@@ -5,7 +5,7 @@ import { requestAuth, type CloudContext } from '../context';
 import type { UsageLimitName } from '../limits';
 import { lookupField, withoutFields, type AuthInfo } from '../rules';
 import { answerList, boundedQuery } from './answers';
-import { andThen, type Change, type QuerySpec } from './types';
+import { andThen, type Change, type MaybePromise, type QuerySpec } from './types';
 import { HttpsError } from '../errors';
 import { docToWire, queryFromWire, writeFromWire } from './wire';
 
@@ -18,9 +18,9 @@ function body(value: unknown): Record<string, unknown> {
 }
 
 /** Profile lookups by phone number or e-mail address count against the caller's and the address's limits. */
-function countLookup(ctx: CloudContext, auth: AuthInfo | null, spec: QuerySpec, client: string): void {
+function countLookup(ctx: CloudContext, auth: AuthInfo | null, spec: QuerySpec, client: string): MaybePromise<void> {
   if (spec.collection.replace(/^\//, '') !== 'users' || lookupField(spec, CONTACT_LOOKUPS) === null) return;
-  ctx.usage.takeAll([
+  return ctx.usage.takeAll([
     ...(auth ? [{ name: 'lookupsPerAccount' as const, key: auth.uid }] : []),
     { name: 'lookupsPerClient', key: client },
   ]);
@@ -35,17 +35,17 @@ const COUNTED_CREATES: { pattern: RegExp; limit: UsageLimitName; key: (uid: stri
   ];
 
 /** Counts a client's new message, feature request or favourite against its limit (once the rules allow it). */
-function countWrite(ctx: CloudContext, auth: AuthInfo | null, change: Change): void {
+function countWrite(ctx: CloudContext, auth: AuthInfo | null, change: Change): MaybePromise<void> {
   if (!auth || change.before !== null || change.after === null) return;
   for (const { pattern, limit, key } of COUNTED_CREATES) {
     const match = pattern.exec(change.path);
-    if (match) ctx.usage.take(limit, key(auth.uid, match));
+    if (match) return ctx.usage.take(limit, key(auth.uid, match));
   }
 }
 
 export function databaseRoutes(app: FastifyInstance, ctx: CloudContext): void {
   app.post('/db/get', async (request) => {
-    const auth = requestAuth(ctx, request)?.auth ?? null;
+    const auth = (await requestAuth(ctx, request))?.auth ?? null;
     const path = documentPath(body(request.body).path);
     const doc = await ctx.store.get(path);
     if (!(await ctx.rules.canRead(auth, path, doc?.data ?? null))) {
@@ -55,10 +55,10 @@ export function databaseRoutes(app: FastifyInstance, ctx: CloudContext): void {
   });
 
   app.post('/db/query', async (request, reply) => {
-    const auth = requestAuth(ctx, request)?.auth ?? null;
+    const auth = (await requestAuth(ctx, request))?.auth ?? null;
     const spec = queryFromWire(body(request.body).query);
     const { omit } = await ctx.rules.checkQuery(auth, spec, { canOmit: true });
-    countLookup(ctx, auth, spec, request.ip);
+    await countLookup(ctx, auth, spec, request.ip);
     const docs = await ctx.store.query(boundedQuery(spec));
     const encoded = docs.map((doc) => JSON.stringify(docToWire({ ...doc, data: withoutFields(doc.data, omit) })));
     return reply.type('application/json').send(`{"docs":${answerList(encoded)}}`);
@@ -66,15 +66,15 @@ export function databaseRoutes(app: FastifyInstance, ctx: CloudContext): void {
 
   // A count is allowed where the same query is (it sends no document, so no field needs leaving out).
   app.post('/db/count', async (request) => {
-    const auth = requestAuth(ctx, request)?.auth ?? null;
+    const auth = (await requestAuth(ctx, request))?.auth ?? null;
     const spec = queryFromWire(body(request.body).query);
     await ctx.rules.checkQuery(auth, spec, { canOmit: true });
-    countLookup(ctx, auth, spec, request.ip);
+    await countLookup(ctx, auth, spec, request.ip);
     return { count: await ctx.store.count(spec) };
   });
 
   app.post('/db/commit', async (request) => {
-    const auth = requestAuth(ctx, request)?.auth ?? null;
+    const auth = (await requestAuth(ctx, request))?.auth ?? null;
     const input = body(request.body);
     if (!Array.isArray(input.writes) || input.writes.length === 0 || input.writes.length > MAX_WRITES) {
       throw new ValueError(`writes must be a list of 1 to ${MAX_WRITES} writes`);
