@@ -6,7 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import { nextDeadline, type Game } from '../domain/games';
 import { describe } from '../errors';
-import { literal, type PgStore } from '../store/postgres';
+import pg from 'pg';
+import type { PgStore } from '../store/postgres';
 import type { Change } from '../store/types';
 import type { GameClock } from './clock';
 import { GAMES, gameOf } from './documents';
@@ -30,7 +31,7 @@ export function timerWrites(changes: Change[]): string[] {
     if (change.parent !== GAMES) continue;
     const game = change.after ? gameOf(change.after.data) : null;
     const due = game ? nextDeadline(game) : null;
-    const id = literal(change.id);
+    const id = pg.escapeLiteral(change.id);
     statements.push(
       due === null
         ? `DELETE FROM game_timers WHERE chat_id = ${id}`

@@ -59,8 +59,7 @@ function fromMicros(us: number): Timestamp {
   return new Timestamp(seconds, (us - seconds * 1_000_000) * 1000);
 }
 
-/** A text as an SQL literal. */
-export function literal(text: string): string {
+function literal(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
 }
 
