@@ -222,6 +222,7 @@ async function writes(
       `${rate(chat)}   bare Fastify route with one insert, ${CHAT_DEVICES} in flight: ${rate(bareAlike)}   ` +
       `ratio ${ratio(chat, bareAlike)} (goal ≥ 1.0)`,
   );
+  console.log(`  message commits per second: ${rate(chat)}`);
   let n = 0;
   const [store, raw] = await alternate(
     ROUNDS,
@@ -241,7 +242,7 @@ async function writes(
     `  store, one commit per transaction, with commit ids: ${rate(store)}` +
       `   raw SQLite insert per transaction: ${rate(raw)}   ratio ${ratio(store, raw)}`,
   );
-  return { http: ours, store };
+  return { http: ours, chat, store };
 }
 
 async function queries(cloud: RunningCloud, ask: <T>(task: Task) => Promise<T>) {
@@ -417,6 +418,13 @@ function sideBySide(sqlite: Figures, postgres: Figures): void {
     `chat message commits over HTTP, ${WRITERS} devices`,
     sqlite.committed.http,
     postgres.committed.http,
+    rate,
+    ' (aim ≥ 0.5)',
+  );
+  line(
+    `message commits per second, ${CHAT_DEVICES} devices in chats`,
+    sqlite.committed.chat,
+    postgres.committed.chat,
     rate,
     ' (aim ≥ 0.5)',
   );

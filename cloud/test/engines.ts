@@ -5,7 +5,15 @@ import pg from 'pg';
 import { afterEach } from 'vitest';
 import { PgStore, type PgStoreOptions } from '../src/server/store/postgres';
 import { SqliteStore } from '../src/server/store/sqlite';
-import type { Change, CommitOptions, CommitResult, QuerySpec, StoredDoc, Write } from '../src/server/store/types';
+import type {
+  Change,
+  CommitOptions,
+  CommitResult,
+  MaybePromise,
+  QuerySpec,
+  StoredDoc,
+  Write,
+} from '../src/server/store/types';
 import type { DocData } from '../src/server/index';
 import { tempDir } from './helpers';
 
@@ -44,7 +52,7 @@ export async function freshDatabase(): Promise<string> {
 
 /** What the engine-neutral tests ask of a store. */
 export interface TestStore {
-  get(path: string): Promise<StoredDoc | null>;
+  get(path: string): MaybePromise<StoredDoc | null>;
   query(spec: QuerySpec): Promise<StoredDoc[]>;
   count(spec: QuerySpec): Promise<number>;
   commitQueued(writes: Write[], options?: Pick<CommitOptions, 'commitId' | 'check'>): Promise<CommitResult>;

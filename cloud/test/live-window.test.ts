@@ -80,4 +80,39 @@ describe('live query results worked out from the changes', () => {
     expect(worked).toBeGreaterThan(specs.length * 400 * 0.5);
     store.close();
   });
+
+  it('leaves out a change the last result already shows, or an older one told after a later read', () => {
+    const spec: QuerySpec = { collection: 'items', orderBy: { field: 'rank', direction: 'asc' } };
+    const doc = (id: string, version: number, rank = version) => ({
+      path: `items/${id}`,
+      parent: 'items',
+      id,
+      data: { rank },
+      version,
+      createTime: Timestamp.fromMillis(0),
+      updateTime: Timestamp.fromMillis(version),
+    });
+    const change = (id: string, before: number | null, after: number | null): Change => ({
+      path: `items/${id}`,
+      parent: 'items',
+      id,
+      before: before === null ? null : doc(id, before),
+      after: after === null ? null : doc(id, after),
+    });
+    const last = [doc('a', 5), doc('b', 6)];
+    const cases: [string, Change, string[]][] = [
+      ['an older change of a', change('a', 2, 3), ['a@5', 'b@6']],
+      ['the change a shows', change('a', 2, 5), ['a@5', 'b@6']],
+      ['a later change of a', change('a', 5, 7), ['b@6', 'a@7']],
+      ['a deletion of an older a', change('a', 3, null), ['a@5', 'b@6']],
+      ['a deletion of the a shown', change('a', 5, null), ['b@6']],
+      ['a new document', change('c', null, 1), ['c@1', 'a@5', 'b@6']],
+    ];
+    for (const [name, next, expected] of cases) {
+      expect(
+        nextResult(spec, last, [next])?.map((d) => `${d.id}@${d.version}`),
+        name,
+      ).toEqual(expected);
+    }
+  });
 });

@@ -219,6 +219,82 @@ describe.skipIf(!postgresUrl)('the store on PostgreSQL, shared by several proces
   });
 });
 
+describe.skipIf(!postgresUrl)('a group of commits on PostgreSQL', () => {
+  it('fails alone a commit the database refuses, and writes the others of its group with their outbox steps', async () => {
+    const store = await openPostgres();
+    const told: string[] = [];
+    store.onCommit((changes) => told.push(...changes.map((change) => change.path)));
+    const results = await Promise.allSettled([
+      store.commitQueued([{ op: 'set', path: 'notes/a', data: { n: 1 } }], {
+        commitId: 'commit-a',
+        outbox: [{ step: 'a', payload: 1 }],
+      }),
+      // PostgreSQL keeps no NUL character in a JSON text.
+      store.commitQueued([
+        { op: 'set', path: 'notes/b', data: { n: 2 } },
+        { op: 'set', path: 'notes/b2', data: { text: 'nul \u0000 inside' } },
+      ]),
+      store.commitQueued([{ op: 'set', path: 'notes/c', data: { n: 3 } }], { outbox: [{ step: 'c', payload: 3 }] }),
+    ]);
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(
+      await Promise.all(['a', 'b', 'b2', 'c'].map(async (id) => (await store.get(`notes/${id}`))?.data ?? null)),
+    ).toEqual([{ n: 1 }, null, null, { n: 3 }]);
+    const [a, , c] = results.map((result) => (result.status === 'fulfilled' ? result.value : null));
+    const claimed = await store.outbox.claim(10);
+    expect(claimed.map((job) => [job.step, job.id])).toEqual([
+      ['a', a!.outbox![0]],
+      ['c', c!.outbox![0]],
+    ]);
+    expect(told).toEqual(['notes/a', 'notes/c']);
+    expect(
+      (await store.commitQueued([{ op: 'set', path: 'notes/a', data: {} }], { commitId: 'commit-a' })).duplicate,
+    ).toBe(true);
+  });
+
+  it('lets each commit of a group see what the ones before it wrote: in its reads, queries and checks', async () => {
+    const store = await openPostgres();
+    await store.commit([{ op: 'set', path: 'games/g', data: { turn: 0 } }]);
+    const read = (await store.get('games/g'))!.version;
+    const before = store.stats.transactions;
+    const move = (by: string) =>
+      store.commitQueued([{ op: 'update', path: 'games/g', data: { turn: 1, by } }], {
+        verify: async (tx) => {
+          if ((await tx.get('games/g'))?.version !== read) throw new ConflictError();
+        },
+      });
+    const results = await Promise.allSettled([
+      move('one'),
+      move('two'),
+      store.commitQueued([{ op: 'set', path: 'gates/open', data: {} }]),
+      // The access rules read through the store.
+      store.commitQueued([{ op: 'set', path: 'notes/through', data: {} }], {
+        check: async () => {
+          if (!(await store.get('gates/open'))) throw new Error('the gate is closed');
+        },
+      }),
+      store.commitQueued([{ op: 'set', path: 'notes/counted', data: {} }], {
+        verify: async (tx) => {
+          if ((await tx.query({ collection: 'gates' })).length !== 1) throw new Error('the gate is not there');
+        },
+      }),
+    ]);
+    expect(results.map((result) => result.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect((results[1] as PromiseRejectedResult).reason).toBeInstanceOf(ConflictError);
+    expect(store.stats.transactions - before).toBe(1);
+    expect((await store.get('games/g'))?.data).toEqual({ turn: 1, by: 'one' });
+    expect(await store.get('notes/through')).not.toBeNull();
+    // Outside a commit the store answers what is committed.
+    expect(await store.get('notes/counted')).not.toBeNull();
+  });
+});
+
 describe.skipIf(!postgresUrl)('copying a data folder into PostgreSQL', () => {
   it('copies every document with its versions and times, checks the counts, and copies only into an empty one', async () => {
     const dir = tempDir();

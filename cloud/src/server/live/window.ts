@@ -65,6 +65,10 @@ export function nextResult(spec: QuerySpec, last: StoredDoc[], changes: Change[]
     const boundary = complete ? null : last[last.length - 1];
     const docs = new Map(last.map((doc) => [doc.id, doc]));
     for (const change of changes) {
+      // A commit the last result already shows, or an older one told after a read that saw a later one.
+      const held = docs.get(change.id);
+      if (held && (change.after ? held.version >= change.after.version : held.version > (change.before?.version ?? 0)))
+        continue;
       if (change.after && matchesQuery(change.after.data, spec)) docs.set(change.id, change.after);
       else docs.delete(change.id);
     }

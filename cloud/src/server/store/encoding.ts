@@ -26,6 +26,16 @@ function timestampFromKey(key: string): Timestamp {
   return new Timestamp(Number(seconds) - SECONDS_OFFSET, Number(nanos));
 }
 
+/** A timestamp as whole microseconds since the epoch (how the engines keep document times). */
+export function micros(ts: Timestamp): number {
+  return ts.seconds * 1_000_000 + Math.floor(ts.nanoseconds / 1000);
+}
+
+export function fromMicros(us: number): Timestamp {
+  const seconds = Math.floor(us / 1_000_000);
+  return new Timestamp(seconds, (us - seconds * 1_000_000) * 1000);
+}
+
 /** Stored JSON of a value without markers; enforces the nesting limit and the rules for keys. */
 export function toStored(value: Value, depth = 0): unknown {
   if (depth > MAX_DEPTH) throw new ValueError('value nested too deeply');

@@ -2,16 +2,26 @@
 // Commits from every process that shares the database take one lock in turn, so they apply in one order and a
 // commit whose reads changed meanwhile is refused, as on SQLite.
 import pg from 'pg';
-import { Timestamp } from '../../shared/timestamp';
 import { ValueError, collectionPath, documentPath, fieldPath, type DocData, type Value } from '../../shared/values';
 import { checkIndexed, declaredIndexes, indexKey, type IndexKey, type IndexSpec } from '../indexes';
-import { fromStored, storedDocument, toStored } from './encoding';
-import { indexName, kindOf, planWrites } from './plan';
+import {
+  CommitGroup,
+  commitReads,
+  type GroupHost,
+  type GroupItem,
+  type Outcome,
+  type Row,
+  type Written,
+} from './commitGroup';
+import { CHANGE_LOG_SCHEMA, CHANGES_CHANNEL, ChangeLog, type ChangeLogOptions } from './changeLog';
+import { fromMicros, fromStored, micros, toStored } from './encoding';
+import { indexName, kindOf } from './plan';
 import { randomId } from './sqlite';
 import { pgTransaction } from '../tables';
 import type {
   Change,
   CommitOptions,
+  MaybePromise,
   CommitResult,
   Derivation,
   OutboxEntry,
@@ -23,16 +33,6 @@ import type {
   Write,
 } from './types';
 
-interface Row {
-  path: string;
-  parent: string;
-  id: string;
-  data: unknown;
-  version: number;
-  create_time: number;
-  update_time: number;
-}
-
 export interface PgStoreOptions {
   indexes?: IndexSpec[];
   /** How long a commit id is remembered (default a day). */
@@ -41,6 +41,8 @@ export interface PgStoreOptions {
   pruneEveryMs?: number;
   /** Connections kept open at most (default 10). */
   poolSize?: number;
+  /** How the change log is read and pruned. */
+  changeLog?: ChangeLogOptions;
 }
 
 const MAX_LIMIT = 10_000;
@@ -49,15 +51,6 @@ const MAX_BATCH = 256;
 const COMMIT_LOCK = 0x76656c6d;
 /** The advisory lock of schema changes at start. */
 const SCHEMA_LOCK = 0x76656c6e;
-
-function micros(ts: Timestamp): number {
-  return ts.seconds * 1_000_000 + Math.floor(ts.nanoseconds / 1000);
-}
-
-function fromMicros(us: number): Timestamp {
-  const seconds = Math.floor(us / 1_000_000);
-  return new Timestamp(seconds, (us - seconds * 1_000_000) * 1000);
-}
 
 function literal(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
@@ -110,14 +103,8 @@ const SCHEMA = `
     not_before BIGINT NOT NULL DEFAULT 0
   );
   CREATE INDEX IF NOT EXISTS outbox_due ON outbox(not_before, id);
+  ${CHANGE_LOG_SCHEMA}
 `;
-
-/** A document a derivation asked for that the commit had not read yet. */
-class NotRead extends Error {
-  constructor(readonly path: string) {
-    super(`not read yet: ${path}`);
-  }
-}
 
 /** How long a claimed outbox step is held by the process that claimed it before another may take it. */
 const OUTBOX_LEASE_MS = 5 * 60_000;
@@ -177,11 +164,7 @@ export class PgOutbox implements OutboxQueue {
   }
 }
 
-interface QueuedCommit {
-  writes: Write[];
-  options: CommitOptions;
-  /** Told to no listener and derived from by no derivation (seeding, benchmarks). */
-  quiet?: boolean;
+interface QueuedCommit extends GroupItem {
   resolve(result: CommitResult): void;
   reject(error: unknown): void;
 }
@@ -190,6 +173,15 @@ type Queryable = pg.Pool | pg.PoolClient;
 
 /** Statements (without parameters) a commit runs in its transaction for tables kept beside the documents. */
 export type Companion = (changes: Change[]) => string[];
+
+/**
+ * Whether a group's transaction was refused for what one of its commits holds (a value the database does not
+ * take, say): nothing of it was committed, and its commits are written again one by one.
+ */
+function refusedForData(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^(22|23|42|54)/.test(code);
+}
 
 /** int8 as a number: versions and microseconds stay well below 2^53. */
 const types = {
@@ -203,6 +195,7 @@ export class PgStore implements Store {
   readonly pool: pg.Pool;
   private queue: QueuedCommit[] = [];
   private running = false;
+  private closed = false;
   private listeners = new Set<(changes: Change[]) => void>();
   private derivations = new Set<Derivation>();
   private companions = new Set<Companion>();
@@ -212,6 +205,9 @@ export class PgStore implements Store {
   private lastPrune = 0;
   private readonly commitIdTtlMs: number;
   private readonly pruneEveryMs: number;
+  /** The commits of every process on the database, told to this one's listeners in commit order. */
+  readonly changeLog: ChangeLog;
+  private readonly groupHost: GroupHost;
 
   private constructor(url: string, options: PgStoreOptions) {
     // A commit is acknowledged once it is on disk, whatever the server's default.
@@ -225,6 +221,24 @@ export class PgStore implements Store {
     this.outbox = new PgOutbox(this.pool);
     this.commitIdTtlMs = options.commitIdTtlMs ?? 86_400_000;
     this.pruneEveryMs = options.pruneEveryMs ?? 60_000;
+    this.changeLog = new ChangeLog(
+      this.pool,
+      url,
+      randomId(),
+      COMMIT_LOCK,
+      (changes) => this.notify(changes),
+      options.changeLog,
+    );
+    this.groupHost = {
+      commitLock: COMMIT_LOCK,
+      channel: CHANGES_CHANNEL,
+      readerId: this.changeLog.readerId,
+      derivations: this.derivations,
+      toDoc: (row) => this.toDoc(row),
+      outside: (path) => this.getWith(this.pool, path),
+      buildQuery: (spec) => this.buildQuery(spec),
+      companions: this.companions,
+    };
   }
 
   static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
@@ -235,6 +249,7 @@ export class PgStore implements Store {
         await client.query(SCHEMA);
         await store.declareIndexes(client, options.indexes ?? declaredIndexes);
       });
+      await store.changeLog.start();
     } catch (error) {
       await store.pool.end();
       throw error;
@@ -312,8 +327,10 @@ export class PgStore implements Store {
     return rows[0] ? this.toDoc(rows[0]) : null;
   }
 
-  get(path: string): Promise<StoredDoc | null> {
-    return this.getWith(this.pool, path);
+  /** A document as committed; inside a commit's checks, as the commits before leave it. */
+  get(path: string): MaybePromise<StoredDoc | null> {
+    const inCommit = commitReads.getStore();
+    return inCommit ? inCommit.get(path) : this.getWith(this.pool, path);
   }
 
   private async queryWith(db: Queryable, spec: QuerySpec): Promise<StoredDoc[]> {
@@ -417,7 +434,7 @@ export class PgStore implements Store {
   private async runQueue(): Promise<void> {
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0, MAX_BATCH);
-      let outcomes: ({ result: CommitResult } | { error: unknown })[];
+      let outcomes: Outcome[];
       try {
         outcomes = await this.writeBatch(batch);
       } catch (error) {
@@ -428,7 +445,6 @@ export class PgStore implements Store {
       batch.forEach((item, i) => {
         const outcome = outcomes[i];
         if ('error' in outcome) return item.reject(outcome.error);
-        if (!item.quiet) this.notify(outcome.result);
         item.resolve(outcome.result);
         if (outcome.result.outbox?.length) for (const listener of this.outboxListeners) listener();
       });
@@ -437,146 +453,42 @@ export class PgStore implements Store {
   }
 
   /**
-   * Writes a group of commits in one transaction under the commit lock; a commit that fails is undone alone (in
-   * a savepoint of its own when the group has others). Statements without values go together in one round trip.
+   * Writes a group of commits in one transaction under the commit lock, and tells the change log. When the
+   * database refuses the group for what one commit holds, each is written again alone, so that only that one
+   * fails.
    */
-  private async writeBatch(batch: QueuedCommit[]): Promise<({ result: CommitResult } | { error: unknown })[]> {
-    const outcomes: ({ result: CommitResult } | { error: unknown })[] = [];
-    const alone = batch.length === 1;
+  private async writeBatch(batch: QueuedCommit[]): Promise<Outcome[]> {
     const client = await this.pool.connect();
+    let written: Written;
     try {
-      // The first savepoint goes with the start, and each next one with the release of the one before.
-      const started = (await client.query(
-        `BEGIN; SELECT pg_advisory_xact_lock(${COMMIT_LOCK}); SELECT version, micros FROM commit_clock${
-          alone ? '' : '; SAVEPOINT one'
-        }`,
-      )) as unknown as pg.QueryResult<{ version: number; micros: number }>[];
-      let { version, micros: lastMicros } = started[2].rows[0];
-      for (const [i, item] of batch.entries()) {
-        const next = i < batch.length - 1 ? '; SAVEPOINT one' : '';
-        try {
-          const nowUs = Math.max(Date.now() * 1000, lastMicros + 1);
-          const result = await this.apply(client, item, nowUs, version + 1);
-          if (!alone) await client.query(`RELEASE SAVEPOINT one${next}`);
-          lastMicros = nowUs;
-          if (result.changes.length > 0) version += 1;
-          outcomes.push({ result });
-        } catch (error) {
-          if (!alone) await client.query(`ROLLBACK TO SAVEPOINT one; RELEASE SAVEPOINT one${next}`);
-          outcomes.push({ error });
-        }
-      }
-      if (alone && 'error' in outcomes[0]) {
-        await client.query('ROLLBACK');
-        return outcomes;
-      }
-      await client.query(`UPDATE commit_clock SET version = ${version}, micros = ${lastMicros}; COMMIT`);
-      this.stats.transactions += 1;
-      return outcomes;
+      written = await new CommitGroup(client, this.groupHost, batch).write();
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
-  }
-
-  private async apply(
-    client: pg.PoolClient,
-    { writes, options, quiet }: QueuedCommit,
-    nowUs: number,
-    version: number,
-  ): Promise<CommitResult> {
-    const now = fromMicros(nowUs);
-    const paths = [...new Set(writes.map((write) => documentPath(write.path)))];
-    // The commit id and the documents written, in one round trip.
-    const { rows } = await client.query<{ seen: boolean; docs: Row[] | null }>(
-      `SELECT EXISTS (SELECT 1 FROM applied_commits WHERE id = $2) AS seen,
-         (SELECT json_agg(d) FROM documents d WHERE path = ANY($1)) AS docs`,
-      [paths, options.commitId ?? null],
-    );
-    if (options.commitId !== undefined && rows[0].seen) return { changes: [], commitTime: now, duplicate: true };
-    await options.verify?.({
-      get: (path) => this.getWith(client, path),
-      query: (spec) => this.queryWith(client, spec),
-    });
-    const known = new Map<string, StoredDoc | null>(paths.map((path) => [path, null]));
-    for (const row of rows[0].docs ?? []) known.set(row.path, this.toDoc(row));
-    // The checks run after the plan, in the order it made them; a check's refusal comes before the plan's own.
-    let checks: [Change, Write][] = [];
-    let planned: { changes: Change[]; outbox: OutboxEntry[] } | null = null;
-    let failure: unknown = null;
-    for (;;) {
-      checks = [];
-      try {
-        planned = planWrites(
-          writes,
-          (path) => {
-            if (!known.has(path)) throw new NotRead(path);
-            return known.get(path)!;
-          },
-          now,
-          version,
-          (change, write) => void checks.push([change, write]),
-          // Bulk writes (seeding, benchmarks) derive nothing, as on SQLite.
-          quiet ? [] : this.derivations,
-          options.outbox,
-        );
-      } catch (error) {
-        // A derivation read a document the commit does not write: read it, then work the commit out again.
-        if (error instanceof NotRead) {
-          known.set(error.path, await this.getWith(client, error.path));
-          continue;
+      const refused = refusedForData(error);
+      if (refused) await client.query('ROLLBACK').catch(() => {});
+      // A connection that failed otherwise is not reused.
+      client.release(refused ? undefined : (error as Error));
+      if (!refused) throw error;
+      if (batch.length === 1) return [{ error }];
+      const outcomes: Outcome[] = [];
+      for (const item of batch) {
+        try {
+          outcomes.push(...(await this.writeBatch([item])));
+        } catch (failure) {
+          outcomes.push({ error: failure });
         }
-        failure = error;
       }
-      break;
+      return outcomes;
     }
-    if (options.check) for (const [change, write] of checks) await options.check(change, write);
-    if (!planned) throw failure;
-    const { changes } = planned;
-    const upserts = changes.filter((change) => change.after);
-    const deletes = changes.filter((change) => !change.after).map((change) => change.path);
-    // The commit id goes with the documents' statement when there is one.
-    const remembered = options.commitId !== undefined && upserts.length > 0;
-    if (upserts.length > 0) {
-      await client.query(
-        `${remembered ? 'WITH written AS (' : ''}
-         INSERT INTO documents (path, parent, id, data, version, create_time, update_time, kind)
-           SELECT w.path, w.parent, w.id, w.data::jsonb, $1, w.create_time, $2, w.kind
-             FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[], $8::text[])
-               AS w(path, parent, id, data, create_time, kind)
-           ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
-             update_time = excluded.update_time
-         ${remembered ? 'RETURNING 1) INSERT INTO applied_commits (id, at) VALUES ($9, $10)' : ''}`,
-        [
-          version,
-          nowUs,
-          upserts.map((c) => c.path),
-          upserts.map((c) => c.parent),
-          upserts.map((c) => c.id),
-          upserts.map((c) => storedDocument(c.after!.data, c.path)),
-          upserts.map((c) => micros(c.after!.createTime)),
-          upserts.map((c) => kindOf(c.parent)),
-          ...(remembered ? [options.commitId, Date.now()] : []),
-        ],
-      );
-    }
-    if (deletes.length > 0) await client.query('DELETE FROM documents WHERE path = ANY($1)', [deletes]);
-    if (options.commitId !== undefined && !remembered) {
-      await client.query('INSERT INTO applied_commits (id, at) VALUES ($1, $2)', [options.commitId, Date.now()]);
-    }
-    const beside = [...this.companions].flatMap((companion) => companion(changes));
-    if (beside.length > 0) await client.query(beside.join('; '));
-    const outbox = await this.outbox.add(client, planned.outbox);
-    return { changes, commitTime: now, duplicate: false, outbox };
+    client.release();
+    if (written.committed) this.stats.transactions += 1;
+    this.changeLog.committed(written.start, written.end, written.entries);
+    return written.outcomes;
   }
 
-  private notify(result: CommitResult): void {
-    if (result.changes.length === 0) return;
+  private notify(changes: Change[]): void {
     for (const listener of this.listeners) {
       try {
-        listener(result.changes);
+        listener(changes);
       } catch (error) {
         console.error('commit listener failed', error);
       }
@@ -680,9 +592,12 @@ export class PgStore implements Store {
   }
 
   async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
     this.listeners.clear();
     this.outboxListeners.clear();
     while (this.running) await new Promise((resolve) => setTimeout(resolve, 5));
+    await this.changeLog.close();
     await this.pool.end();
   }
 }

@@ -5,7 +5,7 @@ import { requestAuth, type CloudContext } from '../context';
 import type { UsageLimitName } from '../limits';
 import { lookupField, withoutFields, type AuthInfo } from '../rules';
 import { answerList, boundedQuery } from './answers';
-import { andThen, type Change, type MaybePromise, type QuerySpec } from './types';
+import { andThen, type Change, type MaybePromise, type QuerySpec, type Write } from './types';
 import { HttpsError } from '../errors';
 import { docToWire, queryFromWire, writeFromWire } from './wire';
 
@@ -84,11 +84,12 @@ export function databaseRoutes(app: FastifyInstance, ctx: CloudContext): void {
       throw new ValueError('commitId must be 8 to 64 letters, digits, "-" or "_"');
     }
     const writes = input.writes.map(writeFromWire);
+    const allowed = (change: Change, write: Write) => ctx.rules.checkWrite(auth, change, write.op);
     const result = await ctx.store.commitQueued(writes, {
       // Commit ids are kept per caller, so one client cannot mark another's commit as done.
       commitId: commitId === undefined ? undefined : `${auth?.uid ?? '-'}:${commitId}`,
-      check: (change, write) =>
-        andThen(ctx.rules.checkWrite(auth, change, write.op), () => countWrite(ctx, auth, change)),
+      check: (change, write) => andThen(allowed(change, write), () => countWrite(ctx, auth, change)),
+      preview: allowed,
     });
     return { commitTime: result.commitTime.toJSON(), duplicate: result.duplicate };
   });

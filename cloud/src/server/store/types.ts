@@ -55,11 +55,17 @@ export interface CommitOptions {
   commitId?: string;
   /**
    * Runs inside the transaction before anything is written; throwing aborts the commit. It answers at once when
-   * the reader does (a synchronous engine runs it inside its transaction).
+   * the reader does (a synchronous engine runs it inside its transaction). An engine may also run it beforehand,
+   * on what it has read so far, to learn which documents it reads; only the run inside the commit decides.
    */
   verify?: (read: CommitReader) => MaybePromise<void>;
   /** Runs for every change inside the transaction; throwing aborts the commit (used by the access rules). */
   check?: (change: Change, write: Write) => MaybePromise<void>;
+  /**
+   * What `check` decides, without what it does once a change passes (counting it): free of effects, so that an
+   * engine may run it beforehand, on what it has read so far, to learn which documents the check reads.
+   */
+  preview?: (change: Change, write: Write) => MaybePromise<void>;
   /** Work to run once the commit is durable, recorded in the same transaction (see OutboxQueue). */
   outbox?: OutboxEntry[];
 }

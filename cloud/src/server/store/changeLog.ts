@@ -1,0 +1,266 @@
+// The change log on PostgreSQL. Every commit writes its changes into `changes`, keyed by its version (the one
+// commit order of every process on the database), and wakes the other processes with a notification. Each
+// process reads the log in order from the last version it delivered and tells its listeners, so that every commit
+// reaches the listeners of every process once, in commit order, and a missed notification loses nothing. A
+// process tells its listeners of its own commits itself, as soon as the commits before them have been told.
+import pg from 'pg';
+import type { DocData } from '../../shared/values';
+import { pgTransaction } from '../tables';
+import { fromMicros, fromStored, micros, toStored } from './encoding';
+import type { Change, StoredDoc } from './types';
+
+/** The channel commits notify; its payload is "<reader id>:<last version of the commit group>". */
+export const CHANGES_CHANNEL = 'velmora_changes';
+
+export const CHANGE_LOG_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS changes (version BIGINT PRIMARY KEY, changes TEXT NOT NULL);
+  CREATE TABLE IF NOT EXISTS change_readers (
+    id TEXT PRIMARY KEY,
+    position BIGINT NOT NULL,
+    heartbeat BIGINT NOT NULL
+  );
+`;
+
+/** The database's clock in milliseconds, so that processes on machines whose clocks differ agree. */
+const NOW_MS = '(extract(epoch from clock_timestamp()) * 1000)::bigint';
+
+/** Rows read at a time. */
+const PAGE = 500;
+
+export interface ChangeLogOptions {
+  /** How often the log is read even without a notification (default a second). */
+  pollMs?: number;
+  /** How often a process records how far it has read and prunes what every reader has read (default 5 s). */
+  heartbeatMs?: number;
+  /** A reader not heard from for this long is dropped and no longer holds the log (default a minute). */
+  readerTimeoutMs?: number;
+}
+
+/** The changes of one commit, in the order the commit made them. */
+export type LogEntry = [version: number, changes: Change[]];
+
+type EncodedDoc = [data: unknown, version: number, createTime: number, updateTime: number] | null;
+
+function encodeDoc(doc: StoredDoc | null): EncodedDoc {
+  return doc && [toStored(doc.data), doc.version, micros(doc.createTime), micros(doc.updateTime)];
+}
+
+function decodeDoc(path: string, parent: string, id: string, doc: EncodedDoc): StoredDoc | null {
+  if (!doc) return null;
+  const [data, version, created, updated] = doc;
+  const createTime = fromMicros(created);
+  const updateTime = fromMicros(updated);
+  return { path, parent, id, data: fromStored(data) as DocData, version, createTime, updateTime };
+}
+
+export function encodeChanges(changes: Change[]): string {
+  return JSON.stringify(changes.map((change) => [change.path, encodeDoc(change.before), encodeDoc(change.after)]));
+}
+
+export function decodeChanges(text: string): Change[] {
+  return (JSON.parse(text) as [string, EncodedDoc, EncodedDoc][]).map(([path, before, after]) => {
+    const slash = path.lastIndexOf('/');
+    const parent = path.slice(0, slash);
+    const id = path.slice(slash + 1);
+    return { path, parent, id, before: decodeDoc(path, parent, id, before), after: decodeDoc(path, parent, id, after) };
+  });
+}
+
+/** A group of this process's own commits: every version after `start` up to `end` is one of them. */
+interface OwnGroup {
+  start: number;
+  end: number;
+  entries: LogEntry[];
+}
+
+export class ChangeLog {
+  /** The last version told to the listeners: everything up to it has been told, in order. */
+  private delivered = 0;
+  private own: OwnGroup[] = [];
+  private reading: Promise<void> | null = null;
+  private again = false;
+  private failing = false;
+  private closed = false;
+  private listener: pg.Client | null = null;
+  private reconnectMs = 0;
+  private reconnecting: NodeJS.Timeout | null = null;
+  private timers: NodeJS.Timeout[] = [];
+  private readonly pollMs: number;
+  private readonly heartbeatMs: number;
+  private readonly readerTimeoutMs: number;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+    /** This process's name among the readers. */
+    readonly readerId: string,
+    private readonly commitLock: number,
+    private readonly deliver: (changes: Change[]) => void,
+    options: ChangeLogOptions = {},
+  ) {
+    this.pollMs = options.pollMs ?? 1000;
+    this.heartbeatMs = options.heartbeatMs ?? 5000;
+    this.readerTimeoutMs = options.readerTimeoutMs ?? 60_000;
+  }
+
+  /** Joins as a reader at the current end of the log, then listens and polls. */
+  async start(): Promise<void> {
+    // Under the commit lock, so that no commit lands between the end read here and the reader's row, and no prune
+    // running meanwhile can take rows after that end.
+    this.delivered = await pgTransaction(this.pool, async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [this.commitLock]);
+      const { rows } = await client.query<{ position: number }>(
+        `INSERT INTO change_readers (id, position, heartbeat) SELECT $1, version, ${NOW_MS} FROM commit_clock
+           RETURNING position`,
+        [this.readerId],
+      );
+      return rows[0].position;
+    });
+    await this.listen();
+    const every = (ms: number, work: () => Promise<void>) => {
+      const timer = setInterval(() => void work(), ms);
+      timer.unref();
+      this.timers.push(timer);
+    };
+    every(this.pollMs, () => this.catchUp());
+    every(this.heartbeatMs, () => this.heartbeat());
+  }
+
+  /** The last version told to this process's listeners. */
+  get position(): number {
+    return this.delivered;
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url, application_name: `velmora changes ${this.readerId}` });
+    client.on('error', () => {}); // an ended connection is also reported by "end", which reconnects
+    client.on('end', () => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      this.reconnectLater();
+    });
+    client.on('notification', (message) => {
+      // This process tells its own commits itself.
+      if (message.payload?.startsWith(`${this.readerId}:`)) return;
+      void this.catchUp();
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    } catch (error) {
+      await client.end().catch(() => {});
+      throw error;
+    }
+    if (this.closed) {
+      await client.end().catch(() => {});
+      return;
+    }
+    this.listener = client;
+    this.reconnectMs = 0;
+    // Whatever was committed while nobody listened.
+    void this.catchUp();
+  }
+
+  private reconnectLater(): void {
+    if (this.closed || this.reconnecting) return;
+    this.reconnectMs = Math.min(5000, Math.max(50, this.reconnectMs * 2));
+    this.reconnecting = setTimeout(() => {
+      this.reconnecting = null;
+      this.listen().catch(() => this.reconnectLater());
+    }, this.reconnectMs);
+    this.reconnecting.unref();
+  }
+
+  /**
+   * This process's own commits, just made durable: every version after `start` up to `end` is one of them.
+   * They are told at once when everything before them has been; otherwise once the log before them is read.
+   */
+  committed(start: number, end: number, entries: LogEntry[]): void {
+    if (this.closed) return;
+    this.own.push({ start, end, entries });
+    if (start <= this.delivered) this.tellOwn();
+    else void this.catchUp();
+  }
+
+  private tellOwn(): void {
+    while (this.own.length > 0 && this.own[0].start <= this.delivered) {
+      const group = this.own.shift()!;
+      for (const [version, changes] of group.entries) if (version > this.delivered) this.deliver(changes);
+      this.delivered = Math.max(this.delivered, group.end);
+    }
+  }
+
+  /** Reads the log after the last version told, in order, and tells it (one read at a time). */
+  catchUp(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    if (this.reading) {
+      this.again = true;
+      return this.reading;
+    }
+    this.reading = (async () => {
+      try {
+        do {
+          this.again = false;
+          const { rows } = await this.pool.query<{ version: number; changes: string }>(
+            'SELECT version, changes FROM changes WHERE version > $1 ORDER BY version LIMIT $2',
+            [this.delivered, PAGE],
+          );
+          for (const row of rows) {
+            if (this.closed) return;
+            this.tellOwn();
+            if (row.version <= this.delivered) continue;
+            this.deliver(decodeChanges(row.changes));
+            this.delivered = row.version;
+          }
+          this.tellOwn();
+          if (rows.length === PAGE) this.again = true;
+        } while (this.again && !this.closed);
+        this.failing = false;
+      } catch (error) {
+        if (!this.failing) console.error('reading the change log failed', error);
+        this.failing = true;
+      } finally {
+        this.reading = null;
+      }
+    })();
+    return this.reading;
+  }
+
+  /** Records how far this process has read, drops readers gone quiet, and deletes what every reader has read. */
+  async heartbeat(): Promise<void> {
+    if (this.closed) return;
+    try {
+      const beat = await this.pool.query(
+        `UPDATE change_readers SET position = $2, heartbeat = ${NOW_MS} WHERE id = $1`,
+        [this.readerId, this.delivered],
+      );
+      if (beat.rowCount === 0) {
+        // Dropped while it was not heard from: what others read meanwhile may be gone from the log.
+        console.error('this process was dropped as a reader of the change log; live views may have missed changes');
+        await this.pool.query(
+          `INSERT INTO change_readers (id, position, heartbeat) VALUES ($1, $2, ${NOW_MS})
+             ON CONFLICT (id) DO UPDATE SET position = excluded.position, heartbeat = excluded.heartbeat`,
+          [this.readerId, this.delivered],
+        );
+      }
+      await this.pool.query(`DELETE FROM change_readers WHERE heartbeat < ${NOW_MS} - $1::bigint`, [
+        this.readerTimeoutMs,
+      ]);
+      await this.pool.query('DELETE FROM changes WHERE version <= (SELECT min(position) FROM change_readers)');
+    } catch (error) {
+      if (!this.closed) console.error('recording the change log position failed', error);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const timer of this.timers) clearInterval(timer);
+    if (this.reconnecting) clearTimeout(this.reconnecting);
+    await this.reading;
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => {});
+    // Leaves the log to the others.
+    await this.pool.query('DELETE FROM change_readers WHERE id = $1', [this.readerId]).catch(() => {});
+  }
+}
