@@ -26,6 +26,8 @@ export interface Sessions {
 export interface Push {
   /** Sends a message; answers the number of connections it reached (a push id makes a resend harmless). */
   send(target: PushTarget, message: PushMessage, pushId?: string): MaybePromise<number>;
+  /** Sends a message; settles once it is on its way to every process (the reach is counted in the stats). */
+  post(target: PushTarget, message: PushMessage, pushId?: string): MaybePromise<void>;
   /** Drops the user from the devices bound to them. */
   forgetUser(uid: string): MaybePromise<void>;
 }

@@ -37,6 +37,8 @@ import { timeRoutes } from './time';
 import { startGames } from './games/service';
 import { triggerDerivation } from './triggers';
 import { OutboxWorker } from './outbox';
+import { joinCluster, localBus, PgBus, type Bus } from './cluster';
+import type { SharedTimerOptions } from './games/timers';
 import { PgTables, SqliteTables, type Tables } from './tables';
 
 export { Timestamp } from '../shared/timestamp';
@@ -97,6 +99,8 @@ export interface CloudOptions {
   databaseUrl?: string;
   /** The folder of the stored files (default the data folder's `storage/`). */
   storageDir?: string;
+  /** On PostgreSQL: how often each process looks for due game timers, and how long it holds one it took. */
+  gameTimers?: SharedTimerOptions;
 }
 
 export interface RunningCloud {
@@ -109,7 +113,10 @@ export interface RunningCloud {
   documents: Store;
   /** The other tables (accounts, sessions, devices, files, links), on the same engine. */
   tables: Tables;
-  /** Sends a push message to a device token or to every device of a uid; answers the connections reached. */
+  /**
+   * Sends a push message to a device token or to every device of a uid; answers the connections reached (with
+   * several processes, on all of them).
+   */
   sendPush(target: PushTarget, message: PushMessage): MaybePromise<number>;
   registerFunction(definition: FunctionDefinition): void;
   /** Calls a function as the given caller (for server-side use and tests). */
@@ -192,10 +199,17 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     (url) => files.fromDownloadUrl(url, ctx.baseUrl),
   );
   const live = new LiveHub(documents, rules, auth, (token, uid) => push.owns(token, uid), log, options.live);
-  push.connect(
-    (token, message, pushId) => live.deliver(token, message, pushId),
-    (token) => live.forgetDevice(token),
-  );
+  let bus: Bus = localBus;
+  if (documents instanceof PgStore) {
+    try {
+      bus = await PgBus.open(options.databaseUrl!, documents, log);
+    } catch (error) {
+      await live.close();
+      await documents.close();
+      throw error;
+    }
+  }
+  const leaveCluster = joinCluster(bus, { live, push, auth }, log);
   const usage = new UsageLimits(options.usage, testMode, counts);
   const ctx: CloudContext = { store: documents, rules, auth, push, files, usage, dataDir, testMode, baseUrl: '', log };
   let listeningUrl = '';
@@ -235,7 +249,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   authRoutes(app, ctx, auth, allowedOrigins);
   storageRoutes(app, ctx, files, options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES);
   configRoutes(app, ctx);
-  const games = startGames(app, ctx);
+  const games = startGames(app, ctx, bus, options.gameTimers);
+  await games.ready;
   timeRoutes(app, () => games.clock.now());
   await linkRoutes(app, ctx, tables);
   pushRoutes(app, ctx, push);
@@ -275,7 +290,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     close: async () => {
       if (closed) return;
       closed = true;
-      games.close();
+      const gamesClosed = games.close();
       // First stop accepting: no new connection, new requests on open ones are answered 503, and connections
       // that finish a request are closed as soon as they are idle.
       const stopped = app.close();
@@ -285,7 +300,10 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
         if (underWay.size > 0) await new Promise<void>((resolve) => (allDone = resolve));
         // Then what the acknowledged commits started, while devices are still connected for their pushes.
         await outbox.close();
+        await gamesClosed;
         await live.close();
+        leaveCluster();
+        await bus.close();
         const { delivered, notConnected, noDevice } = push.stats;
         log(`push: ${delivered} delivered, ${notConnected} to devices not connected, ${noDevice} without a device`);
         await stopped;

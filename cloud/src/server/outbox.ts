@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { CloudContext } from './context';
 import { describe } from './errors';
 import type { PushMessage, PushTarget } from './push';
-import { andThen, isPromise, type OutboxEntry, type OutboxJob } from './store/types';
+import { isPromise, type OutboxEntry, type OutboxJob } from './store/types';
 
 type StepRun = (payload: never, ctx: CloudContext) => void | Promise<void>;
 
@@ -18,7 +18,7 @@ function step<P>(run: (payload: P, ctx: CloudContext) => void | Promise<void>): 
 export const outboxSteps: Record<string, StepRun> = {
   /** A push to a device token or a uid's devices. */
   push: step<{ id: string; target: PushTarget; message: PushMessage }>(({ id, target, message }, ctx) =>
-    andThen(ctx.push.send(target, message, id), () => undefined),
+    ctx.push.post(target, message, id),
   ),
   /** A push to every device of the sign-in accounts of a user id, as they are when it runs. */
   pushToUser: step<{ id: string; userId: string; message: PushMessage }>(async ({ id, userId, message }, ctx) => {
@@ -26,7 +26,7 @@ export const outboxSteps: Record<string, StepRun> = {
       collection: 'firebase_user_map',
       where: [{ field: 'userId', value: userId }],
     });
-    for (const account of accounts) await ctx.push.send({ uid: account.id }, message, id);
+    for (const account of accounts) await ctx.push.post({ uid: account.id }, message, id);
   }),
   /** The parts of a deleted account outside the documents: its devices, its uploads, its sign-in account. */
   deleteAccount: step<{ uid: string }>(async ({ uid }, ctx) => {

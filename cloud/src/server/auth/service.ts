@@ -202,7 +202,7 @@ export class AuthService implements Sessions {
   private key: Buffer;
   private verifications: Verifications;
   private limits: SendLimits;
-  private revokedListeners = new Set<(sessionIds: string[]) => void>();
+  private revokedListeners = new Set<(sessionIds: string[], elsewhere: boolean) => void>();
   /**
    * Tokens already verified, by token, with the session each belongs to. Kept only where this process alone ends
    * sessions (SQLite); on a shared database every token is checked against the sessions table.
@@ -260,7 +260,8 @@ export class AuthService implements Sessions {
     return new AuthService(tables, key, sms, mail, options);
   }
 
-  onSessionsRevoked(listener: (sessionIds: string[]) => void): () => void {
+  /** Called with the sessions that ended, and whether they ended through another cloud process. */
+  onSessionsRevoked(listener: (sessionIds: string[], elsewhere: boolean) => void): () => void {
     this.revokedListeners.add(listener);
     return () => this.revokedListeners.delete(listener);
   }
@@ -384,9 +385,20 @@ export class AuthService implements Sessions {
     this.emitRevoked(ended.map((row) => row.id));
   }
 
-  private emitRevoked(sessionIds: string[]): void {
+  /** Sessions another cloud process ended: their tokens are verified again, their connections told. */
+  endedElsewhere(sessionIds: string[]): void {
+    this.emitRevoked(sessionIds, true);
+  }
+
+  /** Forgets every verified token, so that each is checked against its session again. */
+  forgetVerified(): void {
+    this.verified.clear();
+    this.tokenOfSession.clear();
+  }
+
+  private emitRevoked(sessionIds: string[], elsewhere = false): void {
     this.forget(sessionIds);
-    for (const listener of this.revokedListeners) listener(sessionIds);
+    for (const listener of this.revokedListeners) listener(sessionIds, elsewhere);
   }
 
   // ---- one-time codes ----

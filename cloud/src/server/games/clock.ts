@@ -14,6 +14,17 @@ export class GameClock {
     for (const listener of this.listeners) listener();
   }
 
+  /** How far the clock has been moved forward. */
+  get offsetMs(): number {
+    return this.offset;
+  }
+
+  /** Moves the clock to an offset another process moved it to (never back). */
+  moveTo(offsetMs: number): void {
+    if (!(offsetMs > this.offset)) return;
+    this.advance(offsetMs - this.offset);
+  }
+
   onAdvance(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -155,8 +155,11 @@ function numberMap(value: unknown): Record<string, number> {
 /** The stored game document as a game value, or null without one. */
 export async function readGame(tx: Transaction, chatId: string): Promise<Game | null> {
   const doc = await tx.get(`${GAMES}/${chatId}`);
-  if (!doc) return null;
-  const d = doc.data;
+  return doc ? gameOf(doc.data) : null;
+}
+
+/** A game document's data as a game value, or null when it holds none. */
+export function gameOf(d: DocData): Game | null {
   const state = typeof d.gameState === 'number' && d.gameState in GameState ? (d.gameState as GameState) : null;
   if (state === null) return null;
   return {

@@ -8,7 +8,10 @@ import { HttpsError } from '../errors';
 import { afterCommit } from '../outbox';
 import { ConflictError, Transaction } from '../store/transaction';
 import type { PushMessage, PushTarget } from '../push';
+import { localBus, type Bus } from '../cluster';
+import { PgStore } from '../store/postgres';
 import { GameClock } from './clock';
+import { SharedTimers, type SharedTimerOptions } from './timers';
 import {
   GAMES,
   hintSource,
@@ -49,17 +52,46 @@ export function gamesOf(ctx: CloudContext): GameService {
   return service;
 }
 
+/** Where the test clock's offset is kept when several processes share a PostgreSQL database. */
+const CLOCK_KEY = 'test_clock_offset';
+
 export class GameService {
   readonly clock = new GameClock();
+  /** Settles once the service is ready to run games. */
+  readonly ready: Promise<void>;
   private timers = new Map<string, { deadline: number; handle: NodeJS.Timeout }>();
+  /** On PostgreSQL: the timers every process shares (the in-memory ones are not used). */
+  private shared: SharedTimers | null = null;
   private closed = false;
   private stopListening: () => void;
+  private stopBus: () => void;
 
-  constructor(private readonly ctx: CloudContext) {
+  constructor(
+    private readonly ctx: CloudContext,
+    private readonly bus: Bus = localBus,
+    options: SharedTimerOptions = {},
+  ) {
     services.set(ctx, this);
+    const store = ctx.store;
+    if (store instanceof PgStore) {
+      this.shared = new SharedTimers(store, this.clock, (chatId) => this.step(chatId), ctx.log, options);
+    }
     this.stopListening = this.clock.onAdvance(() => {
+      if (this.shared) return this.shared.rearm();
       for (const [chatId, { deadline }] of [...this.timers]) this.arm(chatId, deadline);
     });
+    this.stopBus = bus.on('clock', (offset) => {
+      if (typeof offset === 'number') this.clock.moveTo(offset);
+    });
+    if (this.shared) {
+      const shared = this.shared;
+      this.ready = (async () => {
+        if (ctx.testMode) this.clock.moveTo(Number((await store.getMeta(CLOCK_KEY)) ?? 0));
+        await shared.start();
+      })();
+      return;
+    }
+    this.ready = Promise.resolve();
     // Games that were waiting when the cloud stopped.
     void Promise.resolve(ctx.store.query({ collection: GAMES })).then((docs) => {
       for (const doc of docs) {
@@ -71,6 +103,7 @@ export class GameService {
 
   /** Waits for a game's next deadline (null: nothing to wait for). */
   arm(chatId: string, deadline: number | null): void {
+    if (this.shared) return this.shared.schedule(deadline);
     const existing = this.timers.get(chatId);
     if (existing) clearTimeout(existing.handle);
     this.timers.delete(chatId);
@@ -83,35 +116,69 @@ export class GameService {
 
   /** Runs the clock's step for a game now, then waits for its next deadline. */
   async fire(chatId: string): Promise<void> {
+    if (this.shared) return this.shared.run();
     this.timers.delete(chatId);
+    const result = await this.step(chatId);
+    if (result?.game) this.arm(chatId, nextDeadline(result.game));
+  }
+
+  /** Applies the time-outs due now to a game; null when the step failed. */
+  private async step(chatId: string): Promise<{ game: Game | null; changed: boolean } | null> {
     for (let attempt = 0; attempt < 10 && !this.closed; attempt++) {
       const tx = new Transaction(this.ctx.store);
       try {
         const push = (t: PushTarget, m: PushMessage) => void tx.enqueue(afterCommit.push(t, m));
-        const { game } = await settle(tx, chatId, this.clock.now(), { push });
+        const result = await settle(tx, chatId, this.clock.now(), { push });
         await tx.commit();
-        if (game) this.arm(chatId, nextDeadline(game));
-        return;
+        return result;
       } catch (error) {
         if (!(error instanceof ConflictError)) {
           this.ctx.log(`game ${chatId}: time-out step failed: ${String(error)}`);
-          return;
+          return null;
         }
       }
     }
+    return null;
   }
 
-  close(): void {
+  /** Moves the clock forward (test mode); with several processes, on all of them before it answers. */
+  async advance(ms: number): Promise<number> {
+    const store = this.ctx.store;
+    if (!(store instanceof PgStore)) {
+      this.clock.advance(ms);
+      return this.clock.now();
+    }
+    const { rows } = await store.pool.query<{ value: string }>(
+      `INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key)
+         DO UPDATE SET value = (meta.value::numeric + $2::numeric)::text RETURNING value`,
+      [CLOCK_KEY, String(ms)],
+    );
+    const offset = Number(rows[0].value);
+    this.clock.moveTo(offset);
+    const { sent, answers } = this.bus.ask('clock', offset);
+    await sent;
+    await answers;
+    return this.clock.now();
+  }
+
+  async close(): Promise<void> {
     this.closed = true;
     this.stopListening();
+    this.stopBus();
     for (const { handle } of this.timers.values()) clearTimeout(handle);
     this.timers.clear();
+    await this.shared?.close();
   }
 }
 
 /** Starts the game service of a cloud; in test mode POST /__test/clock {"advanceMs"} moves its clock forward. */
-export function startGames(app: FastifyInstance, ctx: CloudContext): GameService {
-  const service = new GameService(ctx);
+export function startGames(
+  app: FastifyInstance,
+  ctx: CloudContext,
+  bus: Bus = localBus,
+  options: SharedTimerOptions = {},
+): GameService {
+  const service = new GameService(ctx, bus, options);
   if (ctx.testMode) {
     app.post('/__test/clock', async (request) => {
       const body = request.body;
@@ -119,8 +186,7 @@ export function startGames(app: FastifyInstance, ctx: CloudContext): GameService
       if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) {
         throw new HttpsError('invalid-argument', 'body must be {"advanceMs": a number of milliseconds ≥ 0}');
       }
-      service.clock.advance(ms);
-      return { now: service.clock.now() };
+      return { now: await service.advance(ms) };
     });
   }
   return service;

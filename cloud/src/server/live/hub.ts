@@ -89,6 +89,8 @@ interface Client {
   socket: WebSocket;
   auth: AuthInfo | null;
   sessionId: string | null;
+  /** The session token the connection signed in with (checked again when ended sessions may have gone unheard). */
+  token: string | null;
   subs: Map<number, Subscription>;
   devices: Set<string>;
   alive: boolean;
@@ -239,6 +241,7 @@ export class LiveHub {
       socket,
       auth: null,
       sessionId: null,
+      token: null,
       subs: new Map(),
       devices: new Set(),
       alive: true,
@@ -306,6 +309,7 @@ export class LiveHub {
           const token = message.token;
           return andThen(typeof token === 'string' ? this.auth.verify(token) : null, (verified) => {
             this.setAuth(client, verified?.auth ?? null, verified?.sessionId ?? null);
+            client.token = verified ? (token as string) : null;
             this.send(client, { t: 'auth', uid: client.auth?.uid ?? null, valid: token == null || verified !== null });
             return andThen(this.dropForeignDevices(client), () => this.resendAll(client));
           });
@@ -696,13 +700,29 @@ export class LiveHub {
   private onRevoked(sessionIds: string[]): void {
     const ended = new Set(sessionIds);
     for (const client of this.clients) {
-      if (client.sessionId && ended.has(client.sessionId)) {
-        this.setAuth(client, null, null);
-        this.send(client, { t: 'auth', uid: null, valid: false });
-        // Signed out, so every device goes at once.
-        void this.dropForeignDevices(client);
-        this.inOrder('revocation', () => this.resendAll(client));
-      }
+      if (client.sessionId && ended.has(client.sessionId)) this.signOut(client);
+    }
+  }
+
+  private signOut(client: Client): void {
+    this.setAuth(client, null, null);
+    client.token = null;
+    this.send(client, { t: 'auth', uid: null, valid: false });
+    // Signed out, so every device goes at once.
+    void this.dropForeignDevices(client);
+    this.inOrder('revocation', () => this.resendAll(client));
+  }
+
+  /** Checks the session of every signed-in connection again; those whose session has ended are signed out. */
+  reverify(): void {
+    for (const client of this.clients) {
+      const { token, sessionId } = client;
+      if (token === null) continue;
+      this.inOrder('revocation', () =>
+        andThen(this.auth.verify(token), (verified) => {
+          if (!verified && client.sessionId === sessionId && !client.closed) this.signOut(client);
+        }),
+      );
     }
   }
 

@@ -1,7 +1,7 @@
-// Device tokens and push delivery. A message reaches a device over its WebSocket; with none connected it is
-// counted and dropped.
+// Device tokens and push delivery. A message reaches a device over its WebSocket, on whichever cloud process the
+// socket is; with none connected it is counted and dropped.
 import { randomBytes } from 'node:crypto';
-import { andThen, type MaybePromise } from '../store/types';
+import { andThen, isPromise, type MaybePromise } from '../store/types';
 import { createTables, type Tables } from '../tables';
 
 export interface PushMessage {
@@ -12,6 +12,16 @@ export interface PushMessage {
 
 /** A device token, a user's uid, or a text that is looked up as a token first and as a uid otherwise. */
 export type PushTarget = string | { token: string } | { uid: string };
+
+/**
+ * Hands a message to the connections of device tokens: `sent` settles once it is on its way to all of them, `counts`
+ * with the connections each token reached (on every process that answered).
+ */
+export type Delivery = (
+  tokens: string[],
+  message: PushMessage,
+  pushId?: string,
+) => { sent: MaybePromise<void>; counts: MaybePromise<number[]> };
 
 export const PUSH_SCHEMA = `
   CREATE TABLE IF NOT EXISTS push_tokens (
@@ -26,7 +36,7 @@ export const PUSH_SCHEMA = `
 export class PushService {
   /** Messages delivered to a connection; dropped for a device not connected; dropped for want of any device. */
   readonly stats = { delivered: 0, notConnected: 0, noDevice: 0 };
-  private deliver: (token: string, message: PushMessage, pushId?: string) => number = () => 0;
+  private deliver: Delivery = (tokens) => ({ sent: undefined, counts: tokens.map(() => 0) });
   private onForget: (token: string) => void = () => {};
 
   private constructor(private readonly tables: Tables) {}
@@ -36,10 +46,7 @@ export class PushService {
     return new PushService(tables);
   }
 
-  connect(
-    deliver: (token: string, message: PushMessage, pushId?: string) => number,
-    onForget: (token: string) => void,
-  ): void {
+  connect(deliver: Delivery, onForget: (token: string) => void): void {
     this.deliver = deliver;
     this.onForget = onForget;
   }
@@ -112,16 +119,31 @@ export class PushService {
    * once, however often it is sent.
    */
   send(target: PushTarget, message: PushMessage, pushId?: string): MaybePromise<number> {
+    return andThen(this.dispatch(target, message, pushId), ({ sent, reached }) => andThen(sent, () => reached));
+  }
+
+  /** Sends a message; settles once it is on its way (the connections it reached are counted when known). */
+  post(target: PushTarget, message: PushMessage, pushId?: string): MaybePromise<void> {
+    return andThen(this.dispatch(target, message, pushId), ({ sent, reached }) => {
+      if (isPromise(reached)) reached.catch(() => {});
+      return sent;
+    });
+  }
+
+  private dispatch(target: PushTarget, message: PushMessage, pushId?: string) {
     return andThen(this.tokens(target), (tokens) => {
-      let delivered = 0;
-      for (const token of tokens) {
-        const count = this.deliver(token, message, pushId);
-        if (count === 0) this.stats.notConnected += 1;
-        delivered += count;
-      }
-      if (tokens.length === 0) this.stats.noDevice += 1;
-      this.stats.delivered += delivered;
-      return delivered;
+      const { sent, counts } = this.deliver(tokens, message, pushId);
+      const reached = andThen(counts, (counts) => {
+        let delivered = 0;
+        for (const count of counts) {
+          if (count === 0) this.stats.notConnected += 1;
+          delivered += count;
+        }
+        if (tokens.length === 0) this.stats.noDevice += 1;
+        this.stats.delivered += delivered;
+        return delivered;
+      });
+      return { sent, reached };
     });
   }
 }

@@ -62,6 +62,8 @@ export interface GroupHost {
   /** A document as committed, for a read that comes after the group is over. */
   outside(path: string): Promise<StoredDoc | null>;
   buildQuery(spec: QuerySpec): { text: string; values: unknown[] };
+  /** Statements for tables kept beside the documents, worked out from the group's changes in commit order. */
+  companions: Iterable<(changes: Change[]) => string[]>;
 }
 
 /** The reads of the commit being worked out, for the checks it runs (the access rules read through the store). */
@@ -99,6 +101,8 @@ export class CommitGroup {
   private seen = new Set<string>();
   private newIds: string[] = [];
   private outbox: OutboxEntry[] = [];
+  /** The changes of the group's commits, in order. */
+  private changed: Change[] = [];
   /** The database failure that ended the transaction, if one did. */
   broken: unknown = null;
   private queue: Promise<unknown> = Promise.resolve();
@@ -233,6 +237,7 @@ export class CommitGroup {
         `INSERT INTO applied_commits (id, at) VALUES ${this.newIds.map((id) => `(${literal(id)}, ${at})`).join(', ')}`,
       );
     }
+    for (const companion of this.host.companions) statements.push(...companion(this.changed));
     const outboxAt = this.outbox.length > 0 ? statements.length : -1;
     if (this.outbox.length > 0) {
       const created = Date.now();
@@ -356,6 +361,7 @@ export class CommitGroup {
       this.newIds.push(options.commitId);
     }
     this.outbox.push(...planned.outbox);
+    this.changed.push(...changes);
     if (this.unwrittenBytes > EARLY_WRITE_BYTES) await this.writeEarly();
     return { changes, commitTime: now, duplicate: false, outbox: [] };
   }

@@ -171,6 +171,9 @@ interface QueuedCommit extends GroupItem {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/** Statements (without parameters) a commit runs in its transaction for tables kept beside the documents. */
+export type Companion = (changes: Change[]) => string[];
+
 /**
  * Whether a group's transaction was refused for what one of its commits holds (a value the database does not
  * take, say): nothing of it was committed, and its commits are written again one by one.
@@ -195,6 +198,7 @@ export class PgStore implements Store {
   private closed = false;
   private listeners = new Set<(changes: Change[]) => void>();
   private derivations = new Set<Derivation>();
+  private companions = new Set<Companion>();
   private outboxListeners = new Set<() => void>();
   readonly outbox: PgOutbox;
   private indexes: IndexKey[] = [];
@@ -233,6 +237,7 @@ export class PgStore implements Store {
       toDoc: (row) => this.toDoc(row),
       outside: (path) => this.getWith(this.pool, path),
       buildQuery: (spec) => this.buildQuery(spec),
+      companions: this.companions,
     };
   }
 
@@ -254,6 +259,14 @@ export class PgStore implements Store {
 
   private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     return pgTransaction(this.pool, work);
+  }
+
+  /** Runs schema changes in a transaction under the lock of schema changes (processes may start at once). */
+  changeSchema<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.transaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+      return work(client);
+    });
   }
 
   /** Makes the declared indexes and drops indexes no longer declared. */
@@ -564,6 +577,12 @@ export class PgStore implements Store {
   derive(derivation: Derivation): () => void {
     this.derivations.add(derivation);
     return () => this.derivations.delete(derivation);
+  }
+
+  /** Runs in the transaction of every later commit (bulk writes too), after its documents are written. */
+  alongside(companion: Companion): () => void {
+    this.companions.add(companion);
+    return () => this.companions.delete(companion);
   }
 
   /** Called after every commit that added work to the outbox. */
