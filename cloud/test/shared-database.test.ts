@@ -2,12 +2,13 @@
 // one storage folder: whatever one of them records, the other knows.
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 // helpers first, so that its clouds close before the databases are dropped
 import { post, startTestCloud, tempDir, type TestCloud } from './helpers';
 import { TableCounts } from '../src/server/limits';
 import { migrate } from '../src/server/migrate';
 import { PgTables } from '../src/server/tables';
+import { closePeople, greet, person, postMessage } from './chatFixtures';
 import { freshDatabase, openPostgres, postgresUrl } from './engines';
 
 const TINY_PNG = Buffer.from(
@@ -39,6 +40,8 @@ async function signIn(sendOn: TestCloud, verifyOn: TestCloud, phoneNumber: strin
   expect(verified.status).toBe(200);
   return { uid: verified.json.user.uid as string, token: verified.json.token as string };
 }
+
+afterAll(closePeople);
 
 const me = async (cloud: TestCloud, token: string) =>
   fetch(`${cloud.url}/auth/me`, { headers: { authorization: `Bearer ${token}` } });
@@ -132,6 +135,18 @@ describe.skipIf(!postgresUrl)('two clouds on one PostgreSQL database', () => {
       sends.push((await post(`${cloud.url}/auth/phone/send`, { phoneNumber: '+4915100000822' })).status);
     }
     expect(sends).toEqual([200, 200, 200, 200, 429]);
+  });
+
+  it('stop messages of one chat at exactly their limit when both commit many at once', async () => {
+    const [a, b] = await twoClouds({ usage: { messagesPerChat: 6 } });
+    const [ann, bob] = [await person(a, 'Ann Both'), await person(a, 'Bob Both')];
+    const chatId = await greet(ann, bob, 1);
+    const sent = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => postMessage((i % 2 ? a : b).url, ann, chatId, 0, `m ${i}`)),
+    );
+    expect([200, 429].map((status) => sent.filter((s) => s === status).length)).toEqual([6, 24]);
+    const messages = await a.documents.query({ collection: `chats/${chatId}/messages` });
+    expect(messages.filter((m) => /^m /.test(String(m.data.text))).length).toBe(6);
   });
 
   it('let no more uses pass a limit than it allows when they come from both at once', async () => {
