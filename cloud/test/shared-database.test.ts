@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 // helpers first, so that its clouds close before the databases are dropped
 import { post, startTestCloud, tempDir, type TestCloud } from './helpers';
-import { TableCounts } from '../src/server/limits';
+import { GroupCounts, TableCounts, commitCounts, type LimitUse } from '../src/server/limits';
+import type { MaybePromise } from '../src/server/store/types';
 import { migrate } from '../src/server/migrate';
 import { PgTables } from '../src/server/tables';
 import { closePeople, greet, person, postMessage } from './chatFixtures';
@@ -167,6 +168,46 @@ describe.skipIf(!postgresUrl)('two clouds on one PostgreSQL database', () => {
     expect(
       [answers.slice(0, 200), answers.slice(200)].map((some) => some.filter((past) => past === -1).length),
     ).toEqual([5, 5]);
+  });
+
+  it('count in a group of commits as they count alone, actions and distinct values', async () => {
+    const store = await openPostgres();
+    const alone = await TableCounts.open(new PgTables(store.pool));
+    const now = Date.now();
+    const actions = { limit: 'actions', max: 3, windowMs: 60_000 };
+    const values = { limit: 'values', max: 3, windowMs: 60_000 };
+    const uses: LimitUse[][] = [
+      [{ ...actions, key: 'a' }],
+      [{ ...values, key: 'a', values: ['x', 'y'] }],
+      [{ ...values, key: 'a', values: ['x', 'y'] }],
+      [
+        { ...actions, key: 'a' },
+        { ...values, key: 'a', values: ['z', 'w'] },
+      ],
+      [{ ...actions, key: 'a' }],
+      [{ ...values, key: 'a', values: ['z'] }],
+      [{ ...values, key: 'a', values: ['w'] }],
+      [{ ...actions, key: 'a' }],
+      [{ ...actions, key: 'b' }],
+    ];
+    const answers = async (take: (use: LimitUse[]) => MaybePromise<number>) => {
+      const seen = [];
+      for (const use of uses) seen.push(await take(use));
+      return seen;
+    };
+    const client = await store.pool.connect();
+    let grouped: number[];
+    try {
+      await client.query('BEGIN');
+      const group = new GroupCounts((sql) => client.query(sql) as unknown as Promise<{ rows: unknown[] }[]>);
+      grouped = await commitCounts.run(group, () => answers((use) => alone.takeAll(use, now)));
+      await client.query([...group.statements(), 'COMMIT'].join(';\n'));
+    } finally {
+      client.release();
+    }
+    expect(grouped).toEqual([-1, -1, -1, 1, -1, -1, 0, -1, -1]);
+    // What the group wrote counts afterwards, as counts taken alone do.
+    expect(await answers((use) => alone.takeAll(use, now))).toEqual([0, -1, -1, 0, 0, -1, 0, 0, -1]);
   });
 
   it('take over a SQLite data folder copied with migrate: its sessions, files, links and devices hold', async () => {

@@ -219,16 +219,9 @@ export class TableCounts implements Counts {
     // Unlimited uses are not counted.
     const counted = [...uses.keys()].filter((i) => uses[i].max !== Infinity);
     if (counted.length === 0) return -1;
+    const counting = counted.map((i) => uses[i]);
     const inCommit = commitCounts.getStore();
-    const past = inCommit
-      ? inCommit.takeAll(
-          counted.map((i) => uses[i]),
-          now,
-        )
-      : this.take(
-          counted.map((i) => uses[i]),
-          now,
-        );
+    const past = inCommit ? inCommit.takeAll(counting, now) : this.take(counting, now);
     return andThen(past, (at) => (at < 0 ? -1 : counted[at]));
   }
 
