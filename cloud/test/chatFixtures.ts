@@ -8,7 +8,7 @@ import {
   type CloudApp,
   type Firestore,
 } from '../src/client/index';
-import { signIn } from './helpers';
+import { post, signIn } from './helpers';
 
 export interface Person {
   app: CloudApp;
@@ -82,4 +82,23 @@ export function greetingArgs(
 
 export function greet(sender: Person, recipient: Person, type: 0 | 1, overrides = {}): Promise<string> {
   return sender.call<string>('createChat', greetingArgs(sender, recipient.userId, type, overrides));
+}
+
+/**
+ * Sends a text message over HTTP in a commit of its own, as the greeter (0) or the greeted (1) of a chat; answers
+ * the status.
+ */
+export async function postMessage(url: string, sender: Person, chatId: string, as: 0 | 1, text: string) {
+  const token = sender.app.session!.token;
+  const chat = (await post(`${url}/db/get`, { path: `chats/${chatId}` }, token)).json.doc.data;
+  const { id, name } = (chat.membersData as { id: string; name: string }[])[as];
+  const message = { text, timeStamp: { __type__: 'serverTimestamp' }, senderName: name, senderUsername: id };
+  const writes = [
+    {
+      op: 'set',
+      path: `chats/${chatId}/messages/${text.replace(/\W/g, '')}`,
+      data: { ...message, isRead: false, type: 0 },
+    },
+  ];
+  return (await post(`${url}/db/commit`, { writes }, token)).status;
 }

@@ -1,5 +1,5 @@
 // What a commit starts: a message's previews in its own commit, pushes and clean-up through the outbox, across a
-// crash (SIGKILL) and a stop (SIGTERM) of a real cloud process.
+// crash (SIGKILL) and a stop (SIGTERM) of a real cloud process, on the engine the suite runs on.
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -20,6 +20,7 @@ import { SqliteStore, Timestamp, startCloud, type RunningCloud, type StoredDoc }
 import { OutboxWorker, afterCommit } from '../src/server/outbox';
 import { closePeople, greet, person, type Person } from './chatFixtures';
 import { TINY_PNG, device, post, runScript, signIn, startTestCloud, tempDir, until, type Child } from './helpers';
+import { freshDatabase } from './engines';
 
 afterAll(() => closePeople());
 
@@ -40,11 +41,18 @@ function freePort(): Promise<number> {
   });
 }
 
-/** `npm start -w cloud` as a child process on a data folder. */
-async function cloudProcess(dataDir: string, port = 0): Promise<CloudProcess> {
+/** Where a suite's cloud processes keep their data: a data folder, and on PostgreSQL a database of their own. */
+async function dataOf(): Promise<{ dataDir: string; databaseUrl?: string }> {
+  const dataDir = tempDir();
+  return process.env.VELMORA_TEST_ENGINE === 'postgres' ? { dataDir, databaseUrl: await freshDatabase() } : { dataDir };
+}
+
+/** `npm start -w cloud` as a child process on a data folder (and a database). */
+async function cloudProcess(data: { dataDir: string; databaseUrl?: string }, port = 0): Promise<CloudProcess> {
   const child = runScript('src/server/main.ts', [], {
     PORT: String(port),
-    VELMORA_DATA_DIR: dataDir,
+    VELMORA_DATA_DIR: data.dataDir,
+    ...(data.databaseUrl ? { VELMORA_DATABASE_URL: data.databaseUrl } : {}),
     VELMORA_TEST: '1',
   });
   const [, url] = await until(() => /Velmora is running at (\S+)/.exec(child.output()), 20_000);
@@ -106,15 +114,16 @@ async function send(url: string, chat: Chat, from: 0 | 1, text: string): Promise
 }
 
 /** The chats whose preview (on the chat and on both index entries) is not their newest message. */
-function stalePreviews(cloud: RunningCloud, chats: Chat[]): string[] {
+async function stalePreviews(cloud: RunningCloud, chats: Chat[]): Promise<string[]> {
   const stale: string[] = [];
   const time = (doc: StoredDoc) => doc.data.timeStamp as Timestamp;
+  const preview = async (path: string) => (await cloud.documents.get(path))?.data.latestMessage;
   for (const { chatId, members } of chats) {
-    const messages = cloud.store!.query({ collection: `chats/${chatId}/messages` });
+    const messages = await cloud.documents.query({ collection: `chats/${chatId}/messages` });
     const newest = messages.reduce((a, b) => (time(b).compareTo(time(a)) > 0 ? b : a)).data;
     const previews = [
-      cloud.store!.get(`chats/${chatId}`)?.data.latestMessage,
-      ...members.map((m) => cloud.store!.get(`chat_uid_map/${m.person.userId}/ids/${m.memberId}`)?.data.latestMessage),
+      await preview(`chats/${chatId}`),
+      ...(await Promise.all(members.map((m) => preview(`chat_uid_map/${m.person.userId}/ids/${m.memberId}`)))),
     ];
     if (previews.some((preview) => JSON.stringify(preview) !== JSON.stringify(newest))) stale.push(chatId);
   }
@@ -123,8 +132,8 @@ function stalePreviews(cloud: RunningCloud, chats: Chat[]): string[] {
 
 describe('a crash right after acknowledged messages', () => {
   it('leaves every chat with its newest message as preview, on the chat and both index entries', async () => {
-    const dataDir = tempDir();
-    const running = await cloudProcess(dataDir);
+    const data = await dataOf();
+    const running = await cloudProcess(data);
     const people = [];
     for (let n = 0; n < 14; n++) people.push(await person(running, `Kim Kill${String.fromCharCode(65 + n)}`));
     const chats = await chatsOf(people, running.url);
@@ -153,12 +162,15 @@ describe('a crash right after acknowledged messages', () => {
     await running.exited;
     expect(acknowledged).toBeGreaterThanOrEqual(300);
 
-    const cloud = await startCloud({ port: 0, dataDir, testMode: true, log: () => {} });
+    const cloud = await startCloud({ port: 0, ...data, testMode: true, log: () => {} });
     try {
-      expect(stalePreviews(cloud, chats)).toEqual([]);
-      // the pushes of the messages not yet pushed when it died are sent now
+      expect(await stalePreviews(cloud, chats)).toEqual([]);
+      // the pushes of the messages not yet pushed when it died are sent now (on PostgreSQL, those the killed
+      // process had claimed once its lease on them runs out)
       await cloud.settled();
-      expect(cloud.stats().outbox.waiting).toBe(0);
+      expect(await cloud.tables.get('SELECT count(*) AS n FROM outbox WHERE not_before <= ?', [Date.now()])).toEqual({
+        n: 0,
+      });
     } finally {
       await cloud.close();
     }
@@ -167,9 +179,9 @@ describe('a crash right after acknowledged messages', () => {
 
 describe('a stop (SIGTERM) while messages are being sent', () => {
   it('gives commits acknowledged after the signal their previews and their pushes before it ends', async () => {
-    const dataDir = tempDir();
+    const data = await dataOf();
     const port = await freePort();
-    const running = await cloudProcess(dataDir, port);
+    const running = await cloudProcess(data, port);
     const bob = await person(running, 'Bob Term');
     const senders = [];
     for (const name of ['Ann Term', 'Cat Term', 'Dan Term']) senders.push(await person(running, name));
@@ -204,10 +216,10 @@ describe('a stop (SIGTERM) while messages are being sent', () => {
     // every acknowledged message reached the recipient's connected device before the cloud ended
     expect(acknowledged.filter((text) => !pushed.has(text))).toEqual([]);
 
-    const cloud = await startCloud({ port: 0, dataDir, testMode: true, log: () => {} });
+    const cloud = await startCloud({ port: 0, ...data, testMode: true, log: () => {} });
     try {
-      expect(stalePreviews(cloud, chats)).toEqual([]);
-      expect(cloud.store!.outbox.size()).toBe(0);
+      expect(await stalePreviews(cloud, chats)).toEqual([]);
+      expect(await cloud.documents.outbox.size()).toBe(0);
     } finally {
       await cloud.close();
     }
@@ -226,8 +238,10 @@ describe('each after-commit step run twice does what one run does', () => {
     await until(() => received.length === 1);
     for (const entry of [afterCommit.push({ uid }, { notification: { title: 'once' } })]) {
       // the second time as after a crash between running the step and marking it done
-      cloud.store!.commit([], { outbox: [entry] });
-      cloud.store!.commit([], { outbox: [entry] });
+      await Promise.all([
+        cloud.documents.commit([], { outbox: [entry] }),
+        cloud.documents.commit([], { outbox: [entry] }),
+      ]);
     }
     await cloud.settled();
     expect(cloud.stats().push.delivered).toBe(3);
@@ -246,22 +260,23 @@ describe('each after-commit step run twice does what one run does', () => {
       body: TINY_PNG,
     });
     expect(upload.status).toBe(200);
-    const state = () => ({
-      files: cloud.store!.db.prepare('SELECT count(*) AS n FROM files').get(),
-      device: cloud.store!.db.prepare('SELECT uid FROM push_tokens WHERE token = ?').get(token),
-      account: cloud.store!.db.prepare('SELECT count(*) AS n FROM accounts WHERE uid = ?').get(uid),
+    const state = async () => ({
+      files: await cloud.tables.get('SELECT count(*) AS n FROM files'),
+      device: await cloud.tables.get('SELECT uid FROM push_tokens WHERE token = ?', [token]),
+      account: await cloud.tables.get('SELECT count(*) AS n FROM accounts WHERE uid = ?', [uid]),
     });
     const states = [];
     for (let run = 0; run < 2; run++) {
-      cloud.store!.commit([], { outbox: [afterCommit.deleteAccount(uid)] });
+      await cloud.documents.commit([], { outbox: [afterCommit.deleteAccount(uid)] });
       await cloud.settled();
-      states.push(state());
+      states.push(await state());
     }
     expect(states).toEqual([
       { files: { n: 0 }, device: { uid: null }, account: { n: 0 } },
       { files: { n: 0 }, device: { uid: null }, account: { n: 0 } },
     ]);
-    expect(cloud.stats().outbox).toMatchObject({ done: 2, failed: 0, waiting: 0 });
+    expect(cloud.stats().outbox).toMatchObject({ done: 2, failed: 0 });
+    expect(await cloud.documents.outbox.size()).toBe(0);
   });
 
   it("a message's previews and push, for a commit sent again", async () => {
@@ -295,10 +310,12 @@ describe('each after-commit step run twice does what one run does', () => {
     await cloud.settled();
     expect(answers.map((a) => a.duplicate)).toEqual([false, true]);
     expect(pushes() - before).toBe(1);
-    expect(stalePreviews(cloud, [chat])).toEqual([]);
+    expect(await stalePreviews(cloud, [chat])).toEqual([]);
   });
 });
 
+// On a data folder's SQLite store, whatever engine the suite's clouds run on: there one process owns the outbox,
+// so what a stopped worker had claimed is free again at once (on PostgreSQL a claim is a lease that runs out).
 describe('the outbox worker', () => {
   const worker = (dataDir: string, steps: Record<string, () => void>, logs: string[] = []) => {
     const store = new SqliteStore(join(dataDir, 'velmora.db'));

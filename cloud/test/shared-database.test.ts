@@ -2,12 +2,14 @@
 // one storage folder: whatever one of them records, the other knows.
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 // helpers first, so that its clouds close before the databases are dropped
 import { post, startTestCloud, tempDir, type TestCloud } from './helpers';
-import { TableCounts } from '../src/server/limits';
+import { GroupCounts, TableCounts, commitCounts, type LimitUse } from '../src/server/limits';
+import type { MaybePromise } from '../src/server/store/types';
 import { migrate } from '../src/server/migrate';
 import { PgTables } from '../src/server/tables';
+import { closePeople, greet, person, postMessage } from './chatFixtures';
 import { freshDatabase, openPostgres, postgresUrl } from './engines';
 
 const TINY_PNG = Buffer.from(
@@ -39,6 +41,8 @@ async function signIn(sendOn: TestCloud, verifyOn: TestCloud, phoneNumber: strin
   expect(verified.status).toBe(200);
   return { uid: verified.json.user.uid as string, token: verified.json.token as string };
 }
+
+afterAll(closePeople);
 
 const me = async (cloud: TestCloud, token: string) =>
   fetch(`${cloud.url}/auth/me`, { headers: { authorization: `Bearer ${token}` } });
@@ -134,6 +138,18 @@ describe.skipIf(!postgresUrl)('two clouds on one PostgreSQL database', () => {
     expect(sends).toEqual([200, 200, 200, 200, 429]);
   });
 
+  it('stop messages of one chat at exactly their limit when both commit many at once', async () => {
+    const [a, b] = await twoClouds({ usage: { messagesPerChat: 6 } });
+    const [ann, bob] = [await person(a, 'Ann Both'), await person(a, 'Bob Both')];
+    const chatId = await greet(ann, bob, 1);
+    const sent = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => postMessage((i % 2 ? a : b).url, ann, chatId, 0, `m ${i}`)),
+    );
+    expect([200, 429].map((status) => sent.filter((s) => s === status).length)).toEqual([6, 24]);
+    const messages = await a.documents.query({ collection: `chats/${chatId}/messages` });
+    expect(messages.filter((m) => /^m /.test(String(m.data.text))).length).toBe(6);
+  });
+
   it('let no more uses pass a limit than it allows when they come from both at once', async () => {
     const url = await freshDatabase();
     const counts = await Promise.all(
@@ -152,6 +168,46 @@ describe.skipIf(!postgresUrl)('two clouds on one PostgreSQL database', () => {
     expect(
       [answers.slice(0, 200), answers.slice(200)].map((some) => some.filter((past) => past === -1).length),
     ).toEqual([5, 5]);
+  });
+
+  it('count in a group of commits as they count alone, actions and distinct values', async () => {
+    const store = await openPostgres();
+    const alone = await TableCounts.open(new PgTables(store.pool));
+    const now = Date.now();
+    const actions = { limit: 'actions', max: 3, windowMs: 60_000 };
+    const values = { limit: 'values', max: 3, windowMs: 60_000 };
+    const uses: LimitUse[][] = [
+      [{ ...actions, key: 'a' }],
+      [{ ...values, key: 'a', values: ['x', 'y'] }],
+      [{ ...values, key: 'a', values: ['x', 'y'] }],
+      [
+        { ...actions, key: 'a' },
+        { ...values, key: 'a', values: ['z', 'w'] },
+      ],
+      [{ ...actions, key: 'a' }],
+      [{ ...values, key: 'a', values: ['z'] }],
+      [{ ...values, key: 'a', values: ['w'] }],
+      [{ ...actions, key: 'a' }],
+      [{ ...actions, key: 'b' }],
+    ];
+    const answers = async (take: (use: LimitUse[]) => MaybePromise<number>) => {
+      const seen = [];
+      for (const use of uses) seen.push(await take(use));
+      return seen;
+    };
+    const client = await store.pool.connect();
+    let grouped: number[];
+    try {
+      await client.query('BEGIN');
+      const group = new GroupCounts((sql) => client.query(sql) as unknown as Promise<{ rows: unknown[] }[]>);
+      grouped = await commitCounts.run(group, () => answers((use) => alone.takeAll(use, now)));
+      await client.query([...group.statements(), 'COMMIT'].join(';\n'));
+    } finally {
+      client.release();
+    }
+    expect(grouped).toEqual([-1, -1, -1, 1, -1, -1, 0, -1, -1]);
+    // What the group wrote counts afterwards, as counts taken alone do.
+    expect(await answers((use) => alone.takeAll(use, now))).toEqual([0, -1, -1, 0, 0, -1, 0, 0, -1]);
   });
 
   it('take over a SQLite data folder copied with migrate: its sessions, files, links and devices hold', async () => {

@@ -14,7 +14,7 @@ import {
   where,
 } from '../src/client/index';
 import type { UsageLimitOptions } from '../src/server/index';
-import { closePeople, greet, person, type Person } from './chatFixtures';
+import { closePeople, greet, person, postMessage, type Person } from './chatFixtures';
 import { startTestCloud, type TestCloud } from './helpers';
 
 afterAll(closePeople);
@@ -166,6 +166,24 @@ describe('client writes', () => {
     expect(await outcome(say(bob, withBob, 'hi'))).toBe('accepted');
     await cloud.settled();
     expect((await cloud.documents.query({ collection: `chats/${withBob}/messages` })).length).toBe(1 + 4 + 1);
+  });
+
+  it('stop messages at exactly their limit when many are committed at once', async () => {
+    const [cloud, ann, bob] = await people({ messagesPerChat: 5 }, ['Ann Lee', 'Bob Ray']);
+    const chatId = await greet(ann, bob, 1);
+    const send = (p: Person, as: 0 | 1, text: string) => postMessage(cloud.url, p, chatId, as, text);
+    const [fromAnn, fromBob] = await Promise.all([
+      Promise.all(Array.from({ length: 16 }, (_, i) => send(ann, 0, `ann ${i}`))),
+      Promise.all(Array.from({ length: 3 }, (_, i) => send(bob, 1, `bob ${i}`))),
+    ]);
+    expect([
+      fromAnn.filter((status) => status === 200).length,
+      fromAnn.filter((status) => status === 429).length,
+    ]).toEqual([5, 11]);
+    expect(fromBob).toEqual([200, 200, 200]);
+    expect(await send(ann, 0, 'ann later')).toBe(429);
+    const messages = await cloud.documents.query({ collection: `chats/${chatId}/messages` });
+    expect(messages.filter((m) => /^ann/.test(String(m.data.text))).length).toBe(5);
   });
 
   it('limit feature requests and favourites per account; a favourite names an existing user', async () => {

@@ -1,6 +1,8 @@
 // Limits on what one account (or one client address) may do within a sliding window: sign-in codes, lookups,
 // contact matching and writes. Kept in memory, so they start afresh with the process; on PostgreSQL kept in its
 // tables, so that they count across every process.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import pg from 'pg';
 import { HttpsError } from './errors';
 import { andThen, type MaybePromise } from './store/types';
 import { createTables, type Tables } from './tables';
@@ -198,7 +200,7 @@ const PRUNE_EVERY_MS = 60_000;
 /**
  * The counts in PostgreSQL tables, shared by every process: rows of actions and of distinct values with their
  * times. The keys a use counts under are locked while it is checked and counted, so that uses from several
- * processes at once never pass a limit together.
+ * processes at once never pass a limit together. Inside a commit's checks they are counted with its group.
  */
 export class TableCounts implements Counts {
   private windows = new Map<string, number>();
@@ -212,27 +214,34 @@ export class TableCounts implements Counts {
     return new TableCounts(tables);
   }
 
-  async takeAll(uses: LimitUse[], now: number): Promise<number> {
+  takeAll(uses: LimitUse[], now: number): MaybePromise<number> {
     for (const use of uses) this.windows.set(use.limit, use.windowMs);
     // Unlimited uses are not counted.
     const counted = [...uses.keys()].filter((i) => uses[i].max !== Infinity);
     if (counted.length === 0) return -1;
+    const counting = counted.map((i) => uses[i]);
+    const inCommit = commitCounts.getStore();
+    const past = inCommit ? inCommit.takeAll(counting, now) : this.take(counting, now);
+    return andThen(past, (at) => (at < 0 ? -1 : counted[at]));
+  }
+
+  private async take(uses: LimitUse[], now: number): Promise<number> {
     // Taken in one order, so that two calls never wait on each other's locks.
-    const locks = [...new Set(counted.map((i) => `velmora:usage:${uses[i].limit}:${uses[i].key}`))].sort();
+    const locks = [...new Set(uses.map(lockName))].sort();
     const row = await this.tables.get<{ past: number }>('SELECT velmora_usage_take(?, ?, ?, ?, ?, ?, ?) AS past', [
       locks,
-      counted.map((i) => uses[i].limit),
-      counted.map((i) => uses[i].key),
-      counted.map((i) => uses[i].max),
-      counted.map((i) => now - uses[i].windowMs),
-      JSON.stringify(counted.map((i) => uses[i].values ?? null)),
+      uses.map((use) => use.limit),
+      uses.map((use) => use.key),
+      uses.map((use) => use.max),
+      uses.map((use) => now - use.windowMs),
+      JSON.stringify(uses.map((use) => use.values ?? null)),
       now,
     ]);
     if (now - this.lastPrune >= PRUNE_EVERY_MS) {
       this.lastPrune = now;
       void this.prune(now).catch((error) => console.error('pruning the usage counts failed', error));
     }
-    return row!.past < 0 ? -1 : counted[row!.past];
+    return row!.past;
   }
 
   /** Deletes what lies outside the window of its limit. */
@@ -241,6 +250,122 @@ export class TableCounts implements Counts {
       await this.tables.run('DELETE FROM usage_actions WHERE name = ? AND at <= ?', [limit, now - windowMs]);
       await this.tables.run('DELETE FROM usage_values WHERE name = ? AND at <= ?', [limit, now - windowMs]);
     }
+  }
+}
+
+/** The advisory lock a use's key is counted under, by every process. */
+function lockName(use: LimitUse): string {
+  return `velmora:usage:${use.limit}:${use.key}`;
+}
+
+/** The counts asked for by the checks of a commit being worked out on PostgreSQL (see GroupCounts). */
+export const commitCounts = new AsyncLocalStorage<Counts>();
+
+const literal = pg.escapeLiteral;
+const textArray = (values: string[]) => `ARRAY[${values.map(literal).join(', ')}]::text[]`;
+
+/**
+ * The counts of a group of commits on PostgreSQL, taken in the group's transaction. The keys its commits count
+ * under are locked and read in one round trip (those foreseen while the group reads ahead; any other when first
+ * asked for), then counted in memory in commit order, and the new counts are written with the group. The locks
+ * hold until the group's transaction ends, so no other process counts under those keys meanwhile.
+ */
+export class GroupCounts implements Counts {
+  /** Per lock name: the actions within the window, or the distinct values within it. */
+  private known = new Map<string, { count: number; values: Set<string> | null }>();
+  private foreseen = new Map<string, LimitUse>();
+  private actions: string[] = [];
+  private values = new Map<string, string>();
+
+  /** Runs statements (without values) in the group's transaction, in one round trip. */
+  constructor(private readonly run: (sql: string) => Promise<{ rows: unknown[] }[]>) {}
+
+  /** Counts that only note the uses asked for, to be read together later; every use passes. */
+  readonly foresight: Counts = {
+    takeAll: (uses) => {
+      for (const use of uses) if (!this.known.has(lockName(use))) this.foreseen.set(lockName(use), use);
+      return -1;
+    },
+  };
+
+  /** Locks and reads the keys of the uses (by default those foreseen) not read yet. */
+  async read(uses: LimitUse[] = [...this.foreseen.values()], now = Date.now()): Promise<void> {
+    const wanted = new Map<string, LimitUse>();
+    for (const use of uses) if (!this.known.has(lockName(use))) wanted.set(lockName(use), use);
+    this.foreseen.clear();
+    if (wanted.size === 0) return;
+    const locks = [...wanted.keys()].sort();
+    const reads = locks.map((lock) => {
+      const { limit, key, values, windowMs } = wanted.get(lock)!;
+      const where = `name = ${literal(limit)} AND key = ${literal(key)} AND at > ${now - windowMs}`;
+      return values
+        ? `SELECT value FROM usage_values WHERE ${where}`
+        : `SELECT count(*)::int AS n FROM usage_actions WHERE ${where}`;
+    });
+    // The counts are read in statements after the one that locks, so that they see what the lock waited for.
+    const results = await this.run(
+      [
+        `SELECT pg_advisory_xact_lock(hashtextextended(l.name, 7)) FROM unnest(${textArray(locks)}) WITH ORDINALITY AS l(name, n) ORDER BY l.n`,
+        ...reads,
+      ].join(';\n'),
+    );
+    locks.forEach((lock, i) => {
+      const rows = results[i + 1].rows as { n?: number; value?: string }[];
+      this.known.set(
+        lock,
+        wanted.get(lock)!.values
+          ? { count: rows.length, values: new Set(rows.map((row) => row.value!)) }
+          : { count: rows[0].n!, values: null },
+      );
+    });
+  }
+
+  takeAll(uses: LimitUse[], now: number): MaybePromise<number> {
+    if (uses.some((use) => !this.known.has(lockName(use))))
+      return this.read(uses, now).then(() => this.count(uses, now));
+    return this.count(uses, now);
+  }
+
+  private count(uses: LimitUse[], now: number): number {
+    const past = uses.findIndex((use) => {
+      const { count, values } = this.known.get(lockName(use))!;
+      if (!use.values || !values) return count >= use.max;
+      const fresh = new Set(use.values.filter((value) => !values.has(value)));
+      return fresh.size > 0 && values.size + fresh.size > use.max;
+    });
+    if (past >= 0) return past;
+    for (const use of uses) {
+      const state = this.known.get(lockName(use))!;
+      const name = literal(use.limit);
+      const key = literal(use.key);
+      if (!use.values || !state.values) {
+        state.count += 1;
+        this.actions.push(`(${name}, ${key}, ${now})`);
+        continue;
+      }
+      for (const value of use.values) {
+        state.values.add(value);
+        this.values.set(`${lockName(use)}\u0000${value}`, `(${name}, ${key}, ${literal(value)}, ${now})`);
+      }
+    }
+    return -1;
+  }
+
+  /** The statements that write the counts taken (none when none were). */
+  statements(): string[] {
+    const statements: string[] = [];
+    if (this.actions.length > 0) {
+      statements.push(`INSERT INTO usage_actions (name, key, at) VALUES ${this.actions.join(', ')}`);
+    }
+    if (this.values.size > 0) {
+      statements.push(
+        `INSERT INTO usage_values (name, key, value, at) VALUES ${[...this.values.values()].join(', ')}
+           ON CONFLICT (name, key, value) DO UPDATE SET at = excluded.at`,
+      );
+    }
+    this.actions = [];
+    this.values.clear();
+    return statements;
   }
 }
 

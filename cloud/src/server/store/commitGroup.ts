@@ -5,6 +5,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { Timestamp } from '../../shared/timestamp';
+import { GroupCounts, commitCounts } from '../limits';
 import { collectionPath, documentPath } from '../../shared/values';
 import { encodeChanges } from './changeLog';
 import { fromMicros, micros, storedDocument } from './encoding';
@@ -108,6 +109,8 @@ export class CommitGroup {
   private queue: Promise<unknown> = Promise.resolve();
   private fetching: { paths: Set<string>; done: Promise<void> } | null = null;
   private over = false;
+  /** The usage counts the group's checks take, in its transaction. */
+  private readonly counts = new GroupCounts((text) => this.many(text));
 
   constructor(
     private readonly client: pg.PoolClient,
@@ -224,13 +227,15 @@ export class CommitGroup {
       outboxCounts.push(this.outbox.length);
     }
     this.over = true;
+    // Counts taken by checks that passed are kept even when their commit was refused after them.
+    const counted = this.counts.statements();
     if (outcomes.every((outcome) => 'error' in outcome)) {
-      await this.query('ROLLBACK');
+      await this.many([...counted, counted.length > 0 ? 'COMMIT' : 'ROLLBACK'].join(';\n'));
       return { outcomes, start, end: start, entries: [], committed: false };
     }
 
     // Everything the group writes, in one round trip; the notification goes out once it is durable.
-    const statements = this.documentStatements();
+    const statements = [...this.documentStatements(), ...counted];
     if (this.newIds.length > 0) {
       const at = Date.now();
       statements.push(
@@ -268,7 +273,8 @@ export class CommitGroup {
 
   /**
    * Reads, for all the group's commits at once, the documents their derivations and reads ask for, as the
-   * database holds them (what the commits before change is known already).
+   * database holds them (what the commits before change is known already), and then the usage counts their
+   * checks take.
    */
   private async lookAhead(): Promise<void> {
     const at = Timestamp.now();
@@ -295,13 +301,16 @@ export class CommitGroup {
         const collect = (change: Change, write: Write) => void checks.push([change, write]);
         ignore(() => planWrites(writes, peek, at, 0, collect, this.host.derivations, options.outbox));
         ignore(() => options.verify?.(reader));
-        const { preview } = options;
-        if (preview)
-          for (const [change, write] of checks) ignore(() => commitReads.run(reader, () => preview(change, write)));
+        const { check } = options;
+        // The counts the checks take are only foreseen here.
+        const foreseen = (change: Change, write: Write) =>
+          commitCounts.run(this.counts.foresight, () => commitReads.run(reader, () => check!(change, write)));
+        if (check) for (const [change, write] of checks) ignore(() => foreseen(change, write));
       }
-      if (missing.size === 0) return;
+      if (missing.size === 0) break;
       await this.fetch([...missing]);
     }
+    await this.counts.read();
   }
 
   private async apply(item: GroupItem, nowUs: number, version: number): Promise<CommitResult> {
@@ -343,7 +352,7 @@ export class CommitGroup {
     const check = options.check;
     if (check) {
       for (const [change, write] of checks) {
-        const checked = commitReads.run(this.reader, () => check(change, write));
+        const checked = commitCounts.run(this.counts, () => commitReads.run(this.reader, () => check(change, write)));
         if (isPromise(checked)) await checked;
       }
     }

@@ -89,7 +89,6 @@ export function databaseRoutes(app: FastifyInstance, ctx: CloudContext): void {
       // Commit ids are kept per caller, so one client cannot mark another's commit as done.
       commitId: commitId === undefined ? undefined : `${auth?.uid ?? '-'}:${commitId}`,
       check: (change, write) => andThen(allowed(change, write), () => countWrite(ctx, auth, change)),
-      preview: allowed,
     });
     return { commitTime: result.commitTime.toJSON(), duplicate: result.duplicate };
   });

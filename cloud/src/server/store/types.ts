@@ -59,13 +59,12 @@ export interface CommitOptions {
    * on what it has read so far, to learn which documents it reads; only the run inside the commit decides.
    */
   verify?: (read: CommitReader) => MaybePromise<void>;
-  /** Runs for every change inside the transaction; throwing aborts the commit (used by the access rules). */
-  check?: (change: Change, write: Write) => MaybePromise<void>;
   /**
-   * What `check` decides, without what it does once a change passes (counting it): free of effects, so that an
-   * engine may run it beforehand, on what it has read so far, to learn which documents the check reads.
+   * Runs for every change inside the transaction; throwing aborts the commit (used by the access rules and the
+   * usage limits). An engine may also run it beforehand, on what it has read so far, to learn which documents it
+   * reads and which usage counts it takes: the counts it asks for there are only foreseen (see `commitCounts`).
    */
-  preview?: (change: Change, write: Write) => MaybePromise<void>;
+  check?: (change: Change, write: Write) => MaybePromise<void>;
   /** Work to run once the commit is durable, recorded in the same transaction (see OutboxQueue). */
   outbox?: OutboxEntry[];
 }
