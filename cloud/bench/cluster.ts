@@ -5,7 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { KEY_FILE } from '../src/server/dataFolder';
+import { KEY_FILE } from '../src/server/folder/dataFolder';
 import { ROOM, benchDatabase, clientProcess, here, percentile } from './setup';
 
 export const CLUSTER_LISTENERS = [5_000, 8_000];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AccessRules, anyone, lookupBy, lookupField, signedIn, uidIs, userIdIs } from '../src/server/rules';
+import { AccessRules, anyone, lookupBy, lookupField, signedIn, uidIs, userIdIs } from '../src/server/access/rules';
 
 describe('lookups', () => {
   const eq = (field: string, value: unknown) => ({ field, value: value as string });

@@ -15,8 +15,8 @@ import {
 import type { DocData } from '../src/shared/values';
 import { asDeletedMember, membersDataWithout } from '../src/server/domain/accounts';
 import { pushPayload, shownName } from '../src/server/domain/notifications';
-import { notifyUser } from '../src/server/notify';
-import { defineFunction } from '../src/server/callable';
+import { notifyUser } from '../src/server/push/notify';
+import { defineFunction } from '../src/server/http/callable';
 import { z } from 'zod';
 import { device, signIn, startTestCloud, until, type TestCloud, TINY_PNG } from './helpers';
 

@@ -14,7 +14,7 @@ import {
   serverTimestamp,
   startAfter,
 } from '../src/client/index';
-import { signedIn } from '../src/server/rules';
+import { signedIn } from '../src/server/access/rules';
 import { closePeople, greet, person } from './chatFixtures';
 import { device, signIn, startTestCloud, until } from './helpers';
 

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '../src/client/index';
-import { backup, restore } from '../src/server/backup';
+import { backup, restore } from '../src/server/folder/backup';
 import { TINY_PNG, device, runScript, signIn, startTestCloud, tempDir, until } from './helpers';
 
 const command = (args: string[], dataDir: string, cwd = tmpdir()) =>
-  runScript('src/server/backupCommand.ts', args, { VELMORA_DATA_DIR: dataDir, INIT_CWD: cwd });
+  runScript('src/server/folder/backupCommand.ts', args, { VELMORA_DATA_DIR: dataDir, INIT_CWD: cwd });
 
 /** About 1 KB a document, written straight into the table. */
 function fillRaw(db: Database.Database, documents: number): void {

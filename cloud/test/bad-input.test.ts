@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { collection, doc, getFunctions, getStorage, httpsCallable, ref, uploadBytes } from '../src/client/index';
-import { signedIn } from '../src/server/rules';
+import { signedIn } from '../src/server/access/rules';
 import { testFunctions } from './functions/testFunctions';
 import { device, post, signIn, startTestCloud } from './helpers';
 

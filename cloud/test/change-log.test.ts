@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 // helpers first, so that its clouds close before the databases are dropped
 import { device, signIn, startTestCloud, tempDir, until } from './helpers';
 import { collection, getFirestore, onSnapshot, query, type QuerySnapshot } from '../src/client/index';
-import { signedIn } from '../src/server/rules';
+import { signedIn } from '../src/server/access/rules';
 import type { PgStore, PgStoreOptions } from '../src/server/store/postgres';
 import { freshDatabase, openPostgres, postgresUrl } from './engines';
 

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { addDoc, collection, getDocs, serverTimestamp } from '../src/client/index';
 import { Timestamp, type DocData } from '../src/server/index';
-import { afterCommit } from '../src/server/outbox';
+import { afterCommit } from '../src/server/commits/outbox';
 import { closePeople, greet, person } from './chatFixtures';
 import { freshDatabase, postgresUrl } from './engines';
 import { post, providerSignIn, runScript, startTestCloud, tempDir, until, type TestCloud } from './helpers';

@@ -8,7 +8,7 @@ import {
   type QuerySnapshot,
 } from '../src/client/index';
 import type { DocData } from '../src/server/index';
-import { signedIn, type Rule } from '../src/server/rules';
+import { signedIn, type Rule } from '../src/server/access/rules';
 import { device, post, signIn, startTestCloud, until } from './helpers';
 
 const extraRules = [{ match: 'notes/{id}', read: signedIn, create: signedIn, update: signedIn, delete: signedIn }];

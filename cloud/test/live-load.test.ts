@@ -11,7 +11,7 @@ import {
   type QuerySnapshot,
 } from '../src/client/index';
 import type { DocData } from '../src/server/index';
-import { anyone, signedIn } from '../src/server/rules';
+import { anyone, signedIn } from '../src/server/access/rules';
 import { device, signIn, startTestCloud, until, type TestCloud } from './helpers';
 
 const extraRules = [{ match: 'notes/{id}', read: signedIn, create: signedIn, update: signedIn, delete: signedIn }];

@@ -14,7 +14,7 @@ import {
   type QuerySnapshot,
 } from '../src/client/index';
 import { startCloud, type DocData } from '../src/server/index';
-import { signedIn } from '../src/server/rules';
+import { signedIn } from '../src/server/access/rules';
 import { device, post, signIn, startTestCloud, tempDir, until } from './helpers';
 
 // A collection any signed-in caller may read, so the client watches it under the real rules.

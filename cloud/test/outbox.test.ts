@@ -15,9 +15,9 @@ import {
   type PushMessage,
   type Query,
 } from '../src/client/index';
-import type { CloudContext } from '../src/server/context';
+import type { CloudContext } from '../src/server/core/context';
 import { SqliteStore, Timestamp, startCloud, type RunningCloud, type StoredDoc } from '../src/server/index';
-import { OutboxWorker, afterCommit } from '../src/server/outbox';
+import { OutboxWorker, afterCommit } from '../src/server/commits/outbox';
 import { closePeople, greet, person, type Person } from './chatFixtures';
 import { TINY_PNG, device, post, runScript, signIn, startTestCloud, tempDir, until, type Child } from './helpers';
 import { freshDatabase } from './engines';

@@ -19,7 +19,7 @@ import {
   type QueryConstraint,
 } from '../src/client/index';
 import type { DocData, IndexSpec } from '../src/server/index';
-import { signedIn } from '../src/server/rules';
+import { signedIn } from '../src/server/access/rules';
 import { device, signIn, startTestCloud } from './helpers';
 
 // Readable by signed-in users, so the client queries them under the real rules.

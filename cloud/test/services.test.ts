@@ -28,7 +28,7 @@ import {
   type PushMessage,
 } from '../src/client/index';
 import { startCloud } from '../src/server/index';
-import { signedIn } from '../src/server/rules';
+import { signedIn } from '../src/server/access/rules';
 import { testFunctions } from './functions/testFunctions';
 import { device, post, signIn, startTestCloud, tempDir, until, TINY_PNG } from './helpers';
 

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 // helpers first, so that its clouds close before the databases are dropped
 import { post, startTestCloud, tempDir, type TestCloud } from './helpers';
-import { GroupCounts, TableCounts, commitCounts, type LimitUse } from '../src/server/limits';
+import { GroupCounts, TableCounts, commitCounts, type LimitUse } from '../src/server/limits/usage';
 import type { MaybePromise } from '../src/server/store/types';
-import { migrate } from '../src/server/migrate';
-import { PgTables } from '../src/server/tables';
+import { migrate } from '../src/server/folder/migrate';
+import { PgTables } from '../src/server/store/tables';
 import { closePeople, greet, person, postMessage } from './chatFixtures';
 import { freshDatabase, openPostgres, postgresUrl } from './engines';
 

@@ -4,10 +4,10 @@
 // VELMORA_START_ANEW=1 to start with an empty database where a used data folder's database is missing or damaged,
 // VELMORA_DATABASE_URL=postgres://… to keep the documents in PostgreSQL, VELMORA_STORAGE_DIR for the stored files
 // (default the data folder's storage/).
-import { commandLineDataDir, commandLineStorageDir, DataFolderError } from './dataFolder';
-import { describe } from './errors';
+import { commandLineDataDir, commandLineStorageDir, DataFolderError } from './folder/dataFolder';
+import { describe } from './core/errors';
 import { startCloud } from './index';
-import { stopOnSignals } from './signals';
+import { stopOnSignals } from './folder/signals';
 
 const port = process.env.PORT ? Number(process.env.PORT) : 8080;
 if (!Number.isInteger(port) || port < 0 || port > 65535) {

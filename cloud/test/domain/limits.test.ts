@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DistinctWindow, SlidingWindow } from '../../src/server/limits';
+import { DistinctWindow, SlidingWindow } from '../../src/server/limits/usage';
 
 describe('sliding windows', () => {
   it('a rate limit counts calls per caller within its window', () => {

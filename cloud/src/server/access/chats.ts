@@ -12,7 +12,7 @@ import {
   PICTURE_MESSAGE,
   privatePaths,
 } from '../domain/chats';
-import type { Condition, QueryCondition, Rule, RuleContext, StorageRule } from '../rules';
+import type { Condition, QueryCondition, Rule, RuleContext, StorageRule } from './rules';
 
 function callerUserId(ctx: Pick<RuleContext, 'auth' | 'get'>): string | null {
   if (!ctx.auth) return null;

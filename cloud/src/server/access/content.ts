@@ -1,5 +1,5 @@
 // The seeded content everyone reads: greeting categories and templates.
-import { anyone, type Rule } from '../rules';
+import { anyone, type Rule } from './rules';
 
 export const contentRules: Rule[] = [
   { match: 'special_categories/{docId}', read: anyone },

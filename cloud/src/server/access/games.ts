@@ -1,6 +1,6 @@
 // Who may read and write the game documents. Game documents and result records are written by the game
 // functions; a member reads their chat's game and their own result, and may only mark that result read.
-import type { Condition, Rule, RuleContext } from '../rules';
+import type { Condition, Rule, RuleContext } from './rules';
 
 /** The caller's member id in a chat, through their chat index; null for anyone else. */
 function memberIdIn(ctx: RuleContext, chatId: string): string | null {

@@ -1,5 +1,5 @@
 // Favourites and watch lists of invited people: each person's own.
-import type { AuthInfo, Condition, Rule } from '../rules';
+import type { AuthInfo, Condition, Rule } from './rules';
 import type { DocData } from '../../shared/values';
 
 const USER_FIELDS = ['id', 'name', 'username', 'birthDate', 'photoUrl', 'gender', 'phoneNo', 'emailId', 'deepLinkUrl'];

@@ -1,5 +1,5 @@
 // Feature requests: written once by the person who asks, read by no one in the app.
-import type { Condition, Rule } from '../rules';
+import type { Condition, Rule } from './rules';
 
 const FEATURE_REQUEST_MAX = 5000;
 

@@ -9,7 +9,7 @@ import {
   type QueryCondition,
   type Rule,
   type StorageRule,
-} from '../rules';
+} from './rules';
 
 /** The fields a profile is looked up by, and what a lookup by each of them leaves out. */
 // No lookup tells a birth date: among people of one gender and age it would single out an anonymous sender.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { requireAuth, type CloudContext } from '../context';
-import { HttpsError } from '../errors';
+import { requireAuth, type CloudContext } from '../core/context';
+import { HttpsError } from '../core/errors';
 import { chooserPage, isPopupProvider, type PopupProvider } from './pages';
 import type { Account, AuthService } from './service';
 

@@ -2,15 +2,15 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DataFolderError, writeDurably } from '../dataFolder';
-import type { Sessions, VerifiedSession } from '../context';
-import { HttpsError } from '../errors';
-import type { AuthInfo } from '../rules';
-import type { Counts } from '../limits';
+import { DataFolderError, writeDurably } from '../folder/dataFolder';
+import type { Sessions, VerifiedSession } from '../core/context';
+import { HttpsError } from '../core/errors';
+import type { AuthInfo } from '../access/rules';
+import type { Counts } from '../limits/usage';
 import { randomId } from '../store/sqlite';
 import { andThen, type MaybePromise } from '../store/types';
-import { createTables, type Tables } from '../tables';
-import { SendLimits, type SendLimitOptions } from './limits';
+import { createTables, type Tables } from '../store/tables';
+import { SendLimits, type SendLimitOptions } from '../limits/signIn';
 import type { MailSender } from './mail';
 import type { SmsSender } from './sms';
 

@@ -1,6 +1,6 @@
 // Dots and boxes on a 4×4 grid of dots, as the cloud decides it. Pure functions over a game value; the
 // functions in ../functions/games.ts read and write the documents around them.
-import { HttpsError } from '../errors';
+import { HttpsError } from '../core/errors';
 
 export const GRID_DOTS = 4;
 export const BOX_COUNT = (GRID_DOTS - 1) * (GRID_DOTS - 1);

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { serverTimestamp, type DocData } from '../../shared/values';
-import { defineFunction } from '../callable';
+import { defineFunction } from '../http/callable';
 import {
   ANONYMOUS,
   DOCUMENT_ID,
@@ -16,7 +16,7 @@ import {
   privatePaths,
   type ChatType,
 } from '../domain/chats';
-import { HttpsError } from '../errors';
+import { HttpsError } from '../core/errors';
 import type { Transaction } from '../store/transaction';
 import { userIdOf } from '../domain/users';
 

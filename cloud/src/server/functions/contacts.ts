@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { defineFunction, type CallableContext, type LimitContext } from '../callable';
-import { notifyUser } from '../notify';
+import { defineFunction, type CallableContext, type LimitContext } from '../http/callable';
+import { notifyUser } from '../push/notify';
 import {
   countryOf,
   distinctNormal,
@@ -13,8 +13,8 @@ import {
   matchedProfile,
   watchContact,
 } from '../domain/contacts';
-import { HttpsError } from '../errors';
-import type { AuthInfo } from '../rules';
+import { HttpsError } from '../core/errors';
+import type { AuthInfo } from '../access/rules';
 import type { Transaction } from '../store/transaction';
 import { isTerminated, userIdOf } from '../domain/users';
 

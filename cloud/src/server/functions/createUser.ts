@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { defineFunction, HttpsError } from '../callable';
+import { defineFunction, HttpsError } from '../http/callable';
 import { isAllowedBirthDate, isTerminated, normalEmail, publicProfile, userIdOf } from '../domain/users';
 import { markJoined } from './contacts';
 

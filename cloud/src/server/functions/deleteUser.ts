@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { defineFunction } from '../callable';
+import { defineFunction } from '../http/callable';
 import type { DocData } from '../../shared/values';
 import { ANONYMOUS, privatePaths } from '../domain/chats';
 import { countryOf, watchContact } from '../domain/contacts';
@@ -12,7 +12,7 @@ import {
 } from '../domain/accounts';
 import type { Transaction } from '../store/transaction';
 import { userIdOf } from '../domain/users';
-import { afterCommit } from '../outbox';
+import { afterCommit } from '../commits/outbox';
 
 /**
  * Deletes the caller's account: profile, mappings, chat index, favourites, watch list, received greetings, push

@@ -1,7 +1,7 @@
 // The game functions of a chat. Identity comes from the caller's token: each maps the caller to their member id
 // in the chat and refuses anyone else. The rules are in ../domain/games.ts.
 import { z } from 'zod';
-import { defineFunction, type CallableContext } from '../callable';
+import { defineFunction, type CallableContext } from '../http/callable';
 import {
   GameState,
   GameType,
@@ -12,7 +12,7 @@ import {
   type Game,
 } from '../domain/games';
 import { DOCUMENT_ID } from '../domain/chats';
-import { HttpsError } from '../errors';
+import { HttpsError } from '../core/errors';
 import {
   callerIn,
   hintSource,

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { defineFunction } from '../callable';
+import { defineFunction } from '../http/callable';
 import { userIdOf } from '../domain/users';
 
 /** The alias the caller last used with each recipient of an anonymous greeting: recipient id -> alias. */

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { defineFunction, HttpsError } from '../callable';
+import { defineFunction, HttpsError } from '../http/callable';
 import { isProfilePicturePath, ownFileOf, userIdOf } from '../domain/users';
 
 /** Records the caller's new profile picture, given the download URL of the uploaded file. */

@@ -15,7 +15,7 @@ import {
   type Outcome,
 } from '../domain/games';
 import { blockRefuses, otherUsers, privatePaths } from '../domain/chats';
-import { HttpsError } from '../errors';
+import { HttpsError } from '../core/errors';
 import type { PushMessage, PushTarget } from '../push';
 import type { Transaction } from '../store/transaction';
 

@@ -2,13 +2,13 @@
 // that applies what the clock has decided (also run at the start of every game function).
 import type { FastifyInstance } from 'fastify';
 import { isPlainObject } from '../../shared/values';
-import type { CloudContext } from '../context';
+import type { CloudContext } from '../core/context';
 import { advanceClock, nextDeadline, type Game } from '../domain/games';
-import { HttpsError } from '../errors';
-import { afterCommit } from '../outbox';
+import { HttpsError } from '../core/errors';
+import { afterCommit } from '../commits/outbox';
 import { ConflictError, Transaction } from '../store/transaction';
 import type { PushMessage, PushTarget } from '../push';
-import { localBus, type Bus } from '../cluster';
+import { localBus, type Bus } from '../cluster/bus';
 import { PgStore } from '../store/postgres';
 import { GameClock } from './clock';
 import { SharedTimers, type SharedTimerOptions } from './timers';

@@ -5,7 +5,7 @@
 // nearest deadline it knows of.
 import { randomBytes } from 'node:crypto';
 import { nextDeadline, type Game } from '../domain/games';
-import { describe } from '../errors';
+import { describe } from '../core/errors';
 import pg from 'pg';
 import type { PgStore } from '../store/postgres';
 import type { Change } from '../store/types';

@@ -1,10 +1,10 @@
 // Short profile links: created with an alias and metadata; opening one leads into the app with its parameters.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { requireAuth, type CloudContext } from '../context';
+import { requireAuth, type CloudContext } from '../core/context';
 import { profileLinkUsername } from '../../shared/links';
-import { HttpsError } from '../errors';
-import { createTables, type Tables } from '../tables';
+import { HttpsError } from '../core/errors';
+import { createTables, type Tables } from '../store/tables';
 
 const linkSchema = z.object({
   alias: z.string().regex(/^[A-Za-z0-9._~-]{1,128}$/, 'letters, digits, ".", "_", "~" and "-", up to 128'),

@@ -2,7 +2,7 @@
 // socket is; with none connected it is counted and dropped.
 import { randomBytes } from 'node:crypto';
 import { andThen, isPromise, type MaybePromise } from '../store/types';
-import { createTables, type Tables } from '../tables';
+import { createTables, type Tables } from '../store/tables';
 
 export interface PushMessage {
   notification?: { title?: string; body?: string };

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isPlainObject } from '../../shared/values';
-import { requireAuth, type CloudContext } from '../context';
-import { HttpsError } from '../errors';
+import { requireAuth, type CloudContext } from '../core/context';
+import { HttpsError } from '../core/errors';
 import type { PushService } from './index';
 
 export function pushRoutes(app: FastifyInstance, ctx: CloudContext, push: PushService): void {

@@ -1,7 +1,7 @@
 // Content for a fresh start: Velmora's own greeting categories and templates with their pictures.
 import type { FastifyInstance } from 'fastify';
 import type { DocData } from '../../shared/values';
-import type { CloudContext } from '../context';
+import type { CloudContext } from '../core/context';
 import type { Store, Write } from '../store/types';
 import { allPictures } from './pictures';
 

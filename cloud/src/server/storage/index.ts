@@ -5,12 +5,12 @@ import { chmodSync, createReadStream, existsSync, mkdirSync, rmSync } from 'node
 import { join } from 'node:path';
 import { splitPath } from '../../shared/values';
 import { ownFileOf } from '../domain/users';
-import { requestAuth, type CloudContext } from '../context';
-import { storageDirOf, writeDurably } from '../dataFolder';
-import { drainingRawParser } from '../body';
-import { HttpsError } from '../errors';
+import { requestAuth, type CloudContext } from '../core/context';
+import { storageDirOf, writeDurably } from '../folder/dataFolder';
+import { drainingRawParser } from '../http/body';
+import { HttpsError } from '../core/errors';
 import { andThen, type MaybePromise } from '../store/types';
-import { createTables, type Tables } from '../tables';
+import { createTables, type Tables } from '../store/tables';
 import { cleanPicture } from './pictures';
 
 export const ALLOWED_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif'];

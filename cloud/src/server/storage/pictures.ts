@@ -1,7 +1,7 @@
 // Pictures are stored re-encoded: only the pixels stay (turned upright), never the metadata a camera or phone
 // wrote into the file (owner, position, device, file names).
 import type { Sharp } from 'sharp';
-import { HttpsError } from '../errors';
+import { HttpsError } from '../core/errors';
 
 /** The largest picture (in pixels) that is decoded; larger ones are refused. */
 const MAX_PIXELS = 100_000_000;

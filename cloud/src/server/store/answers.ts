@@ -1,5 +1,5 @@
 // What one query answers a client: at most so many documents and so many bytes, or a clear refusal.
-import { HttpsError } from '../errors';
+import { HttpsError } from '../core/errors';
 import type { QuerySpec } from './types';
 
 /** The most documents one query or page answers a client. */

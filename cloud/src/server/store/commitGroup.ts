@@ -5,9 +5,9 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { Timestamp } from '../../shared/timestamp';
-import { GroupCounts, commitCounts } from '../limits';
+import { GroupCounts, commitCounts } from '../limits/usage';
 import { collectionPath, documentPath } from '../../shared/values';
-import { encodeChanges } from './changeLog';
+import { encodeChanges } from '../cluster/changeLog';
 import { fromMicros, micros, storedDocument } from './encoding';
 import { kindOf, planWrites } from './plan';
 import {

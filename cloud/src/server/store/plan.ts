@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { Timestamp } from '../../shared/timestamp';
 import { ValueError, documentPath, type DocData } from '../../shared/values';
-import { HttpsError } from '../errors';
+import { HttpsError } from '../core/errors';
 import { applySet, applyUpdate } from './encoding';
 import type { Change, CommitScope, Derivation, OutboxEntry, StoredDoc, Write } from './types';
 

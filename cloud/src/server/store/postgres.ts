@@ -3,7 +3,7 @@
 // commit whose reads changed meanwhile is refused, as on SQLite.
 import pg from 'pg';
 import { ValueError, collectionPath, documentPath, fieldPath, type DocData, type Value } from '../../shared/values';
-import { checkIndexed, declaredIndexes, indexKey, type IndexKey, type IndexSpec } from '../indexes';
+import { checkIndexed, declaredIndexes, indexKey, type IndexKey, type IndexSpec } from './indexes';
 import {
   CommitGroup,
   commitReads,
@@ -13,11 +13,11 @@ import {
   type Row,
   type Written,
 } from './commitGroup';
-import { CHANGE_LOG_SCHEMA, CHANGES_CHANNEL, ChangeLog, type ChangeLogOptions } from './changeLog';
+import { CHANGE_LOG_SCHEMA, CHANGES_CHANNEL, ChangeLog, type ChangeLogOptions } from '../cluster/changeLog';
 import { fromMicros, fromStored, micros, toStored } from './encoding';
 import { indexName, kindOf } from './plan';
 import { randomId } from './sqlite';
-import { pgTransaction } from '../tables';
+import { pgTransaction } from './tables';
 import type {
   Change,
   CommitOptions,

@@ -3,9 +3,9 @@ import Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import { Timestamp } from '../../shared/timestamp';
 import { ValueError, collectionPath, documentPath, fieldPath, type DocData, type Value } from '../../shared/values';
-import { checkIndexed, declaredIndexes, indexKey, type IndexKey, type IndexSpec } from '../indexes';
+import { checkIndexed, declaredIndexes, indexKey, type IndexKey, type IndexSpec } from './indexes';
 import { applySet, fromStored, storedAt, storedDocument, toStored } from './encoding';
-import { SqliteOutbox } from './outbox';
+import { SqliteOutbox } from './outboxTable';
 import { indexName, kindOf, planWrites } from './plan';
 import {
   isPromise,

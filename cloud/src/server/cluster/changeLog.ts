@@ -5,9 +5,9 @@
 // process tells its listeners of its own commits itself, as soon as the commits before them have been told.
 import pg from 'pg';
 import type { DocData } from '../../shared/values';
-import { pgTransaction } from '../tables';
-import { fromMicros, fromStored, micros, toStored } from './encoding';
-import type { Change, StoredDoc } from './types';
+import { pgTransaction } from '../store/tables';
+import { fromMicros, fromStored, micros, toStored } from '../store/encoding';
+import type { Change, StoredDoc } from '../store/types';
 
 /** The channel commits notify; its payload is "<reader id>:<last version of the commit group>". */
 export const CHANGES_CHANNEL = 'velmora_changes';

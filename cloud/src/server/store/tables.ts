@@ -3,7 +3,7 @@
 // with `?` placeholders in the SQL both engines share.
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
-import { isPromise, type MaybePromise } from './store/types';
+import { isPromise, type MaybePromise } from './types';
 
 export interface Tables {
   readonly engine: 'sqlite' | 'postgres';

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CloudContext } from './context';
+import type { CloudContext } from '../core/context';
 
 export function defaultConfig(baseUrl: string): Record<string, string> {
   return {

@@ -2,7 +2,7 @@
 // answer instead of a connection cut off while it is still sending.
 import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
-import { HttpsError } from './errors';
+import { HttpsError } from '../core/errors';
 
 /** Past this much the rest of a refused body is not read: the connection is closed instead. */
 const MAX_DRAIN_BYTES = 256 * 1024 * 1024;

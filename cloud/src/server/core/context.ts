@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
-import type { Account } from './auth/service';
+import type { Account } from '../auth/service';
 import { HttpsError } from './errors';
-import type { UsageLimits } from './limits';
-import type { PushMessage, PushTarget } from './push';
-import type { AccessRules, AuthInfo } from './rules';
-import { andThen, type MaybePromise, type Store } from './store/types';
+import type { UsageLimits } from '../limits/usage';
+import type { PushMessage, PushTarget } from '../push';
+import type { AccessRules, AuthInfo } from '../access/rules';
+import { andThen, type MaybePromise, type Store } from '../store/types';
 
 /** A verified session token: who it is and which session. */
 export interface VerifiedSession {

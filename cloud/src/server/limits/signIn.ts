@@ -1,6 +1,6 @@
 // Limits on sending one-time codes: per destination, per client address and overall, each in a sliding window.
-import { HttpsError } from '../errors';
-import { MemoryCounts, type Counts, type LimitUse } from '../limits';
+import { HttpsError } from '../core/errors';
+import { MemoryCounts, type Counts, type LimitUse } from './usage';
 import { andThen, type MaybePromise } from '../store/types';
 
 export interface SendLimitOptions {

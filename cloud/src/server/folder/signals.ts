@@ -1,6 +1,6 @@
 // Stopping the cloud's process on SIGINT and SIGTERM.
-import { describe } from './errors';
-import type { RunningCloud } from './index';
+import { describe } from '../core/errors';
+import type { RunningCloud } from '../index';
 
 /** Closes the cloud on the first SIGINT or SIGTERM, then ends the process (code 1 when closing failed). */
 export function stopOnSignals(cloud: Pick<RunningCloud, 'close'>, log = (line: string) => console.error(line)): void {

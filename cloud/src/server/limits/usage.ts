@@ -3,9 +3,9 @@
 // tables, so that they count across every process.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import { HttpsError } from './errors';
-import { andThen, type MaybePromise } from './store/types';
-import { createTables, type Tables } from './tables';
+import { HttpsError } from '../core/errors';
+import { andThen, type MaybePromise } from '../store/types';
+import { createTables, type Tables } from '../store/tables';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

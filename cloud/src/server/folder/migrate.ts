@@ -3,15 +3,15 @@
 import type Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { ACCOUNTS_SCHEMA } from './auth/service';
+import { ACCOUNTS_SCHEMA } from '../auth/service';
 import { commandLineDataDir, DataFolderError, DB_FILE } from './dataFolder';
-import { declaredIndexes } from './indexes';
-import { LINKS_SCHEMA } from './links';
-import { PUSH_SCHEMA } from './push';
-import { FILES_SCHEMA } from './storage';
-import { PgStore } from './store/postgres';
-import { SqliteStore } from './store/sqlite';
-import { createTables, PgTables, type Tables } from './tables';
+import { declaredIndexes } from '../store/indexes';
+import { LINKS_SCHEMA } from '../links';
+import { PUSH_SCHEMA } from '../push';
+import { FILES_SCHEMA } from '../storage';
+import { PgStore } from '../store/postgres';
+import { SqliteStore } from '../store/sqlite';
+import { createTables, PgTables, type Tables } from '../store/tables';
 
 /** The tables beside the documents, each after those it refers to. */
 const TABLES = ['accounts', 'sessions', 'push_tokens', 'files', 'links'];

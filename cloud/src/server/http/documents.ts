@@ -1,13 +1,13 @@
 // The document database over HTTP: one-shot reads, queries and commits, under the access rules.
 import type { FastifyInstance } from 'fastify';
 import { ValueError, documentPath, isPlainObject } from '../../shared/values';
-import { requestAuth, type CloudContext } from '../context';
-import type { UsageLimitName } from '../limits';
-import { lookupField, withoutFields, type AuthInfo } from '../rules';
-import { answerList, boundedQuery } from './answers';
-import { andThen, type Change, type MaybePromise, type QuerySpec, type Write } from './types';
-import { HttpsError } from '../errors';
-import { docToWire, queryFromWire, writeFromWire } from './wire';
+import { requestAuth, type CloudContext } from '../core/context';
+import type { UsageLimitName } from '../limits/usage';
+import { lookupField, withoutFields, type AuthInfo } from '../access/rules';
+import { answerList, boundedQuery } from '../store/answers';
+import { andThen, type Change, type MaybePromise, type QuerySpec, type Write } from '../store/types';
+import { HttpsError } from '../core/errors';
+import { docToWire, queryFromWire, writeFromWire } from '../store/wire';
 
 const MAX_WRITES = 500;
 const CONTACT_LOOKUPS = ['phoneNo', 'emailId'];

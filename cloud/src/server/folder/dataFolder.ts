@@ -41,7 +41,7 @@ export function commandLinePath(path: string): string {
 
 /** The data folder the command line uses: VELMORA_DATA_DIR, else `.data` in the repository. */
 export function commandLineDataDir(): string {
-  const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+  const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
   return commandLinePath(process.env.VELMORA_DATA_DIR || join(repoRoot, '.data'));
 }
 

@@ -1,7 +1,7 @@
 // Writes a commit derives from itself: a trigger watches a document pattern and runs, with admin rights, inside
 // the commit of each document created there, so its writes stand or fall with that commit. What must wait until
 // the commit is durable (a push) goes to the outbox (./outbox.ts), recorded in the same transaction.
-import type { Change, CommitScope, Derivation, OutboxEntry, StoredDoc, Write } from './store/types';
+import type { Change, CommitScope, Derivation, OutboxEntry, StoredDoc, Write } from '../store/types';
 
 export interface TriggerContext {
   /** The values of the pattern's {placeholders}. */

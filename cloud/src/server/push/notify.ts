@@ -1,6 +1,6 @@
 // Push messages to a person: the devices of their sign-in accounts, and no one else's.
-import type { CallableContext } from './callable';
-import { pushPayload, type PushEvent } from './domain/notifications';
+import type { CallableContext } from '../http/callable';
+import { pushPayload, type PushEvent } from '../domain/notifications';
 
 /** The sign-in accounts mapped to a user id. */
 export async function authUidsOf(tx: CallableContext<unknown>['tx'], userId: string): Promise<string[]> {

@@ -1,6 +1,6 @@
 // The one error type of the cloud and the one handler that turns anything thrown in a request into an answer.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ValueError, type ErrorCode } from '../shared/values';
+import { ValueError, type ErrorCode } from '../../shared/values';
 
 export type { ErrorCode };
 

@@ -1,8 +1,8 @@
 // Declared indexes: every query that filters or orders is served by one of these, or refused. Indexes are made
 // at start from this list; no query makes one. Each area adds its rows in its own list, joined below.
-import { fieldPath } from '../shared/values';
-import { HttpsError } from './errors';
-import type { QuerySpec } from './store/types';
+import { fieldPath } from '../../shared/values';
+import { HttpsError } from '../core/errors';
+import type { QuerySpec } from './types';
 
 export interface IndexSpec {
   /** A collection path pattern, such as "chats/{chatId}/messages". */
@@ -96,7 +96,7 @@ export function checkIndexed(indexes: IndexKey[], spec: QuerySpec, collection: s
     .join('/');
   throw new HttpsError(
     'failed-precondition',
-    `no declared index serves this query; it needs ${describeIndex(pattern, equal, order)} in cloud/src/server/indexes.ts`,
+    `no declared index serves this query; it needs ${describeIndex(pattern, equal, order)} in cloud/src/server/store/indexes.ts`,
     { index: { collection: pattern, equal, order } },
   );
 }

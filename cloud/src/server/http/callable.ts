@@ -5,15 +5,15 @@ import { readdirSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { z } from 'zod';
-import { fromWire, isPlainObject, toWire } from '../shared/values';
-import { requestAuth, type CloudContext } from './context';
-import { HttpsError, describe } from './errors';
-import type { UsageLimits } from './limits';
-import { afterCommit } from './outbox';
-import type { PushMessage, PushTarget } from './push';
-import type { AuthInfo } from './rules';
-import { ConflictError, Transaction } from './store/transaction';
-import type { MaybePromise } from './store/types';
+import { fromWire, isPlainObject, toWire } from '../../shared/values';
+import { requestAuth, type CloudContext } from '../core/context';
+import { HttpsError, describe } from '../core/errors';
+import type { UsageLimits } from '../limits/usage';
+import { afterCommit } from '../commits/outbox';
+import type { PushMessage, PushTarget } from '../push';
+import type { AuthInfo } from '../access/rules';
+import { ConflictError, Transaction } from '../store/transaction';
+import type { MaybePromise } from '../store/types';
 
 export { HttpsError };
 
@@ -103,7 +103,7 @@ export function isFunctionDefinition(value: unknown): value is FunctionDefinitio
   return typeof value === 'object' && value !== null && (value as Record<symbol, unknown>)[BRAND] === true;
 }
 
-const FUNCTIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'functions');
+const FUNCTIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'functions');
 
 /** Loads every definition exported by the files of a folder (default: ./functions). */
 export async function loadFunctions(dir = FUNCTIONS_DIR): Promise<FunctionDefinition[]> {

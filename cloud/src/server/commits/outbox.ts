@@ -3,10 +3,10 @@
 // them done, and runs again at start whatever was not done. A step may therefore run more than once (a crash
 // between running it and marking it done), so each is written to be harmless when repeated.
 import { randomBytes } from 'node:crypto';
-import type { CloudContext } from './context';
-import { describe } from './errors';
-import type { PushMessage, PushTarget } from './push';
-import { isPromise, type OutboxEntry, type OutboxJob } from './store/types';
+import type { CloudContext } from '../core/context';
+import { describe } from '../core/errors';
+import type { PushMessage, PushTarget } from '../push';
+import { isPromise, type OutboxEntry, type OutboxJob } from '../store/types';
 
 type StepRun = (payload: never, ctx: CloudContext) => void | Promise<void>;
 

@@ -1,7 +1,7 @@
 // A new message becomes its chat's latest (on the chat and on both members' chat index entries, which order
 // the Messages tab) in the message's own commit, and is pushed to the other member, if still in the chat, once that
 // is durable.
-import { isNewer, messagePush, privatePaths } from './domain/chats';
+import { isNewer, messagePush, privatePaths } from '../domain/chats';
 import { afterCommit } from './outbox';
 import { defineTrigger } from './triggers';
 

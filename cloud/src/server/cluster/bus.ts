@@ -3,10 +3,10 @@
 // SQLite is the only process, so its bus has nobody to tell.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { describe } from './errors';
-import type { Delivery } from './push';
-import type { PgStore } from './store/postgres';
-import { andThen, type MaybePromise } from './store/types';
+import { describe } from '../core/errors';
+import type { Delivery } from '../push';
+import type { PgStore } from '../store/postgres';
+import { andThen, type MaybePromise } from '../store/types';
 
 export const BUS_CHANNEL = 'velmora_bus';
 /** Larger messages go through a table, the notification carrying only their row id (NOTIFY takes < 8000 bytes). */

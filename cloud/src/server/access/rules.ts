@@ -1,10 +1,10 @@
 // Access rules: one table from path pattern to who may read, query, create, update or delete, and which fields.
 // Anything without a matching row is denied. Functions run with admin rights and skip these rules. The rows
 // are kept by area in ./access/ and put together into one table there.
-import type { Timestamp } from '../shared/timestamp';
-import type { DocData } from '../shared/values';
-import { HttpsError } from './errors';
-import { andThen, isPromise, type Change, type MaybePromise, type QuerySpec } from './store/types';
+import type { Timestamp } from '../../shared/timestamp';
+import type { DocData } from '../../shared/values';
+import { HttpsError } from '../core/errors';
+import { andThen, isPromise, type Change, type MaybePromise, type QuerySpec } from '../store/types';
 
 /** The verified identity of a caller, from its token. */
 export interface AuthInfo {

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
-import { errorBody, HttpsError } from './errors';
+import { errorBody, HttpsError } from '../core/errors';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

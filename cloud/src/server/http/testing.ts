@@ -1,10 +1,10 @@
 // Endpoints for tests, present only when the cloud runs in test mode (VELMORA_TEST=1).
 import type { FastifyInstance } from 'fastify';
-import { collectionPath, dataFromWire, documentPath, isPlainObject } from '../shared/values';
-import type { AuthService } from './auth/service';
-import type { CloudContext } from './context';
-import { HttpsError } from './errors';
-import { docToWire } from './store/wire';
+import { collectionPath, dataFromWire, documentPath, isPlainObject } from '../../shared/values';
+import type { AuthService } from '../auth/service';
+import type { CloudContext } from '../core/context';
+import { HttpsError } from '../core/errors';
+import { docToWire } from '../store/wire';
 
 export function testRoutes(app: FastifyInstance, ctx: CloudContext, auth: AuthService): void {
   app.get('/__test/sms', async () => auth.outbox ?? []);
