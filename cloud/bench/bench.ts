@@ -13,7 +13,7 @@ import { Timestamp, startCloud, type QuerySpec, type RunningCloud } from '../src
 import type { PgStore } from '../src/server/store/postgres';
 import type { SqliteStore } from '../src/server/store/sqlite';
 import { durableDb, insertRoute } from './bare';
-import { cleanPicture } from '../src/server/storage/pictures';
+import { PictureCleaner } from '../src/server/storage/pictures';
 import type { FanoutTimes, Task } from './protocol';
 import { clusterFigures } from './cluster';
 import { ROOM, benchCloud, benchDatabase, clientProcess, percentile } from './setup';
@@ -276,11 +276,11 @@ async function pages(cloud: RunningCloud, ask: <T>(task: Task) => Promise<T>) {
   return times;
 }
 
-/** Re-encoding an uploaded phone photo (4000×3000 JPEG, with metadata) beside decoding it alone. */
+/** Re-encoding an uploaded photo (2048×1536 JPEG, the largest the app sends, with metadata) beside decoding it alone. */
 async function pictures(): Promise<void> {
-  console.log('\npictures: a 4000×3000 JPEG with metadata, as a phone camera writes it, stored without its metadata');
+  console.log('\npictures: a 2048×1536 JPEG with metadata, the largest the app sends, stored without its metadata');
   const noise = { type: 'gaussian' as const, mean: 128, sigma: 40 };
-  const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, noise, background: '#808080' } })
+  const photo = await sharp({ create: { width: 2048, height: 1536, channels: 3, noise, background: '#808080' } })
     .blur(1.2)
     .withExif({ IFD0: { Artist: 'Camera Owner', Make: 'Phone' } })
     .jpeg({ quality: 92 })
@@ -290,10 +290,11 @@ async function pictures(): Promise<void> {
     await work();
     return performance.now() - start;
   };
-  await cleanPicture(photo); // loads the library
+  const cleaner = new PictureCleaner();
+  await cleaner.clean(photo); // loads the library
   const [clean, decode] = await alternate(
     PICTURE_ROUNDS,
-    () => time(() => cleanPicture(photo)),
+    () => time(() => cleaner.clean(photo)),
     () => time(() => sharp(photo).raw().toBuffer()),
   );
   console.log(

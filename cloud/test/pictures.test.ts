@@ -76,6 +76,90 @@ describe('uploaded pictures', () => {
   });
 });
 
+const solid = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#cc3366' } });
+
+/** An animation of so many frames, each its own colour. */
+async function animation(frames: number, format: 'gif' | 'webp'): Promise<Buffer> {
+  const pictures = await Promise.all(
+    Array.from({ length: frames }, (_, i) =>
+      sharp({ create: { width: 60, height: 40, channels: 3, background: { r: i % 256, g: 90, b: 200 } } })
+        .png()
+        .toBuffer(),
+    ),
+  );
+  return sharp(pictures, { join: { animated: true } })
+    .toFormat(format)
+    .toBuffer();
+}
+
+describe('what is decoded', () => {
+  const svg = Buffer.from(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="9990" height="9990"><rect width="9990" height="9990"/></svg>',
+  );
+
+  it('is told by the bytes, and anything but a JPEG, PNG or WebP within the pixel cap is refused undecoded', async () => {
+    const cases: [string, () => Promise<Buffer>, string][] = [
+      ['an SVG sent as a PNG', async () => svg, 'image/png'],
+      ['an SVG', async () => svg, 'image/svg+xml'],
+      ['an animated GIF of 300 frames', () => animation(300, 'gif'), 'image/gif'],
+      ['a still GIF sent as a JPEG', () => solid(40, 30).gif().toBuffer(), 'image/jpeg'],
+      ['a HEIF picture', () => solid(40, 30).heif({ compression: 'av1' }).toBuffer(), 'image/heic'],
+      ['a TIFF sent as a PNG', () => solid(40, 30).tiff().toBuffer(), 'image/png'],
+      ['a PNG of 3000 × 2001 pixels', () => solid(3000, 2001).png().toBuffer(), 'image/png'],
+      ['a JPEG of 2450 × 2450 pixels', () => solid(2450, 2450).jpeg().toBuffer(), 'image/jpeg'],
+      ['a PNG declaring 40,000 × 40,000 pixels', () => declaredPng(40_000, 40_000), 'image/png'],
+    ];
+    for (const [name, file, type] of cases) {
+      const path = `chats/${chatId}/${pictureName('png')}`;
+      const answer = await upload(ann, path, await file(), type);
+      expect(answer.status, name).toBe(400);
+      expect(answer.json.error, name).toMatchObject({ details: { code: 'unreadable_picture' } });
+      expect(await cloud.tables.get('SELECT count(*) AS n FROM files WHERE path = ?', [path])).toEqual({ n: 0 });
+    }
+    expect(cloud.stats().pictures).toMatchObject({ decoded: 0, refused: cases.length });
+  });
+
+  it('stores a picture in the format its bytes show, and of an animated WebP only the first frame', async () => {
+    const cases: [string, Buffer, string, { width: number; height: number }][] = [
+      ['a WebP sent as a PNG', await solid(40, 30).webp().toBuffer(), 'image/png', { width: 40, height: 30 }],
+      ['a JPEG sent as text', await solid(40, 30).jpeg().toBuffer(), 'text/plain', { width: 40, height: 30 }],
+      [
+        'a PNG of 3000 × 2000 pixels',
+        await solid(3000, 2000).png().toBuffer(),
+        'image/png',
+        { width: 3000, height: 2000 },
+      ],
+      ['an animated WebP of 300 frames', await animation(300, 'webp'), 'image/webp', { width: 60, height: 40 }],
+    ];
+    for (const [name, file, type, size] of cases) {
+      const answer = await upload(ann, `chats/${chatId}/${pictureName('png')}`, file, type);
+      expect(answer.status, name).toBe(200);
+      const served = Buffer.from(await (await fetch(answer.json.downloadUrl)).arrayBuffer());
+      const seen = await sharp(served, { animated: true }).metadata();
+      expect(`image/${seen.format}`, name).toBe(answer.json.contentType);
+      expect({ width: seen.width, height: seen.height, pages: seen.pages ?? 1 }, name).toEqual({ ...size, pages: 1 });
+    }
+  });
+
+  it('decodes at most two at once, however many arrive together', async () => {
+    const photo = await solid(2048, 1536).jpeg().toBuffer();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => upload(ann, `chats/${chatId}/${pictureName('jpg')}`, photo, 'image/jpeg')),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200));
+    expect(cloud.stats().pictures).toMatchObject({ decoded: 12, mostAtOnce: 2 });
+  });
+});
+
+/** A PNG whose header declares a size its few bytes do not hold (a "picture bomb"). */
+async function declaredPng(width: number, height: number): Promise<Buffer> {
+  const png = await solid(1, 1).png().toBuffer();
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  return png;
+}
+
 describe('picture messages', () => {
   const message = (memberId: string, imageUrl: string, fileName: string) => ({
     imageUrl,

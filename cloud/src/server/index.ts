@@ -28,6 +28,7 @@ import { AccessRules, type Rule } from './access/rules';
 import { seed, seedRoutes } from './seed';
 import { staticFiles } from './http/static';
 import { DEFAULT_MAX_FILE_BYTES, FileStore, storageRoutes } from './storage';
+import { PictureCleaner } from './storage/pictures';
 import { SqliteStore } from './store/sqlite';
 import { andThen, type MaybePromise, type Store, type Write } from './store/types';
 import { PgStore } from './store/postgres';
@@ -125,7 +126,11 @@ export interface RunningCloud {
   settled(): Promise<void>;
   /** Counts since start: pushes (delivered, dropped) and the outbox (steps done, failed, given up, waiting). */
   /** `waiting` counts the outbox steps not done yet (null on PostgreSQL, where it would take a query). */
-  stats(): { push: PushService['stats']; outbox: OutboxWorker['stats'] & { waiting: number | null } };
+  stats(): {
+    push: PushService['stats'];
+    outbox: OutboxWorker['stats'] & { waiting: number | null };
+    pictures: PictureCleaner['stats'];
+  };
   /** Closes every live connection; clients reconnect by themselves. */
   dropConnections(): void;
   close(): Promise<void>;
@@ -240,6 +245,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
 
   documents.derive(triggerDerivation([chatMessageTrigger]));
   const outbox = new OutboxWorker(ctx);
+  const pictures = new PictureCleaner();
   const runner = new FunctionRunner(ctx, outbox);
   if (options.loadFunctionFolder !== false) for (const fn of await loadFunctions()) runner.register(fn);
   for (const fn of options.functions ?? []) runner.register(fn);
@@ -247,7 +253,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   databaseRoutes(app, ctx);
   functionRoutes(app, ctx, runner);
   authRoutes(app, ctx, auth, allowedOrigins);
-  storageRoutes(app, ctx, files, options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES);
+  storageRoutes(app, ctx, files, options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES, pictures);
   configRoutes(app, ctx);
   const games = startGames(app, ctx, bus, options.gameTimers);
   await games.ready;
@@ -285,6 +291,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     stats: () => ({
       push: { ...push.stats },
       outbox: { ...outbox.stats, waiting: store ? store.outbox.size() : null },
+      pictures: { ...pictures.stats },
     }),
     dropConnections: () => live.dropConnections(),
     close: async () => {

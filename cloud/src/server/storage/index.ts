@@ -11,9 +11,8 @@ import { drainingRawParser } from '../http/body';
 import { HttpsError } from '../core/errors';
 import { andThen, type MaybePromise } from '../store/types';
 import { createTables, type Tables } from '../store/tables';
-import { cleanPicture } from './pictures';
+import { PictureCleaner } from './pictures';
 
-export const ALLOWED_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/heic', 'image/heif'];
 export const DEFAULT_MAX_FILE_BYTES = 10 * 1024 * 1024;
 
 interface FileRow {
@@ -109,7 +108,13 @@ export class FileStore {
   }
 }
 
-export function storageRoutes(app: FastifyInstance, ctx: CloudContext, files: FileStore, maxBytes: number): void {
+export function storageRoutes(
+  app: FastifyInstance,
+  ctx: CloudContext,
+  files: FileStore,
+  maxBytes: number,
+  pictures: PictureCleaner,
+): void {
   const downloadUrl = (row: { path: string; token: string }) =>
     `${ctx.baseUrl}/storage/o/${encodeURIComponent(row.path)}?token=${row.token}`;
 
@@ -125,18 +130,10 @@ export function storageRoutes(app: FastifyInstance, ctx: CloudContext, files: Fi
       if (!(await ctx.rules.canWriteFile(auth, path, stored))) {
         throw new HttpsError('permission-denied', `not allowed to upload to ${path}`);
       }
-      const contentType = String(request.headers['content-type'] ?? '')
-        .split(';')[0]
-        .trim()
-        .toLowerCase();
-      if (!ALLOWED_TYPES.includes(contentType)) {
-        throw new HttpsError('invalid-argument', `files of type "${contentType}" are not accepted`, {
-          allowed: ALLOWED_TYPES,
-        });
-      }
       const body = request.body;
       if (!Buffer.isBuffer(body) || body.length === 0) throw new HttpsError('invalid-argument', 'the file is empty');
-      const picture = await cleanPicture(body);
+      // What the file is, is told by its bytes: its Content-Type is not trusted.
+      const picture = await pictures.clean(body);
       const row = await files.save(path, picture.contentType, picture.body, auth?.uid ?? null);
       return { path, contentType: picture.contentType, size: picture.body.length, downloadUrl: downloadUrl(row) };
     });
