@@ -16,7 +16,7 @@ import { FunctionRunner, functionRoutes, loadFunctions, type FunctionDefinition 
 import { configRoutes } from './services/config';
 import { checkDataFolder, DB_FILE } from './folder/dataFolder';
 import type { CloudContext } from './core/context';
-import { drainingJsonParser } from './http/body';
+import { drainingJsonParser, refuseDeclaredTooLarge } from './http/body';
 import { errorHandler } from './core/errors';
 import { linkRoutes } from './links';
 import { declaredIndexes, type IndexSpec } from './store/indexes';
@@ -231,6 +231,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
 
   const app = Fastify({ logger: false, bodyLimit: MAX_BODY_BYTES, routerOptions: { maxParamLength: 2000 } });
   drainingJsonParser(app, MAX_BODY_BYTES);
+  const maxFileBytes = options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES;
+  refuseDeclaredTooLarge(app.server, (url) => (url.startsWith('/storage/upload') ? maxFileBytes : MAX_BODY_BYTES));
   app.setErrorHandler(errorHandler(log));
   // Requests under way, so that a stop lets them finish before it runs what their commits started.
   const underWay = new Set<unknown>();
@@ -253,7 +255,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   databaseRoutes(app, ctx);
   functionRoutes(app, ctx, runner);
   authRoutes(app, ctx, auth, allowedOrigins);
-  storageRoutes(app, ctx, files, options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES, pictures);
+  storageRoutes(app, ctx, files, maxFileBytes, pictures);
   configRoutes(app, ctx);
   const games = startGames(app, ctx, bus, options.gameTimers);
   await games.ready;

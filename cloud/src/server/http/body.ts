@@ -1,8 +1,8 @@
 // Request bodies read to their end: one over the limit is drained before it is refused, so the client gets the
 // answer instead of a connection cut off while it is still sending.
 import type { FastifyInstance } from 'fastify';
-import type { IncomingMessage } from 'node:http';
-import { HttpsError } from '../core/errors';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { errorBody, HttpsError } from '../core/errors';
 
 /** Past this much the rest of a refused body is not read: the connection is closed instead. */
 const MAX_DRAIN_BYTES = 256 * 1024 * 1024;
@@ -53,5 +53,28 @@ export function drainingRawParser(app: FastifyInstance, limit: number): void {
       (body) => done(null, body),
       (error: Error) => done(error, undefined),
     );
+  });
+}
+
+/**
+ * Answers a request that asks to go on (`Expect: 100-continue`) with 413 at once when the length it declares is
+ * over the limit of its path, so the client never sends that body; any other goes on as usual.
+ */
+export function refuseDeclaredTooLarge(server: Server, limitOf: (url: string) => number): void {
+  server.on('checkContinue', (request: IncomingMessage, response: ServerResponse) => {
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limitOf(request.url ?? '/')) {
+      const error = tooLarge();
+      const body = JSON.stringify(errorBody(error));
+      response.writeHead(error.status, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+        connection: 'close',
+      });
+      response.end(body);
+      return;
+    }
+    response.writeContinue();
+    server.emit('request', request, response);
   });
 }
