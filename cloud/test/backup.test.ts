@@ -153,3 +153,55 @@ describe('a storage folder of its own', () => {
     expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(stored);
   });
 });
+
+describe('stored-file names', () => {
+  const strangeNames = ['../../escaped', '../auth-key', '..', '/tmp/escaped', 'a/../../escaped', '', '.hidden'];
+
+  async function cloudWithPicture() {
+    const cloud = await startTestCloud();
+    const app = device(cloud);
+    const uid = await signIn(cloud, app, '+4915100000903');
+    const path = `profilepics/${uid}/profilePic.png`;
+    const picture = ref(getStorage(app), path);
+    await uploadBytes(picture, TINY_PNG, { contentType: 'image/png' });
+    return { cloud, app, path, url: await getDownloadURL(picture) };
+  }
+
+  it('are refused by restore unless plain names in the storage folder, before anything is changed', async () => {
+    const { cloud } = await cloudWithPicture();
+    for (const name of strangeNames) {
+      const crafted = join(tempDir(), 'backup');
+      backup(cloud.dataDir, crafted);
+      // The file the name leads to is there to be copied.
+      const [blob] = readdirSync(join(crafted, 'storage'));
+      const db = new Database(join(crafted, 'velmora.db'));
+      db.prepare('UPDATE files SET blob = ?').run(name);
+      db.close();
+      const outside = join(crafted, 'storage', name);
+      if (name && !existsSync(outside)) {
+        mkdirSync(join(outside, '..'), { recursive: true });
+        writeFileSync(outside, readFileSync(join(crafted, 'storage', blob)));
+      }
+      const into = join(tempDir(), 'into');
+      expect(() => restore(crafted, into), name).toThrow(/not a plain name in the storage folder.*nothing was changed/);
+      expect(existsSync(into), name).toBe(false);
+      expect(existsSync(join(into, 'storage', '../../escaped')), name).toBe(false);
+    }
+  });
+
+  it('never lead the cloud to serve or remove a file outside its storage folder', async () => {
+    const { cloud, app, path, url } = await cloudWithPicture();
+    const key = readFileSync(join(cloud.dataDir, 'auth-key'));
+    writeFileSync(join(cloud.dataDir, 'victim'), 'kept');
+    for (const name of ['../auth-key', `${cloud.dataDir}/auth-key`, '..', '../victim']) {
+      await cloud.tables.run('UPDATE files SET blob = ? WHERE path = ?', [name, path]);
+      const served = await fetch(url);
+      expect(served.status, name).toBe(404);
+      expect(Buffer.from(await served.arrayBuffer()).includes(key), name).toBe(false);
+    }
+    // A new upload replaces the record without removing what its old name led to.
+    await uploadBytes(ref(getStorage(app), path), TINY_PNG, { contentType: 'image/png' });
+    expect(readFileSync(join(cloud.dataDir, 'victim'), 'utf8')).toBe('kept');
+    expect((await fetch(await getDownloadURL(ref(getStorage(app), path)))).status).toBe(200);
+  });
+});

@@ -18,6 +18,7 @@ import {
   syncFile,
   syncFolder,
 } from './dataFolder';
+import { isPlainName } from '../storage/names';
 
 export interface CopySummary {
   /** Bytes of the copied database. */
@@ -48,14 +49,20 @@ function copyDatabase(from: string, to: string): void {
   renameSync(temp, to);
 }
 
-/** The stored files a database points at. */
+/** The stored files a database points at; a name that is not a plain name in the storage folder is refused. */
 function blobsOf(file: string): { blobs: string[]; documents: number } {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     const files = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'files'").get();
-    const blobs = files ? (db.prepare('SELECT blob FROM files').pluck().all() as string[]) : [];
+    const blobs = files ? (db.prepare('SELECT blob FROM files').pluck().all() as unknown[]) : [];
+    const strange = blobs.find((blob) => !isPlainName(blob));
+    if (strange !== undefined) {
+      throw new DataFolderError(
+        `${file} names a stored file ${JSON.stringify(strange)} that is not a plain name in the storage folder`,
+      );
+    }
     const documents = db.prepare('SELECT count(*) FROM documents').pluck().get() as number;
-    return { blobs, documents };
+    return { blobs: blobs as string[], documents };
   } finally {
     db.close();
   }
@@ -130,6 +137,11 @@ export function restore(
     throw new DataFolderError(`${source} holds no ${KEY_FILE}; it is not a back-up, and nothing was changed`);
   }
   if (source === folder) throw new DataFolderError('the back-up is the data folder itself; start the cloud on it');
+  try {
+    blobsOf(db);
+  } catch (error) {
+    throw new DataFolderError(`${(error as Error).message}; it cannot be restored, and nothing was changed`);
+  }
   const storage = storageDirOf(folder, storageDir);
   makeOwnerOnlyDir(storage);
   const copy = join(folder, `${DB_FILE}.restoring`);

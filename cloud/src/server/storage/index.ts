@@ -11,6 +11,7 @@ import { drainingRawParser } from '../http/body';
 import { HttpsError } from '../core/errors';
 import { andThen, type MaybePromise } from '../store/types';
 import { createTables, type Tables } from '../store/tables';
+import { storedFile } from './names';
 import { PictureCleaner } from './pictures';
 
 export const DEFAULT_MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -93,7 +94,7 @@ export class FileStore {
          token = excluded.token, blob = excluded.blob, uploaded_by = excluded.uploaded_by, created = excluded.created`,
       [path, contentType, body.length, token, blob, uploadedBy, Date.now()],
     );
-    if (previous) rmSync(join(this.dir, previous.blob), { force: true });
+    this.remove(previous?.blob);
     return { path, content_type: contentType, size: body.length, token, blob };
   }
 
@@ -103,8 +104,18 @@ export class FileStore {
       "DELETE FROM files WHERE uploaded_by = ? AND path NOT LIKE 'chats/%' RETURNING blob",
       [uid],
     );
-    for (const row of rows) rmSync(join(this.dir, row.blob), { force: true });
+    for (const row of rows) this.remove(row.blob);
     return rows.length;
+  }
+
+  /** The stored file a record points at: only ever inside the storage folder. */
+  fileOf(blob: unknown): string | null {
+    return storedFile(this.dir, blob);
+  }
+
+  private remove(blob: string | undefined): void {
+    const file = blob === undefined ? null : this.fileOf(blob);
+    if (file) rmSync(file, { force: true });
   }
 }
 
@@ -155,8 +166,8 @@ export function storageRoutes(
     if (!row || !sameText(String(request.query.token ?? ''), row.token)) {
       throw new HttpsError('not-found', 'no such file');
     }
-    const file = join(files.dir, row.blob);
-    if (!existsSync(file)) throw new HttpsError('not-found', 'no such file');
+    const file = files.fileOf(row.blob);
+    if (!file || !existsSync(file)) throw new HttpsError('not-found', 'no such file');
     reply
       .type(row.content_type)
       .header('content-length', row.size)
