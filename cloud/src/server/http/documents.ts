@@ -5,7 +5,7 @@ import type { CloudContext } from '../core/context';
 import { requestAuth } from './session';
 import type { UsageLimitName } from '../limits/usage';
 import { lookupField, withoutFields, type AuthInfo } from '../access/rules';
-import { answerList, boundedQuery } from '../store/answers';
+import { readAnswer } from '../store/answers';
 import { andThen, type Change, type MaybePromise, type QuerySpec, type Write } from '../store/types';
 import { HttpsError } from '../core/errors';
 import { docToWire, queryFromWire, writeFromWire } from '../store/wire';
@@ -60,9 +60,10 @@ export function databaseRoutes(app: FastifyInstance, ctx: CloudContext): void {
     const spec = queryFromWire(body(request.body).query);
     const { omit } = await ctx.rules.checkQuery(auth, spec, { canOmit: true });
     await countLookup(ctx, auth, spec, request.ip);
-    const docs = await ctx.store.query(boundedQuery(spec));
-    const encoded = docs.map((doc) => JSON.stringify(docToWire({ ...doc, data: withoutFields(doc.data, omit) })));
-    return reply.type('application/json').send(`{"docs":${answerList(encoded)}}`);
+    const { encoded } = await readAnswer(ctx.store, spec, (doc) =>
+      JSON.stringify(docToWire({ ...doc, data: withoutFields(doc.data, omit) })),
+    );
+    return reply.type('application/json').send(`{"docs":[${encoded.join(',')}]}`);
   });
 
   // A count is allowed where the same query is (it sends no document, so no field needs leaving out).

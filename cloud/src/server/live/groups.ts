@@ -5,7 +5,7 @@ import { ValueError, documentPath, fieldPath } from '../../shared/values';
 import type { AccessRules, AuthInfo } from '../access/rules';
 import { HttpsError, toHttpsError } from '../core/errors';
 import { storedAt, toStored } from '../store/encoding';
-import { boundedQuery, checkAnswer, MAX_ANSWER_DOCS, tooManyDocuments } from '../store/answers';
+import { answerBytes, checkAnswerSize, readAnswer, type Answer } from '../store/answers';
 import { matchesQuery } from '../store/sqlite';
 import { andThen, type Change, type MaybePromise, type QuerySpec, type Store, type StoredDoc } from '../store/types';
 import { docToWire, queryFromWire } from '../store/wire';
@@ -36,6 +36,8 @@ interface QueryGroup {
   docs: StoredDoc[];
   /** Each result document encoded once, by id. */
   encoded: Map<string, string>;
+  /** The bytes of the result as one answer (within its cap, as every snapshot and delta keeps it). */
+  bytes: number;
   /** The first filter (field names and the stored value's JSON), which places the group in its bucket. */
   bucket: { field: string; names: string[]; value: string } | null;
   /** The changes since the last refresh that may touch the result, in commit order. */
@@ -193,19 +195,20 @@ export class Subscriptions {
     const group = this.queryGroups.get(key);
     if (group) return group;
     const seen = this.commits;
-    // A live result is never cut short: one over the caps of a single answer is refused (before the group exists).
-    const counted = spec.limit === undefined ? this.store.count(boundedQuery(spec)) : 0;
-    return andThen(counted, (count) => {
-      if (count > MAX_ANSWER_DOCS) throw tooManyDocuments();
-      // Throws (before the group exists) on a query that cannot run.
-      return andThen(this.store.query(spec), (docs) => {
-        const group = this.queryGroups.get(key);
-        if (group) return group;
-        const created = this.addQueryGroup(key, spec, docs);
-        if (this.commits !== seen) this.stale(created);
-        return created;
-      });
+    // A live result is never cut short: one over the caps of a single answer is refused (before the group exists),
+    // as is a query that cannot run.
+    return andThen(this.readResult(spec), (result) => {
+      const group = this.queryGroups.get(key);
+      if (group) return group;
+      const created = this.addQueryGroup(key, spec, result);
+      if (this.commits !== seen) this.stale(created);
+      return created;
     });
+  }
+
+  /** A query's result read within the caps of one answer, its documents encoded as they are read. */
+  private readResult(spec: QuerySpec): MaybePromise<Answer> {
+    return readAnswer(this.store, spec, encode, true);
   }
 
   /** A group read while commits came in: the next refresh reads it again from the store. */
@@ -215,9 +218,9 @@ export class Subscriptions {
     this.scheduleFlush();
   }
 
-  private addQueryGroup(key: string, spec: QuerySpec, docs: StoredDoc[]): QueryGroup {
-    const encoded = new Map(docs.map((doc) => [doc.id, encode(doc)]));
-    checkAnswer([...encoded.values()]);
+  private addQueryGroup(key: string, spec: QuerySpec, result: Answer): QueryGroup {
+    const docs = result.docs;
+    const encoded = new Map(docs.map((doc, i) => [doc.id, result.encoded[i]]));
     const first = spec.where?.[0];
     const group: QueryGroup = {
       kind: 'query',
@@ -226,6 +229,7 @@ export class Subscriptions {
       subs: new Set(),
       docs,
       encoded,
+      bytes: answerBytes(result.encoded),
       bucket: first
         ? { field: first.field, names: fieldPath(first.field), value: JSON.stringify(toStored(first.value)) }
         : null,
@@ -411,7 +415,7 @@ export class Subscriptions {
         () => undefined,
         (error) => {
           // The group can no longer be served: its subscribers learn why, everyone else goes on.
-          this.logFailure('live query', error);
+          if (!(error instanceof HttpsError)) this.logFailure('live query', error);
           for (const sub of [...group.subs]) this.guarded('subscription', () => this.fail(sub, error));
         },
       );
@@ -453,7 +457,7 @@ export class Subscriptions {
     group.reload = false;
     const seen = this.commits;
     if (next) return this.applyResult(group, next);
-    return andThen(this.store.query(group.spec), (docs) => {
+    return andThen(this.readResult(group.spec), ({ docs }) => {
       if (this.commits !== seen) this.stale(group);
       return this.applyResult(group, docs);
     });
@@ -471,12 +475,20 @@ export class Subscriptions {
     // the rest. An unchanged result sends nothing.
     group.docs = docs;
     if (removed.length === 0 && changed.length === 0) return;
-    for (const id of removed) group.encoded.delete(id);
+    const setEncoded = (id: string, encoded: string | null) => {
+      group.bytes -= (group.encoded.get(id)?.length ?? -1) + 1;
+      if (encoded === null) group.encoded.delete(id);
+      else group.encoded.set(id, encoded);
+      group.bytes += (encoded?.length ?? -1) + 1;
+    };
+    for (const id of removed) setEncoded(id, null);
     const parts = changed.map(({ index, doc }) => {
       const encoded = encode(doc);
-      group.encoded.set(doc.id, encoded);
+      setEncoded(doc.id, encoded);
       return `[${index},${encoded}]`;
     });
+    // A result grown past the caps of one answer ends its subscriptions, as it would be refused when subscribed.
+    checkAnswerSize(docs.length, group.bytes);
     const body = `,"removed":${JSON.stringify(removed)},"changed":[${parts.join(',')}]}`;
     return this.sendChecked(group, (sub) => `{"t":"delta","id":${sub.id}${body}`);
   }

@@ -1,6 +1,6 @@
 // What one query answers a client: at most so many documents and so many bytes, or a clear refusal.
 import { HttpsError } from '../core/errors';
-import type { QuerySpec } from './types';
+import { andThen, type MaybePromise, type QuerySpec, type Store, type StoredDoc } from './types';
 
 /** The most documents one query or page answers a client. */
 export const MAX_ANSWER_DOCS = 5000;
@@ -37,21 +37,57 @@ export function boundedQuery(spec: QuerySpec): QuerySpec {
   return spec.limit === undefined ? { ...spec, limit: MAX_ANSWER_DOCS + 1 } : spec;
 }
 
-/** Refuses more encoded documents or bytes than one answer may hold. */
-export function checkAnswer(encoded: readonly string[]): void {
-  if (encoded.length > MAX_ANSWER_DOCS) throw tooManyDocuments();
-  let bytes = 2;
-  for (const item of encoded) bytes += item.length + 1;
-  if (bytes > MAX_ANSWER_BYTES) {
-    throw tooLarge(
-      `the answer would be larger than ${MAX_ANSWER_BYTES / 1024 / 1024} MiB; ask for fewer documents with a ` +
-        'smaller limit and page with startAfter',
-    );
-  }
+function tooManyBytes(): HttpsError {
+  return tooLarge(
+    `the answer would be larger than ${MAX_ANSWER_BYTES / 1024 / 1024} MiB; ask for fewer documents with a ` +
+      'smaller limit and page with startAfter',
+  );
 }
 
-/** Joins encoded documents into a JSON list, within the caps of one answer. */
-export function answerList(encoded: string[]): string {
-  checkAnswer(encoded);
-  return `[${encoded.join(',')}]`;
+/** The bytes (of JSON) of a list of encoded documents. */
+export function answerBytes(encoded: Iterable<string>): number {
+  let bytes = 2;
+  for (const item of encoded) bytes += item.length + 1;
+  return bytes;
+}
+
+/** Refuses more documents or bytes than one answer may hold. */
+export function checkAnswerSize(documents: number, bytes: number): void {
+  if (documents > MAX_ANSWER_DOCS) throw tooManyDocuments();
+  if (bytes > MAX_ANSWER_BYTES) throw tooManyBytes();
+}
+
+export interface Answer {
+  encoded: string[];
+  /** The documents themselves, when asked for. */
+  docs: StoredDoc[];
+}
+
+/**
+ * A query's answer to a client, each document encoded as it is read: reading stops as soon as the answer passes
+ * its caps (5,000 documents, 8 MiB counted on the encoded documents), and it is refused.
+ */
+export function readAnswer(
+  store: Pick<Store, 'scan'>,
+  spec: QuerySpec,
+  encode: (doc: StoredDoc) => string,
+  keepDocs = false,
+): MaybePromise<Answer> {
+  const answer: Answer = { encoded: [], docs: [] };
+  let bytes = 2;
+  let over: HttpsError | null = null;
+  const read = store.scan(boundedQuery(spec), (doc) => {
+    if (answer.encoded.length === MAX_ANSWER_DOCS) over = tooManyDocuments();
+    const item = over ? '' : encode(doc);
+    bytes += item.length + 1;
+    if (bytes > MAX_ANSWER_BYTES) over ??= tooManyBytes();
+    if (over) return false;
+    answer.encoded.push(item);
+    if (keepDocs) answer.docs.push(doc);
+    return true;
+  });
+  return andThen(read, () => {
+    if (over) throw over;
+    return answer;
+  });
 }

@@ -171,6 +171,9 @@ interface QueuedCommit extends GroupItem {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/** The columns of a document row besides its data. */
+const ROW_COLUMNS = 'path, parent, id, version, create_time, update_time';
+
 /** Statements (without parameters) a commit runs in its transaction for tables kept beside the documents. */
 export type Companion = (changes: Change[]) => string[];
 
@@ -343,6 +346,37 @@ export class PgStore implements Store {
     return this.queryWith(this.pool, spec);
   }
 
+  /**
+   * Rows come one by one as the server sends them, their data as text, parsed only while they are kept; once
+   * `visit` answers false the rest of the answer is let go unparsed.
+   */
+  async scan(spec: QuerySpec, visit: (doc: StoredDoc) => boolean): Promise<void> {
+    const { text, values } = this.buildQuery(spec, false, true);
+    const client = await this.pool.connect();
+    let failure: unknown = null;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let going = true;
+        const query = new pg.Query(text, values);
+        query.on('row', (row: Omit<Row, 'data'> & { data: string }) => {
+          if (!going) return;
+          try {
+            going = visit(this.toDoc({ ...row, data: JSON.parse(row.data) }));
+          } catch (error) {
+            going = false;
+            failure = error;
+          }
+        });
+        query.on('end', () => resolve());
+        query.on('error', reject);
+        client.query(query);
+      });
+    } finally {
+      client.release();
+    }
+    if (failure) throw failure;
+  }
+
   async count(spec: QuerySpec): Promise<number> {
     const { text, values } = this.buildQuery(spec, true);
     const { rows } = await this.pool.query<{ n: number }>(text, values);
@@ -364,7 +398,7 @@ export class PgStore implements Store {
     }
   }
 
-  private buildQuery(spec: QuerySpec, counting = false): { text: string; values: unknown[] } {
+  private buildQuery(spec: QuerySpec, counting = false, dataAsText = false): { text: string; values: unknown[] } {
     const collection = collectionPath(spec.collection);
     checkIndexed(this.indexes, spec, collection);
     const values: unknown[] = [collection];
@@ -397,7 +431,8 @@ export class PgStore implements Store {
     } else if (spec.startAfter) {
       clauses.push(`id > ${param(spec.startAfter.id)}`);
     }
-    let text = `SELECT ${counting ? 'id' : '*'} FROM documents WHERE ${clauses.join(' AND ')} ORDER BY ${order}`;
+    const columns = counting ? 'id' : dataAsText ? `${ROW_COLUMNS}, data::text AS data` : '*';
+    let text = `SELECT ${columns} FROM documents WHERE ${clauses.join(' AND ')} ORDER BY ${order}`;
     if (spec.limit !== undefined) {
       if (!Number.isInteger(spec.limit) || spec.limit < 1 || spec.limit > MAX_LIMIT) {
         throw new ValueError(`limit must be a whole number from 1 to ${MAX_LIMIT}`);

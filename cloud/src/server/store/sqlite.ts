@@ -257,6 +257,14 @@ export class SqliteStore implements Store {
     return (this.statement(sql).all(...params) as Row[]).map((row) => this.toDoc(row));
   }
 
+  scan(spec: QuerySpec, visit: (doc: StoredDoc) => boolean): void {
+    const { sql, params } = this.buildQuery(spec);
+    // While the rows are stepped through the connection is busy: `visit` must not read the store.
+    for (const row of this.statement(sql).iterate(...params) as IterableIterator<Row>) {
+      if (!visit(this.toDoc(row))) break;
+    }
+  }
+
   count(spec: QuerySpec): number {
     const { sql, params } = this.buildQuery(spec, true);
     return (this.statement(sql).get(...params) as { n: number }).n;

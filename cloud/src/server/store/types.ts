@@ -121,6 +121,11 @@ export interface CommitResult {
 export interface Store {
   get(path: string): MaybePromise<StoredDoc | null>;
   query(spec: QuerySpec): MaybePromise<StoredDoc[]>;
+  /**
+   * Reads a query's documents in order, handing each to `visit` as it is read, and reads no more once `visit`
+   * answers false: what is not kept is never held in memory together.
+   */
+  scan(spec: QuerySpec, visit: (doc: StoredDoc) => boolean): MaybePromise<void>;
   /** How many documents a query matches (its limit and cursor apply), counted in the index. */
   count(spec: QuerySpec): MaybePromise<number>;
   commit(writes: Write[], options?: CommitOptions): MaybePromise<CommitResult>;
