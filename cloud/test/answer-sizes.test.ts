@@ -116,7 +116,7 @@ describe('one query or page', () => {
         'live',
         () =>
           new Promise((resolve, reject) => {
-            const stop = onSnapshot(collection(db, 'notes'), resolve, (error) => (stop(), reject(error)));
+            const stop: () => void = onSnapshot(collection(db, 'notes'), resolve, (error) => (stop(), reject(error)));
           }),
       ],
     ];

@@ -90,6 +90,16 @@ const writes: [string, Actor, Record<string, unknown>, boolean][] = [
     false,
   ],
   [
+    'watch entry of a contact longer than any address',
+    'owner',
+    {
+      op: 'set',
+      path: `user_join_notification/userA/users/${'c'.repeat(255)}`,
+      data: { userName: 'A', contact: 'c'.repeat(255) },
+    },
+    false,
+  ],
+  [
     'watch entry under another contact',
     'owner',
     { op: 'set', path: 'user_join_notification/userA/users/+919876543212', data: { userName: 'A', contact: 'x' } },
@@ -133,6 +143,41 @@ const writes: [string, Actor, Record<string, unknown>, boolean][] = [
   ['writing a received greeting', 'owner', { op: 'set', path: 'specials/userA/responses/r2', data: { a: 1 } }, false],
   ['writing a template', 'owner', { op: 'set', path: 'specialTemplates/love-heart', data: { message: 'x' } }, false],
   ['deleting another favourite', 'other', { op: 'delete', path: 'favourites/userA/users/fav1' }, false],
+  // Each field a client writes is bounded by what the app sends: a profile's name and username of at most 30, links
+  // of at most 2048, contacts as the contact matching takes them; a session id and a device token of at most 256.
+  ...(
+    [
+      ['name', 'N'.repeat(30), true],
+      ['name', 'N'.repeat(31), false],
+      ['name', 'N'.repeat(900_000), false],
+      ['username', 'u'.repeat(31), false],
+      ['photoUrl', `https://x.example/${'p'.repeat(2048)}`, false],
+      ['deepLinkUrl', `https://x.example/${'d'.repeat(2048)}`, false],
+      ['phoneNo', '+49'.padEnd(40, '1'), true],
+      ['phoneNo', '+49'.padEnd(41, '1'), false],
+      ['emailId', `${'e'.repeat(243)}@example.com`, false],
+      ['birthDate', 'x'.repeat(1000), false],
+      ['birthDate', null, true],
+    ] as const
+  ).map(([field, value, allowed]): [string, Actor, Record<string, unknown>, boolean] => [
+    `favourite, its ${field} ${typeof value === 'string' ? value.length : value}`,
+    'owner',
+    { op: 'set', path: 'favourites/userA/users/fav1', data: { ...favourite, [field]: value } },
+    allowed,
+  ]),
+  ...(
+    [
+      ['currentLoginId', 'c'.repeat(256), true],
+      ['currentLoginId', 'c'.repeat(257), false],
+      ['pushToken', 't'.repeat(900_000), false],
+      ['pushToken', 42, false],
+    ] as const
+  ).map(([field, value, allowed]): [string, Actor, Record<string, unknown>, boolean] => [
+    `login status, its ${field} ${typeof value === 'string' ? value.length : value}`,
+    'owner',
+    { op: 'set', path: 'login_status/userA', data: { [field]: value }, merge: true },
+    allowed,
+  ]),
 ];
 
 describe('access to favourites, watch lists, feature requests and received greetings', () => {

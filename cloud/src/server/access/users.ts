@@ -6,10 +6,14 @@ import {
   signedIn,
   uidIs,
   userIdIs,
+  type Condition,
   type QueryCondition,
   type Rule,
   type StorageRule,
 } from './rules';
+
+/** The longest session id or device token a login status holds (the app writes a UUID and a token of ~40). */
+const MAX_LOGIN_TEXT_LENGTH = 256;
 
 /** The fields a profile is looked up by, and what a lookup by each of them leaves out. */
 // No lookup tells a birth date: among people of one gender and age it would single out an anonymous sender.
@@ -29,6 +33,13 @@ const ownContact: QueryCondition = ({ auth, query }) => {
   return filter.value === auth.phoneNumber || (auth.email !== undefined && filter.value === normalEmail(auth.email));
 };
 
+/** The caller's own login status: a session id and a device token, each a short text when there. */
+const ownLoginStatus: Condition = (ctx) =>
+  userIdIs('userId')(ctx) &&
+  [ctx.data?.currentLoginId, ctx.data?.pushToken].every(
+    (value) => value === undefined || (typeof value === 'string' && value.length <= MAX_LOGIN_TEXT_LENGTH),
+  );
+
 export const userRules: Rule[] = [
   {
     match: 'users/{userId}',
@@ -42,8 +53,8 @@ export const userRules: Rule[] = [
   {
     match: 'login_status/{userId}',
     read: userIdIs('userId'),
-    create: userIdIs('userId'),
-    update: userIdIs('userId'),
+    create: ownLoginStatus,
+    update: ownLoginStatus,
     delete: userIdIs('userId'),
     fields: ['currentLoginId', 'pushToken'],
   },

@@ -2,6 +2,12 @@
 import type { DocData } from '../../shared/values';
 import type { Transaction } from '../store/transaction';
 
+/** The longest name and username registration takes (the app's own limits). */
+export const MAX_NAME_LENGTH = 30;
+export const MAX_USERNAME_LENGTH = 30;
+/** The longest link a profile keeps (its picture's download URL, its profile link). */
+export const MAX_URL_LENGTH = 2048;
+
 const DAY_MS = 86_400_000;
 // Registration lets a person pick a birth date up to 6222 days ago; a day of slack covers clock differences.
 const LATEST_BIRTH_AGE_MS = 6222 * DAY_MS - DAY_MS;

@@ -1,6 +1,14 @@
 import { z } from 'zod';
 import { defineFunction, HttpsError } from '../http/callable';
-import { isAllowedBirthDate, isTerminated, normalEmail, publicProfile, userIdOf } from '../domain/users';
+import {
+  isAllowedBirthDate,
+  isTerminated,
+  MAX_NAME_LENGTH,
+  MAX_URL_LENGTH,
+  normalEmail,
+  publicProfile,
+  userIdOf,
+} from '../domain/users';
 import { markJoined } from './contacts';
 
 export const createUser = defineFunction({
@@ -10,8 +18,12 @@ export const createUser = defineFunction({
     birthDate: z.number().int(),
     username: z.string().regex(/^[A-Za-z0-9]{5,30}$/, 'Username can only contain letters and numbers, 5 to 30'),
     gender: z.union([z.literal(0), z.literal(1)]),
-    name: z.string().trim().min(3, 'Length should be between 3 and 30').max(30, 'Length should be between 3 and 30'),
-    deepLinkUrl: z.string().max(2048),
+    name: z
+      .string()
+      .trim()
+      .min(3, 'Length should be between 3 and 30')
+      .max(MAX_NAME_LENGTH, 'Length should be between 3 and 30'),
+    deepLinkUrl: z.string().max(MAX_URL_LENGTH),
   }),
   handler: async ({ auth, data, tx, push }) => {
     if (!isAllowedBirthDate(data.birthDate, Date.now())) {
