@@ -182,30 +182,30 @@ describe('queries', () => {
 
 describe('writes', () => {
   it('sets, merges, updates nested fields, deletes fields and stamps the server time', async () => {
-    const cloud = await startTestCloud();
-    // login_status is writable by its owner: map the device's account to user u1
+    // A collection any signed-in account writes, with two fields allowed (maps of any shape in them).
+    const rule = { read: signedIn, create: signedIn, update: signedIn, fields: ['currentLoginId', 'pushToken'] };
+    const cloud = await startTestCloud({ extraRules: [{ match: 'login_states/{id}', ...rule }] });
     const app = device(cloud);
-    const uid = await signIn(cloud, app, '+4915100000002');
-    cloud.store.commit([{ op: 'set', path: `firebase_user_map/${uid}`, data: { userId: 'u1' } }]);
+    await signIn(cloud, app, '+4915100000002');
     const db = getFirestore(app);
-    const ref = doc(db, 'login_status', 'u1');
+    const ref = doc(db, 'login_states', 'u1');
     const before = Date.now();
     await setDoc(ref, { currentLoginId: 'one', pushToken: { id: 't', at: serverTimestamp(), keep: 1 } });
     await setDoc(ref, { pushToken: { id: 't2' } }, { merge: true });
-    expect(cloud.store.get('login_status/u1')!.data).toMatchObject({
+    expect(cloud.store.get('login_states/u1')!.data).toMatchObject({
       currentLoginId: 'one',
       pushToken: { id: 't2', keep: 1 },
     });
-    const at = cloud.store.get('login_status/u1')!.data.pushToken as { at: Timestamp };
+    const at = cloud.store.get('login_states/u1')!.data.pushToken as { at: Timestamp };
     expect(at.at.toMillis()).toBeGreaterThanOrEqual(before - 5);
     await updateDoc(ref, { 'pushToken.keep': deleteField(), 'pushToken.n.deep': 2 });
-    expect(cloud.store.get('login_status/u1')!.data.pushToken).toMatchObject({ id: 't2', n: { deep: 2 } });
-    expect(cloud.store.get('login_status/u1')!.data.pushToken).not.toHaveProperty('keep');
+    expect(cloud.store.get('login_states/u1')!.data.pushToken).toMatchObject({ id: 't2', n: { deep: 2 } });
+    expect(cloud.store.get('login_states/u1')!.data.pushToken).not.toHaveProperty('keep');
     await setDoc(ref, { currentLoginId: deleteField() }, { merge: true });
-    expect(cloud.store.get('login_status/u1')!.data).not.toHaveProperty('currentLoginId');
+    expect(cloud.store.get('login_states/u1')!.data).not.toHaveProperty('currentLoginId');
     await setDoc(ref, { currentLoginId: 'two' });
-    expect(cloud.store.get('login_status/u1')!.data).toEqual({ currentLoginId: 'two' });
-    await expect(updateDoc(doc(db, 'login_status', 'u1'), { currentLoginId: 'x', other: 1 })).rejects.toMatchObject({
+    expect(cloud.store.get('login_states/u1')!.data).toEqual({ currentLoginId: 'two' });
+    await expect(updateDoc(doc(db, 'login_states', 'u1'), { currentLoginId: 'x', other: 1 })).rejects.toMatchObject({
       code: 'permission-denied',
     });
   });
