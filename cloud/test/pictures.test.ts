@@ -143,7 +143,11 @@ describe('what is decoded', () => {
   });
 
   it('decodes at most two at once, however many arrive together', async () => {
-    const photo = await solid(2048, 1536).jpeg().toBuffer();
+    // Noise, so that each decode takes a while and the twelve overlap.
+    const noise = { type: 'gaussian' as const, mean: 128, sigma: 40 };
+    const photo = await sharp({ create: { width: 2048, height: 1536, channels: 3, noise, background: '#808080' } })
+      .jpeg()
+      .toBuffer();
     const answers = await Promise.all(
       Array.from({ length: 12 }, () => upload(ann, `chats/${chatId}/${pictureName('jpg')}`, photo, 'image/jpeg')),
     );

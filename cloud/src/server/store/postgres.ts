@@ -354,6 +354,7 @@ export class PgStore implements Store {
     const { text, values } = this.buildQuery(spec, false, true);
     const client = await this.pool.connect();
     let failure: unknown = null;
+    let broken: Error | undefined;
     try {
       await new Promise<void>((resolve, reject) => {
         let going = true;
@@ -368,11 +369,12 @@ export class PgStore implements Store {
           }
         });
         query.on('end', () => resolve());
-        query.on('error', reject);
+        query.on('error', (error: Error) => reject((broken = error)));
         client.query(query);
       });
     } finally {
-      client.release();
+      // A connection whose query failed is not given out again.
+      client.release(broken);
     }
     if (failure) throw failure;
   }
