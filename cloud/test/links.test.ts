@@ -87,6 +87,21 @@ describe('profile links', () => {
     });
   });
 
+  it('takes at most 20 metadata entries', async () => {
+    const cloud = await startTestCloud();
+    const app = device(cloud);
+    await signIn(cloud, app, '+4915100000074');
+    const many = (n: number) => ({
+      alias: 'ann_b',
+      metadata: {
+        ...profileLink.metadata,
+        ...Object.fromEntries(Array.from({ length: n - 2 }, (_, i) => [`k${i}`, 'v'])),
+      },
+    });
+    expect(await createShortLink(app, many(20))).toBe(`${cloud.url}/l/ann_b`);
+    await expect(createShortLink(app, many(21))).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+
   it('opens the lookup of the username that an unknown short link names, and nothing for any other alias', async () => {
     const cloud = await startTestCloud();
     const lookup = { username: 'nosuchuser123', route: 'greet', '+clicked_branch_link': true };

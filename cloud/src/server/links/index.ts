@@ -7,9 +7,15 @@ import { profileLinkUsername } from '../../shared/links';
 import { HttpsError } from '../core/errors';
 import { createTables, type Tables } from '../store/tables';
 
+/** The most metadata entries a link keeps (the app's links carry two: the username and the route). */
+const MAX_METADATA_ENTRIES = 20;
+
 const linkSchema = z.object({
   alias: z.string().regex(/^[A-Za-z0-9._~-]{1,128}$/, 'letters, digits, ".", "_", "~" and "-", up to 128'),
-  metadata: z.record(z.string().max(200), z.string().max(2000)).default({}),
+  metadata: z
+    .record(z.string().max(200), z.string().max(2000))
+    .refine((metadata) => Object.keys(metadata).length <= MAX_METADATA_ENTRIES, 'at most 20 metadata entries')
+    .default({}),
   title: z.string().max(500).optional(),
   description: z.string().max(2000).optional(),
   imageUrl: z.string().max(2000).optional(),
