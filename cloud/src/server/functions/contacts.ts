@@ -27,6 +27,26 @@ async function callerOf(auth: AuthInfo | null, tx: Transaction): Promise<{ userI
   return { userId, phone };
 }
 
+type Book = { phone_no: string[]; email: string[] };
+const books = new WeakMap<Book, { phones: string[]; emails: string[] }>();
+
+/**
+ * An address book's distinct numbers and addresses, worked out once per call. Numbers without a dial code are read
+ * in the country of the caller's own number (the one they signed in with, which is the profile's).
+ */
+function bookOf(data: Book, auth: AuthInfo): { phones: string[]; emails: string[] } {
+  let book = books.get(data);
+  if (!book) {
+    const country = countryOf(auth.phoneNumber);
+    book = {
+      phones: distinctNormal(data.phone_no, (raw) => normalisePhone(raw, country)),
+      emails: distinctNormal(data.email, normaliseEmail),
+    };
+    books.set(data, book);
+  }
+  return book;
+}
+
 /**
  * The address book's users: each matched once, in the order of the first entry that found them, with only their
  * public fields and the caller's own entry that matched them.
@@ -38,18 +58,19 @@ export const getContactUsers = defineFunction({
     email: z.array(z.string().max(MAX_EMAIL_LENGTH)).max(MAX_CONTACT_ENTRIES),
   }),
   // An address book is matched on each home start and after a permission grant: a few times an hour at most.
-  limit: ({ auth, usage }) => usage.take('contactMatches', auth.uid),
-  handler: async ({ auth, data, tx, cloud, client }) => {
-    const caller = await callerOf(auth, tx);
-    const country = countryOf(caller.phone);
-    const phones = distinctNormal(data.phone_no, (raw) => normalisePhone(raw, country));
-    const emails = distinctNormal(data.email, normaliseEmail);
-    // Matching the same book again costs nothing; new numbers and addresses count (a retry counts none twice).
+  // Matching the same book again costs nothing; new numbers and addresses count. All count together or none.
+  limit: ({ auth, data, client, usage }) => {
+    const { phones, emails } = bookOf(data, auth);
     const values = [...phones, ...emails];
-    await cloud.usage.takeAll([
+    return usage.takeAll([
+      { name: 'contactMatches', key: auth.uid },
       { name: 'contactsPerAccount', key: auth.uid, values },
       ...(client === null ? [] : [{ name: 'contactsPerClient' as const, key: client, values }]),
     ]);
+  },
+  handler: async ({ auth, data, tx }) => {
+    const caller = await callerOf(auth, tx);
+    const { phones, emails } = bookOf(data, auth);
     const found = new Map<string, Record<string, unknown>>();
     const rejected = new Set<string>();
     const match = async (field: 'phoneNo' | 'emailId', value: string) => {
