@@ -346,6 +346,27 @@ describe('an anonymous sender, to the recipient', () => {
   });
 });
 
+describe('the other member of a chat, to a greeter and to the one greeted', () => {
+  it('shows the age, never the exact birth date, whoever is hidden', async () => {
+    const greeter = await person(cloud, 'Vera Lind');
+    const people = await candidates(cloud, 'Moor');
+    const views = await sameForAll(people, async (c, hide) => {
+      const view: unknown[] = [];
+      for (const chatId of [await greet(greeter, c, 0), await greet(greeter, c, 1), await greet(c, greeter, 1)]) {
+        const chat = (await getDoc(doc(greeter.db, `chats/${chatId}`))).data()!;
+        hide(chatId, ...(chat.members as string[]));
+        view.push(chat.membersData);
+      }
+      const responses = (await getDocs(collection(greeter.db, `specials/${greeter.userId}/responses`))).docs;
+      const sender = responses.map((r) => r.data().sender as DocData).find((s) => s.name === c.name)!;
+      hide(sender.id as string);
+      return [...view, sender];
+    });
+    for (const entry of [(views[0][0] as DocData[])[1], views[0][3] as DocData])
+      expect(shownAge(entry.birthDate as number)).toBe(AGE);
+  });
+});
+
 describe('a deleted person in a visible chat', () => {
   it('is shown as a deleted user in the member entry, their messages, the latest message and their greetings', async () => {
     const pia = await person(cloud, 'Pia Sand');
