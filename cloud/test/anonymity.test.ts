@@ -15,7 +15,7 @@ import {
   serverTimestamp,
 } from '../src/client/index';
 import type { DocData } from '../src/shared/values';
-import { closePeople, greet, greetingArgs, person, type Person } from './chatFixtures';
+import { AGE, candidates, closePeople, greet, greetingArgs, person, type Person } from './chatFixtures';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,30 +36,12 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const DAY_MS = 86_400_000;
-const AGE = 31;
-
-/** Five birth dates of people who are all AGE today, none the same. */
-function birthDates(now = Date.now()): number[] {
-  const today = new Date(now);
-  const birthday = Date.UTC(today.getUTCFullYear() - AGE, today.getUTCMonth(), today.getUTCDate());
-  return [20, 80, 140, 200, 260].map((days) => birthday - days * DAY_MS);
-}
-
 /** The age the app shows for a birth date: whole years in local time. */
 function shownAge(birthDate: number, now = new Date()): number {
   const birth = new Date(birthDate);
   const before =
     now.getMonth() < birth.getMonth() || (now.getMonth() === birth.getMonth() && now.getDate() < birth.getDate());
   return now.getFullYear() - birth.getFullYear() - (before ? 1 : 0);
-}
-
-/** The hidden sender and four decoys: one gender, one age, different birth dates. */
-async function candidates(cloud: RunningCloud, prefix: string): Promise<Person[]> {
-  const dates = birthDates();
-  return Promise.all(
-    ['Ada', 'Bea', 'Cleo', 'Dora', 'Eva'].map((n, i) => person(cloud, `${n} ${prefix}`, { birthDate: dates[i] })),
-  );
 }
 
 /**

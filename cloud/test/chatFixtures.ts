@@ -53,6 +53,25 @@ export async function person(
   return { app, db: getFirestore(app), uid, userId, name, phone, username, call };
 }
 
+const DAY_MS = 86_400_000;
+/** The age of the candidates of an anonymity test. */
+export const AGE = 31;
+
+/** Five birth dates of people who are all AGE today, none the same. */
+function birthDates(now = Date.now()): number[] {
+  const today = new Date(now);
+  const birthday = Date.UTC(today.getUTCFullYear() - AGE, today.getUTCMonth(), today.getUTCDate());
+  return [20, 80, 140, 200, 260].map((days) => birthday - days * DAY_MS);
+}
+
+/** A hidden sender and four decoys: one gender, one age, different birth dates. */
+export async function candidates(cloud: { url: string }, prefix: string): Promise<Person[]> {
+  const dates = birthDates();
+  return Promise.all(
+    ['Ada', 'Bea', 'Cleo', 'Dora', 'Eva'].map((n, i) => person(cloud, `${n} ${prefix}`, { birthDate: dates[i] })),
+  );
+}
+
 /** The arguments the app hands "createChat". */
 export function greetingArgs(
   sender: Person,

@@ -30,6 +30,11 @@ export const privatePaths = {
   pair: (key: string) => `chat_pairs/${key}`,
   block: (blockerId: string, blockedId: string) => `user_blocks/${blockerId}/users/${blockedId}`,
   aliases: (userId: string) => `sender_aliases/${userId}`,
+  /**
+   * Where the copy of a document withheld from a member kept out of a chat goes (an index entry, a received
+   * greeting): written as the delivered one would be, so that withholding costs the same, and read by no one.
+   */
+  withheld: (path: string) => `withheld_${path}`,
 };
 
 /**
