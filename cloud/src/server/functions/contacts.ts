@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { defineFunction, type CallableContext, type LimitContext } from '../http/callable';
-import { notifyUser } from '../push/notify';
+import { defineFunction, type LimitContext } from '../http/callable';
+import { markPending } from '../commits/joinMarks';
 import {
   countryOf,
   distinctNormal,
@@ -117,20 +117,28 @@ async function watchOf(auth: AuthInfo | null, tx: Transaction, contact: string) 
 
 /**
  * Puts the caller on the watchers of a contact from their own watch list, and records on their entry whether
- * somebody with that contact already uses the app.
+ * somebody with that contact already uses the app: one whose joined mark is made (see commits/joinMarks.ts), so
+ * that neither the answer nor the entry tells when a contact registered. What it tells is a lookup of the
+ * contact, and counts against the lookup limits with the watch-list calls.
  */
 export const createUserJoinNotification = defineFunction({
   name: 'createUserJoinNotification',
   schema: watchSchema.extend({ userName: z.string().max(200).optional() }),
-  limit: watchLimit,
+  limit: ({ auth, client, usage }) =>
+    usage.takeAll([
+      { name: 'watchCalls', key: auth.uid },
+      { name: 'lookupsPerAccount', key: auth.uid },
+      ...(client === null ? [] : [{ name: 'lookupsPerClient' as const, key: client }]),
+    ]),
   handler: async ({ auth, data, tx }) => {
     const { caller, normal } = await watchOf(auth, tx, data.contact);
     const entryPath = `user_join_notification/${caller.userId}/users/${data.contact}`;
     const entry = await tx.get(entryPath);
     if (!entry) throw new HttpsError('not-found', 'the contact is not on your watch list', { code: 'no_entry' });
     const field = normal.kind === 'phone' ? 'phoneNo' : 'emailId';
+    const pending = await markPending(tx, normal);
     const users = await tx.query('users', { where: [{ field, value: normal.value }], limit: 5 });
-    const joined = users.some((u) => u.data.blocked !== true);
+    const joined = !pending && users.some((u) => u.data.blocked !== true);
     tx.set(`user_join_watchers/${normal.key}`, { contact: normal.value, joined }, { merge: true });
     tx.set(`user_join_watchers/${normal.key}/users/${caller.userId}`, { contact: data.contact });
     tx.set(entryPath, { joined }, { merge: true });
@@ -149,35 +157,3 @@ export const deleteUserJoinNotification = defineFunction({
     return null;
   },
 });
-
-/**
- * Marks a newly registered user's phone number and e-mail address as joined on every watch list that holds them.
- * Runs inside the registering function's transaction.
- */
-export async function markJoined(
-  tx: Transaction,
-  phoneNo: string | null,
-  emailId: string | null,
-  push?: CallableContext<unknown>['push'],
-): Promise<void> {
-  const keys = [phoneNo && watchContact(phoneNo), emailId && watchContact(emailId)].filter(
-    (c): c is NonNullable<ReturnType<typeof watchContact>> => Boolean(c),
-  );
-  for (const { key, value } of keys) {
-    const index = await tx.get(`user_join_watchers/${key}`);
-    if (!index) continue;
-    const watchers = await tx.query(`user_join_watchers/${key}/users`, {});
-    tx.set(`user_join_watchers/${key}`, { contact: value, joined: true }, { merge: true });
-    for (const watcher of watchers) {
-      const contact = watcher.data.contact;
-      if (typeof contact !== 'string') continue;
-      const entryPath = `user_join_notification/${watcher.id}/users/${contact}`;
-      const entry = await tx.get(entryPath);
-      if (!entry) continue;
-      tx.set(entryPath, { joined: true }, { merge: true });
-      // The watcher hears of it under the name they gave the contact.
-      const userName = typeof entry.data.userName === 'string' ? entry.data.userName : '';
-      if (push) await notifyUser({ tx, push }, watcher.id, { kind: 'userJoined', userName });
-    }
-  }
-}

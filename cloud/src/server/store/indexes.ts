@@ -44,6 +44,9 @@ export const greetingIndexes: IndexSpec[] = [
 /** The game functions find the caller's member id in a chat through their chat index. */
 export const gameIndexes: IndexSpec[] = [{ collection: 'chat_uid_map/{userId}/ids', equal: ['chatId'] }];
 
+/** The watch list's pending joined marks, taken in the order they fall due. */
+export const watchIndexes: IndexSpec[] = [{ collection: 'join_marks', order: 'due' }];
+
 /**
  * The copies withheld from a member kept out of a chat (see privatePaths.withheld) are indexed as the entries and
  * greetings they stand for, so that writing one costs the same; no query reads them.
@@ -57,6 +60,7 @@ export const declaredIndexes: IndexSpec[] = [
   ...chatIndexes,
   ...gameIndexes,
   ...greetingIndexes,
+  ...watchIndexes,
   ...withheldIndexes,
 ];
 
