@@ -153,6 +153,9 @@ describe('what is stored about a sender', () => {
       `sender_aliases/${c.userId}`,
       `user_blocks/${c.userId}/users/${rita.userId}`,
       `chat_private/${secret}`,
+      `withheld_chat_uid_map/${c.userId}/ids/x`,
+      `withheld_specials/${c.userId}/responses/x`,
+      `join_marks/phone:${c.phone}`,
     ];
     for (const asker of [rita, null]) {
       await sameForAll(people, async (c) => {
