@@ -93,5 +93,15 @@ describe('greetings to a hidden sender who blocked the one greeting', () => {
     const ratio = median(times.get(sender)!) / median(decoys);
     expect(ratio, `the sender's median over the decoys' (${ratio.toFixed(2)})`).toBeGreaterThan(0.8);
     expect(ratio).toBeLessThan(1.25);
+
+    // The withheld copies hold the greeter's name until the greeter's account goes, as the delivered ones do.
+    const withheld = async () =>
+      JSON.stringify([
+        ...(await cloud.documents.query({ collection: `withheld_specials/${sender.userId}/responses` })),
+        ...(await cloud.documents.query({ collection: `withheld_chat_uid_map/${sender.userId}/ids` })),
+      ]);
+    expect(await withheld()).toContain(rita.name);
+    await rita.call('deleteUser', null);
+    expect(await withheld()).not.toContain(rita.name);
   });
 });
