@@ -213,6 +213,7 @@ export class CommitGroup {
     for (const item of this.items) {
       const nowUs = Math.max(Date.now() * 1000, lastMicros + 1);
       let outcome: Outcome;
+      const counted = this.counts.mark();
       try {
         const result = await this.apply(item, nowUs, version + 1);
         lastMicros = nowUs;
@@ -223,17 +224,18 @@ export class CommitGroup {
         outcome = { result };
       } catch (error) {
         if (this.broken) throw this.broken;
+        // A refused commit uses up nothing of any limit.
+        this.counts.giveBack(counted);
         outcome = { error };
       }
       outcomes.push(outcome);
       outboxCounts.push(this.outbox.length);
     }
     this.over = true;
-    // Counts taken by checks that passed are kept even when their commit was refused after them.
     const counted = this.counts.statements();
     this.writing?.();
     if (outcomes.every((outcome) => 'error' in outcome)) {
-      await this.many([...counted, counted.length > 0 ? 'COMMIT' : 'ROLLBACK'].join(';\n'));
+      await this.many('ROLLBACK');
       return { outcomes, start, end: start, entries: [], committed: false };
     }
 

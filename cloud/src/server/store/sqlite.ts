@@ -7,6 +7,7 @@ import { ValueError, collectionPath, documentPath, fieldPath, type DocData, type
 import { checkIndexed, declaredIndexes, indexKey, type IndexKey, type IndexSpec } from './indexes';
 import { applySet, fromStored, storedAt, storedDocument, toStored } from './encoding';
 import { SqliteOutbox } from './outboxTable';
+import { CommitCountsInMemory } from '../limits/usage';
 import { indexName, kindOf, planWrites } from './plan';
 import {
   isPromise,
@@ -351,14 +352,17 @@ export class SqliteStore implements Store {
 
   /** Commits now, in a transaction of its own (durable when it returns). */
   commit(writes: Write[], options: CommitOptions = {}): CommitResult {
-    const result = this.db
-      .transaction(() => {
-        const before = this.version;
-        const result = this.apply(writes, options);
-        this.keepVersion(before);
-        return result;
-      })
-      .immediate();
+    const counts = new CommitCountsInMemory();
+    const result = counts.run(() =>
+      this.db
+        .transaction(() => {
+          const before = this.version;
+          const result = this.apply(writes, options);
+          this.keepVersion(before);
+          return result;
+        })
+        .immediate(),
+    );
     this.stats.transactions += 1;
     this.pruneCommitIds();
     this.notify(result);
@@ -382,20 +386,23 @@ export class SqliteStore implements Store {
     if (this.queue.length > 0) setImmediate(() => this.runQueue());
     const outcomes: ({ result: CommitResult } | { error: unknown })[] = [];
     const relax = this.walFile !== null;
+    // What each commit's checks counted is given back when it fails: a refused commit uses up no limit.
+    const counts = batch.map(() => new CommitCountsInMemory());
     try {
       if (relax) this.relaxed.run();
       try {
         this.db
           .transaction(() => {
             const before = this.version;
-            for (const item of batch) {
+            batch.forEach((item, i) => {
               try {
                 // Nested, so a savepoint: a failure undoes this commit alone.
-                outcomes.push({ result: this.db.transaction(() => this.apply(item.writes, item.options))() });
+                const apply = this.db.transaction(() => this.apply(item.writes, item.options));
+                outcomes.push({ result: counts[i].run(() => apply()) });
               } catch (error) {
                 outcomes.push({ error });
               }
-            }
+            });
             this.keepVersion(before);
           })
           .immediate();
@@ -404,6 +411,7 @@ export class SqliteStore implements Store {
       }
       this.stats.transactions += 1;
     } catch (error) {
+      for (const taken of counts) taken.giveBack();
       for (const item of batch) item.reject(error);
       return;
     }
