@@ -287,7 +287,7 @@ export class CommitGroup {
     let pending = this.items.filter((item) => !item.quiet);
     for (let round = 0; round < LOOK_AHEAD_ROUNDS && pending.length > 0; round++) {
       const missing = new Set<string>();
-      let asked = false;
+      let asked: boolean;
       const peek = (path: string): StoredDoc | null => {
         if (this.known.has(path)) return this.known.get(path)!;
         missing.add(path);
