@@ -8,7 +8,7 @@ import { nextDeadline, type Game } from '../domain/games';
 import { describe } from '../core/errors';
 import pg from 'pg';
 import type { PgStore } from '../store/postgres';
-import type { Change } from '../store/types';
+import { within, type Change } from '../store/types';
 import type { GameClock } from './clock';
 import { GAMES, gameOf } from './documents';
 
@@ -23,6 +23,8 @@ export interface SharedTimerOptions {
 export type TimeoutStep = (chatId: string) => Promise<{ game: Game | null; changed: boolean } | null>;
 
 const CLAIM_BATCH = 32;
+/** How long a stop lets a time-out step under way finish before it gives the timers back. */
+const STEP_GRACE_MS = 1000;
 
 /** The statements that leave a commit's games' timer rows at their next deadlines (or remove them). */
 export function timerWrites(changes: Change[]): string[] {
@@ -43,7 +45,8 @@ export function timerWrites(changes: Change[]): string[] {
 }
 
 export class SharedTimers {
-  private readonly holder = randomBytes(8).toString('hex');
+  /** Who holds a taken timer: the process id, so that an operator sees which process it is, and this service. */
+  private readonly holder = `${process.pid}.${randomBytes(6).toString('hex')}`;
   private readonly pollMs: number;
   private readonly leaseMs: number;
   private poller: NodeJS.Timeout | null = null;
@@ -189,13 +192,17 @@ export class SharedTimers {
     }
   }
 
-  /** Stops taking timers; a step under way finishes first, the timers taken and not run are given back. */
+  /**
+   * Stops taking timers; a step under way has a moment to finish, then the timers taken and not run are given back
+   * (a step still running then is harmless: its commit conflicts with the one that runs it again, or finds nothing
+   * due).
+   */
   async close(): Promise<void> {
     this.closed = true;
     if (this.poller) clearInterval(this.poller);
     if (this.wake) clearTimeout(this.wake.handle);
     this.wake = null;
-    await this.running;
+    await within(STEP_GRACE_MS, this.running);
     // What this process took and did not run is the others' at once.
     await this.store.pool
       .query('UPDATE game_timers SET holder = NULL, lease_until = 0 WHERE holder = $1', [this.holder])

@@ -148,9 +148,17 @@ export class PgOutbox implements OutboxQueue {
     await this.pool.query('UPDATE outbox SET attempts = attempts + 1, not_before = $1 WHERE id = $2', [at, id]);
   }
 
-  async unrun(id: number): Promise<boolean> {
-    const { rowCount } = await this.pool.query('SELECT 1 FROM outbox WHERE id = $1 AND attempts = 0', [id]);
-    return (rowCount ?? 0) > 0;
+  async release(ids: number[]): Promise<void> {
+    if (ids.length > 0) await this.pool.query('UPDATE outbox SET not_before = 0 WHERE id = ANY($1)', [ids]);
+  }
+
+  async unrun(ids: number[]): Promise<number[]> {
+    if (ids.length === 0) return [];
+    const { rows } = await this.pool.query<{ id: number }>(
+      'SELECT id FROM outbox WHERE id = ANY($1) AND attempts = 0',
+      [ids],
+    );
+    return rows.map((row) => row.id);
   }
 
   async size(): Promise<number> {
