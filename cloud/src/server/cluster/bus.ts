@@ -101,7 +101,10 @@ export class PgBus implements Bus {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new pg.Client({
+      connectionString: this.url,
+      application_name: `velmora listen ${process.pid} ${this.id}`,
+    });
     client.on('notification', (message) => {
       if (message.channel === BUS_CHANNEL && message.payload) void this.receive(message.payload);
     });

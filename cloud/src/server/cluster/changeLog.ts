@@ -132,7 +132,10 @@ export class ChangeLog {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, application_name: `velmora changes ${this.readerId}` });
+    const client = new pg.Client({
+      connectionString: this.url,
+      application_name: `velmora listen ${process.pid} ${this.readerId}`,
+    });
     client.on('error', () => {}); // an ended connection is also reported by "end", which reconnects
     client.on('end', () => {
       if (this.listener !== client) return;
