@@ -70,7 +70,7 @@ describe.skipIf(!postgresUrl)('the change log shared by several processes', () =
     const { rows } = await sql(
       url,
       'SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE application_name = $1',
-      [`velmora changes ${two.changeLog.readerId}`],
+      [`velmora listen ${process.pid} ${two.changeLog.readerId}`],
     );
     expect(rows).toEqual([{ ended: true }]);
     // Its own commits meanwhile wait for the others' before them.
@@ -81,7 +81,7 @@ describe.skipIf(!postgresUrl)('the change log shared by several processes', () =
       async () =>
         (
           await sql(url, 'SELECT 1 FROM pg_stat_activity WHERE application_name = $1', [
-            `velmora changes ${two.changeLog.readerId}`,
+            `velmora listen ${process.pid} ${two.changeLog.readerId}`,
           ])
         ).rowCount === 1,
     );

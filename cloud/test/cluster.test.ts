@@ -189,7 +189,7 @@ describe.skipIf(!postgresUrl)('a process that stopped hearing the others', () =>
     expect((await me()).status).toBe(200);
     await sql(
       databaseUrl,
-      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query = 'LISTEN velmora_bus'",
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name LIKE 'velmora listen %'",
     );
     await until(() => b.logs.some((line) => line.includes('listening connection was lost')));
     expect((await post(`${a.url}/auth/signout`, {}, ann.token)).status).toBe(200);

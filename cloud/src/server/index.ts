@@ -169,7 +169,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   let counts: Counts | undefined;
   if (options.databaseUrl) {
     ownerOnly(dataDir, []);
-    const pg = await PgStore.open(options.databaseUrl, { indexes });
+    const pg = await PgStore.open(options.databaseUrl, { indexes, log });
     documents = pg;
     tables = new PgTables(pg.pool);
   } else {
@@ -211,7 +211,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   let bus: Bus = localBus;
   if (documents instanceof PgStore) {
     try {
-      bus = await PgBus.open(options.databaseUrl!, documents, log);
+      bus = await PgBus.open(documents, log);
     } catch (error) {
       await live.close();
       await documents.close();

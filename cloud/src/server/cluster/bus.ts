@@ -2,9 +2,10 @@
 // process, a forgotten device, ended sessions, the test clock. On PostgreSQL they go over LISTEN/NOTIFY; a cloud on
 // SQLite is the only process, so its bus has nobody to tell.
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
 import { describe } from '../core/errors';
 import type { Delivery } from '../push';
+import type { Listener } from './listener';
 import type { PgStore } from '../store/postgres';
 import { andThen, type MaybePromise } from '../store/types';
 
@@ -70,7 +71,7 @@ const SPILL_SCHEMA = `
   CREATE TABLE IF NOT EXISTS bus_spill (id BIGSERIAL PRIMARY KEY, body TEXT NOT NULL, at BIGINT NOT NULL);
 `;
 
-/** The bus on PostgreSQL: one listening connection of its own, messages sent through the store's pool. */
+/** The bus on PostgreSQL: it listens on the store's listening connection and sends through the store's pool. */
 export class PgBus implements Bus {
   readonly shared = true;
   readonly id = randomBytes(8).toString('hex');
@@ -79,63 +80,35 @@ export class PgBus implements Bus {
   private peers = new Map<string, number>();
   private questions = new Map<number, Question>();
   private nextQuestion = 1;
-  private listener: pg.Client | null = null;
   private heartbeat: NodeJS.Timeout | null = null;
-  private reconnect: NodeJS.Timeout | null = null;
   private closed = false;
-  private listened = false;
 
   private constructor(
-    private readonly url: string,
     private readonly pool: pg.Pool,
     private readonly log: (line: string) => void,
   ) {}
 
-  static async open(url: string, store: PgStore, log: (line: string) => void): Promise<PgBus> {
+  static async open(store: PgStore, log: (line: string) => void): Promise<PgBus> {
     await store.changeSchema((client) => client.query(SPILL_SCHEMA));
-    const bus = new PgBus(url, store.pool, log);
-    await bus.listen();
+    const bus = new PgBus(store.pool, log);
+    bus.listen(store.listener);
+    // Whoever runs answers with a heartbeat of its own, so both sides know each other at once.
+    await bus.send({ f: bus.id, t: '@hello' });
     bus.heartbeat = setInterval(() => bus.beat(), HEARTBEAT_MS);
     bus.heartbeat.unref();
     return bus;
   }
 
-  private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
-    client.on('notification', (message) => {
-      if (message.channel === BUS_CHANNEL && message.payload) void this.receive(message.payload);
+  private listen(listener: Listener): void {
+    listener.on(BUS_CHANNEL, (payload) => {
+      if (payload) void this.receive(payload);
     });
-    const lost = (error?: unknown) => {
-      if (this.listener !== client) return;
-      this.listener = null;
-      client.end().catch(() => {});
+    listener.onReconnect(() => {
       if (this.closed) return;
-      this.log(`bus: the listening connection was lost${error ? ` (${describe(error)})` : ''}; reconnecting`);
-      this.retry();
-    };
-    client.on('error', lost);
-    client.on('end', () => lost());
-    await client.connect();
-    await client.query(`LISTEN ${BUS_CHANNEL}`);
-    const again = this.listened;
-    this.listener = client;
-    this.listened = true;
-    // Messages sent while no connection listened are lost: what they would have told is looked up afresh.
-    if (again) this.handlers.get(RESYNC)?.(null);
-    // Whoever runs answers with a heartbeat of its own, so both sides know each other at once.
-    await this.send({ f: this.id, t: '@hello' });
-  }
-
-  private retry(): void {
-    if (this.closed || this.reconnect) return;
-    this.reconnect = setTimeout(() => {
-      this.reconnect = null;
-      this.listen().catch((error: unknown) => {
-        this.log(`bus: reconnecting failed: ${describe(error)}`);
-        this.retry();
-      });
-    }, 500);
-    this.reconnect.unref();
+      // Messages sent while no connection listened are lost: what they would have told is looked up afresh.
+      this.handlers.get(RESYNC)?.(null);
+      void this.sendLogged({ f: this.id, t: '@hello' });
+    });
   }
 
   private beat(): void {
@@ -260,11 +233,7 @@ export class PgBus implements Bus {
     await this.sendLogged({ f: this.id, t: '@bye' });
     this.closed = true;
     if (this.heartbeat) clearInterval(this.heartbeat);
-    if (this.reconnect) clearTimeout(this.reconnect);
     for (const question of this.questions.values()) question.done();
-    const listener = this.listener;
-    this.listener = null;
-    await listener?.end().catch(() => {});
   }
 }
 

@@ -5,6 +5,7 @@
 // process tells its listeners of its own commits itself, as soon as the commits before them have been told.
 import pg from 'pg';
 import type { DocData } from '../../shared/values';
+import type { Listener } from './listener';
 import { pgTransaction } from '../store/tables';
 import { fromMicros, fromStored, micros, toStored } from '../store/encoding';
 import type { Change, StoredDoc } from '../store/types';
@@ -81,26 +82,32 @@ export class ChangeLog {
   private again = false;
   private failing = false;
   private closed = false;
-  private listener: pg.Client | null = null;
-  private reconnectMs = 0;
-  private reconnecting: NodeJS.Timeout | null = null;
+  /** Whether it has a position in the log yet. */
+  private joined = false;
   private timers: NodeJS.Timeout[] = [];
   private readonly pollMs: number;
   private readonly heartbeatMs: number;
   private readonly readerTimeoutMs: number;
+  /** This process's name among the readers. */
+  readonly readerId: string;
 
   constructor(
     private readonly pool: pg.Pool,
-    private readonly url: string,
-    /** This process's name among the readers. */
-    readonly readerId: string,
+    private readonly listener: Listener,
     private readonly commitLock: number,
     private readonly deliver: (changes: Change[]) => void,
     options: ChangeLogOptions = {},
   ) {
+    this.readerId = listener.id;
     this.pollMs = options.pollMs ?? 1000;
     this.heartbeatMs = options.heartbeatMs ?? 5000;
     this.readerTimeoutMs = options.readerTimeoutMs ?? 60_000;
+    listener.on(CHANGES_CHANNEL, (payload) => {
+      // This process tells its own commits itself.
+      if (!payload.startsWith(`${this.readerId}:`)) void this.catchUp();
+    });
+    // Whatever was committed while nobody listened.
+    listener.onReconnect(() => void this.catchUp());
   }
 
   /** Joins as a reader at the current end of the log, then listens and polls. */
@@ -116,7 +123,8 @@ export class ChangeLog {
       );
       return rows[0].position;
     });
-    await this.listen();
+    this.joined = true;
+    void this.catchUp();
     const every = (ms: number, work: () => Promise<void>) => {
       const timer = setInterval(() => void work(), ms);
       timer.unref();
@@ -129,46 +137,6 @@ export class ChangeLog {
   /** The last version told to this process's listeners. */
   get position(): number {
     return this.delivered;
-  }
-
-  private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, application_name: `velmora changes ${this.readerId}` });
-    client.on('error', () => {}); // an ended connection is also reported by "end", which reconnects
-    client.on('end', () => {
-      if (this.listener !== client) return;
-      this.listener = null;
-      this.reconnectLater();
-    });
-    client.on('notification', (message) => {
-      // This process tells its own commits itself.
-      if (message.payload?.startsWith(`${this.readerId}:`)) return;
-      void this.catchUp();
-    });
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
-    } catch (error) {
-      await client.end().catch(() => {});
-      throw error;
-    }
-    if (this.closed) {
-      await client.end().catch(() => {});
-      return;
-    }
-    this.listener = client;
-    this.reconnectMs = 0;
-    // Whatever was committed while nobody listened.
-    void this.catchUp();
-  }
-
-  private reconnectLater(): void {
-    if (this.closed || this.reconnecting) return;
-    this.reconnectMs = Math.min(5000, Math.max(50, this.reconnectMs * 2));
-    this.reconnecting = setTimeout(() => {
-      this.reconnecting = null;
-      this.listen().catch(() => this.reconnectLater());
-    }, this.reconnectMs);
-    this.reconnecting.unref();
   }
 
   /**
@@ -192,7 +160,7 @@ export class ChangeLog {
 
   /** Reads the log after the last version told, in order, and tells it (one read at a time). */
   catchUp(): Promise<void> {
-    if (this.closed) return Promise.resolve();
+    if (this.closed || !this.joined) return Promise.resolve();
     if (this.reading) {
       this.again = true;
       return this.reading;
@@ -255,11 +223,7 @@ export class ChangeLog {
   async close(): Promise<void> {
     this.closed = true;
     for (const timer of this.timers) clearInterval(timer);
-    if (this.reconnecting) clearTimeout(this.reconnecting);
     await this.reading;
-    const listener = this.listener;
-    this.listener = null;
-    await listener?.end().catch(() => {});
     // Leaves the log to the others.
     await this.pool.query('DELETE FROM change_readers WHERE id = $1', [this.readerId]).catch(() => {});
   }

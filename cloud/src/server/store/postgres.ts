@@ -13,6 +13,7 @@ import {
   type Row,
   type Written,
 } from './commitGroup';
+import { Listener, type ListenerOptions } from '../cluster/listener';
 import { CHANGE_LOG_SCHEMA, CHANGES_CHANNEL, ChangeLog, type ChangeLogOptions } from '../cluster/changeLog';
 import { fromMicros, fromStored, micros, toStored } from './encoding';
 import { indexName, kindOf } from './plan';
@@ -43,6 +44,9 @@ export interface PgStoreOptions {
   poolSize?: number;
   /** How the change log is read and pruned. */
   changeLog?: ChangeLogOptions;
+  listener?: ListenerOptions;
+  /** Where the listening connection reports losing the connection (default the console). */
+  log?: (line: string) => void;
 }
 
 const MAX_LIMIT = 10_000;
@@ -215,6 +219,8 @@ export class PgStore implements Store {
   private readonly pruneEveryMs: number;
   /** The commits of every process on the database, told to this one's listeners in commit order. */
   readonly changeLog: ChangeLog;
+  /** The process's one listening connection, for the change log and the bus. */
+  readonly listener: Listener;
   private readonly groupHost: GroupHost;
 
   private constructor(url: string, options: PgStoreOptions) {
@@ -229,10 +235,10 @@ export class PgStore implements Store {
     this.outbox = new PgOutbox(this.pool);
     this.commitIdTtlMs = options.commitIdTtlMs ?? 86_400_000;
     this.pruneEveryMs = options.pruneEveryMs ?? 60_000;
+    this.listener = new Listener(url, randomId(), options.log ?? ((line) => console.error(line)), options.listener);
     this.changeLog = new ChangeLog(
       this.pool,
-      url,
-      randomId(),
+      this.listener,
       COMMIT_LOCK,
       (changes) => this.notify(changes),
       options.changeLog,
@@ -257,8 +263,11 @@ export class PgStore implements Store {
         await client.query(SCHEMA);
         await store.declareIndexes(client, options.indexes ?? declaredIndexes);
       });
+      await store.listener.start();
       await store.changeLog.start();
     } catch (error) {
+      await store.listener.close();
+      await store.changeLog.close();
       await store.pool.end();
       throw error;
     }
@@ -606,6 +615,7 @@ export class PgStore implements Store {
     this.outboxListeners.clear();
     while (this.running) await new Promise((resolve) => setTimeout(resolve, 5));
     await this.changeLog.close();
+    await this.listener.close();
     await this.pool.end();
   }
 }
