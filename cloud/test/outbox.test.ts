@@ -341,6 +341,16 @@ describe('the outbox worker', () => {
     store.close();
   });
 
+  it('finishes each step as soon as it is done, not once its batch is', async () => {
+    const left: number[] = [];
+    const { store, worker: running } = worker(tempDir(), { count: () => void left.push(store.outbox.size()) });
+    store.commit([], { outbox: [1, 2, 3].map((n) => ({ step: 'count', payload: n })) });
+    await running.settled();
+    expect(left).toEqual([3, 2, 1]);
+    await running.close();
+    store.close();
+  });
+
   it('tries a failing step again later, and gives it up after its last try, saying so', async () => {
     let flaky = 0;
     let broken = 0;
