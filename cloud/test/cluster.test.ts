@@ -296,6 +296,17 @@ describe.skipIf(!postgresUrl)('game timers on several processes', () => {
     expect(late.now - Date.now()).toBeGreaterThan(3_600_000 - 1000);
   });
 
+  it('a process without test mode keeps the real time when the test clock is moved through another', async () => {
+    const { a, databaseUrl, dataDir } = await twoClouds();
+    const real = await startTestCloud({ databaseUrl, dataDir, testMode: false });
+    await post(`${a.url}/__test/clock`, { advanceMs: 3_600_000 });
+    const later = await startTestCloud({ databaseUrl, dataDir, testMode: false });
+    for (const cloud of [real, later]) {
+      const { now } = (await (await fetch(`${cloud.url}/time`)).json()) as { now: number };
+      expect(Math.abs(now - Date.now())).toBeLessThan(60_000);
+    }
+  });
+
   it('a turn times out once on two processes: lives, outcome, messages and pushes as on one', async () => {
     // The same game on one process gives the figures to match.
     const single = await startTestCloud({ databaseUrl: await freshDatabase() });
