@@ -308,8 +308,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       await requestsDone(STOP_PART_MS);
       app.server.closeAllConnections();
       // Then what the acknowledged commits started, while devices are still connected for their pushes.
-      await outbox.close(STOP_OUTBOX_MS);
-      await gamesClosed;
+      await within(STOP_OUTBOX_MS + STOP_PART_MS, outbox.close(STOP_OUTBOX_MS));
+      await within(STOP_PART_MS, gamesClosed);
       await live.close();
       leaveCluster();
       await within(STOP_PART_MS, bus.close());
