@@ -3,7 +3,7 @@
 // VELMORA_ALLOWED_ORIGINS (comma-separated) for other origins whose pages may use the Google and Apple stand-ins,
 // VELMORA_START_ANEW=1 to start with an empty database where a used data folder's database is missing or damaged,
 // VELMORA_DATABASE_URL=postgres://… to keep the documents in PostgreSQL, VELMORA_STORAGE_DIR for the stored files
-// (default the data folder's storage/).
+// (default the data folder's storage/), and in test mode VELMORA_TEST_CLOCK_AHEAD_MS to run the process's clock ahead.
 import { commandLineDataDir, commandLineStorageDir, DataFolderError } from './folder/dataFolder';
 import { describe } from './core/errors';
 import { startCloud } from './index';
@@ -19,6 +19,13 @@ const databaseUrl = process.env.VELMORA_DATABASE_URL || undefined;
 if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
   console.error('VELMORA_DATABASE_URL must be a postgres:// URL');
   process.exit(1);
+}
+
+// Test mode only: the process's own clock runs ahead by so many milliseconds, as on a machine whose clock is off.
+const clockAhead = Number(process.env.VELMORA_TEST_CLOCK_AHEAD_MS || 0);
+if (process.env.VELMORA_TEST === '1' && Number.isFinite(clockAhead) && clockAhead !== 0) {
+  const realNow = Date.now;
+  Date.now = () => realNow() + clockAhead;
 }
 
 let cloud: Awaited<ReturnType<typeof startCloud>> | undefined;
