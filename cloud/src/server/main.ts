@@ -8,6 +8,7 @@ import { commandLineDataDir, commandLineStorageDir, DataFolderError } from './fo
 import { describe } from './core/errors';
 import { startCloud } from './index';
 import { stopOnSignals } from './folder/signals';
+import { runClockAhead } from './services/clockAhead';
 
 const port = process.env.PORT ? Number(process.env.PORT) : 8080;
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -21,12 +22,7 @@ if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
   process.exit(1);
 }
 
-// Test mode only: the process's own clock runs ahead by so many milliseconds, as on a machine whose clock is off.
-const clockAhead = Number(process.env.VELMORA_TEST_CLOCK_AHEAD_MS || 0);
-if (process.env.VELMORA_TEST === '1' && Number.isFinite(clockAhead) && clockAhead !== 0) {
-  const realNow = Date.now;
-  Date.now = () => realNow() + clockAhead;
-}
+runClockAhead();
 
 let cloud: Awaited<ReturnType<typeof startCloud>> | undefined;
 try {
