@@ -35,6 +35,8 @@ export interface ProcessOptions {
   env?: Record<string, string>;
   /** Test mode (default on). */
   testMode?: boolean;
+  /** Also the tests' own functions "increment" and "notifyMe" (test/fixtures/cloudProcess.ts instead of main.ts). */
+  testFunctions?: boolean;
 }
 
 export interface Cluster {
@@ -90,7 +92,9 @@ export async function startProcesses(count: number, options: ProcessOptions = {}
     // The first process makes the key; every other starts with a copy of it.
     if (processes.length > 0) copyFileSync(join(processes[0].dataDir, 'auth-key'), join(dataDir, 'auth-key'));
     const testMode = (more.testMode ?? options.testMode) !== false;
-    const child: Child = runScript('src/server/main.ts', [], {
+    const script =
+      (more.testFunctions ?? options.testFunctions) ? 'test/fixtures/cloudProcess.ts' : 'src/server/main.ts';
+    const child: Child = runScript(script, [], {
       VELMORA_DATABASE_URL: databaseUrl,
       VELMORA_DATA_DIR: dataDir,
       VELMORA_STORAGE_DIR: storageDir,

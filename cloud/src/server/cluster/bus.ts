@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { describe } from '../core/errors';
-import type { Delivery } from '../push';
+import type { PushService } from '../push';
 import type { Listener } from './listener';
 import type { PgStore } from '../store/postgres';
 import { andThen, type MaybePromise } from '../store/types';
@@ -241,10 +241,13 @@ export class PgBus implements Bus {
 export interface ClusterParts {
   live: {
     deliver(token: string, message: unknown, pushId?: string): number;
+    connectionsOf(token: string): number;
+    connectedDevices(): string[];
+    onDevice(listener: (token: string) => void): () => void;
     forgetDevice(token: string): void;
     reverify(): void;
   };
-  push: { connect(deliver: Delivery, onForget: (token: string) => void): void };
+  push: Pick<PushService, 'connect' | 'take' | 'settle' | 'prune'>;
   auth: {
     onSessionsRevoked(listener: (sessionIds: string[], elsewhere: boolean) => void): () => void;
     endedElsewhere(sessionIds: string[]): void;
@@ -252,25 +255,51 @@ export interface ClusterParts {
   };
 }
 
+/** How often a process hands the devices connected to it what is kept for them (a hand-over missed or given back). */
+const HAND_OVER_MS = 2000;
+/** Pushes older than a day are deleted every so many of those rounds. */
+const PRUNE_ROUNDS = 30;
+
 function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 }
 
 /**
- * Pushes reach the devices connected to any process (each process answers how many connections it reached, so
- * the sender counts a device as not connected only when no process had it); a device forgotten and sessions ended
- * on one process are forgotten and ended on all.
+ * Pushes reach the devices connected to any process: each push is kept per device, and the process that has the
+ * device connected hands it over when told of it, when the device connects, and every two seconds (so a message
+ * between processes that was lost delays a push, never loses it). Each process answers how many connections it has
+ * for the devices, so the sender counts a device as not connected only when no process had it. A device forgotten
+ * and sessions ended on one process are forgotten and ended on all.
  */
 export function joinCluster(bus: Bus, { live, push, auth }: ClusterParts, log: (line: string) => void): () => void {
   const logged = (what: string, sent: MaybePromise<void>) =>
     void Promise.resolve(sent).catch((error: unknown) => log(`bus: ${what} failed: ${describe(error)}`));
-  const deliverHere = (tokens: string[], message: unknown, pushId?: string) =>
-    tokens.map((token) => live.deliver(token, message, pushId));
+  /** Hands the devices of these tokens connected here what is kept for them; each push handed over is deleted. */
+  const handOver = (tokens: string[]): MaybePromise<void> => {
+    const here = tokens.filter((token) => live.connectionsOf(token) > 0);
+    if (here.length === 0) return;
+    return andThen(push.take(here), (pending) => {
+      const handed: number[] = [];
+      const back: number[] = [];
+      for (const { id, token, message, pushId } of pending) {
+        (live.deliver(token, message, pushId) > 0 ? handed : back).push(id);
+      }
+      return push.settle(handed, back);
+    });
+  };
+  const handOverLogged = (tokens: string[]) => {
+    try {
+      logged('handing over pushes', handOver(tokens));
+    } catch (error) {
+      log(`bus: handing over pushes failed: ${describe(error)}`);
+    }
+  };
   push.connect(
-    (tokens, message, pushId) => {
-      const here = deliverHere(tokens, message, pushId);
-      if (!bus.shared || tokens.length === 0) return { sent: undefined, counts: here };
-      const { sent, answers } = bus.ask('push', { tokens, message, pushId: pushId ?? null });
+    (tokens, _message, pushId) => {
+      const here = tokens.map((token) => live.connectionsOf(token));
+      const handed = handOver(tokens);
+      if (!bus.shared || tokens.length === 0) return { sent: handed, counts: here };
+      const { sent, answers } = bus.ask('push', { tokens, pushId });
       const counts = andThen(answers, (answers) => {
         for (const answer of answers) {
           if (!Array.isArray(answer)) continue;
@@ -280,26 +309,37 @@ export function joinCluster(bus: Bus, { live, push, auth }: ClusterParts, log: (
         }
         return here;
       });
-      return { sent, counts };
+      return { sent: Promise.all([handed, sent]).then(() => {}), counts };
     },
     (token) => {
       live.forgetDevice(token);
       logged('forgetting a device', bus.publish('forget', token));
     },
   );
+  let rounds = 0;
+  const timer = setInterval(() => {
+    handOverLogged(live.connectedDevices());
+    if (++rounds % PRUNE_ROUNDS === 0) logged('deleting old pushes', push.prune());
+  }, HAND_OVER_MS);
+  timer.unref();
   const stops = [
+    () => clearInterval(timer),
+    live.onDevice((token) => handOverLogged([token])),
     bus.on('push', (body) => {
-      const { tokens, message, pushId } = (body ?? {}) as { tokens?: unknown; message?: unknown; pushId?: unknown };
-      return deliverHere(texts(tokens), message, typeof pushId === 'string' ? pushId : undefined);
+      const tokens = texts((body as { tokens?: unknown } | null)?.tokens);
+      handOverLogged(tokens);
+      return tokens.map((token) => live.connectionsOf(token));
     }),
     bus.on('forget', (token) => {
       if (typeof token === 'string') live.forgetDevice(token);
     }),
     bus.on('sessions', (ids) => auth.endedElsewhere(texts(ids))),
-    // Sessions may have ended unheard meanwhile: remembered tokens and signed-in sockets are checked again.
+    // Sessions may have ended unheard meanwhile: remembered tokens and signed-in sockets are checked again; and
+    // pushes told of meanwhile are handed over.
     bus.on(RESYNC, () => {
       auth.forgetVerified();
       live.reverify();
+      handOverLogged(live.connectedDevices());
     }),
     auth.onSessionsRevoked((ids, elsewhere) => {
       if (!elsewhere && bus.shared) logged('ending sessions', bus.publish('sessions', ids));

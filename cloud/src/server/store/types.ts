@@ -135,6 +135,13 @@ export interface Store {
   setMeta(key: string, value: string): MaybePromise<void>;
   /** Called after every commit that changed something. */
   onCommit(listener: (changes: Change[]) => void): () => void;
+  /**
+   * Called when the commits told to `onCommit` may have missed some (another process's commits could not be read
+   * in order): every live result is to be read afresh. Never on SQLite.
+   */
+  onResync?(listener: () => void): () => void;
+  /** Settles once the commits told are current (a process that stood still reads the others' first). */
+  current?(): MaybePromise<void>;
   /** Runs inside every later commit, for each change its writes make. */
   derive(derivation: Derivation): () => void;
   readonly outbox: OutboxQueue;
