@@ -235,7 +235,9 @@ export class FunctionRunner {
   private async finish(name: string, { result, outbox, after }: Committed): Promise<unknown> {
     // Its pushes and clean-up have run once, on whichever process took them, before the call answers; should that
     // take long (the process that took them stopped), they are in the outbox and the call answers all the same.
-    if (outbox.length > 0 && this.outbox) await this.outbox.ran(outbox);
+    if (outbox.length > 0 && this.outbox && !(await this.outbox.ran(outbox))) {
+      this.ctx.log(`function ${name}: answered before its steps ran; they run later`);
+    }
     // Steps after the commit cannot fail the call any more, whether they throw or reject later.
     const failed = (error: unknown) => this.ctx.log(`function ${name}: after-commit step failed: ${describe(error)}`);
     for (const fn of after) {
