@@ -112,6 +112,8 @@ export class Listener {
     this.client = null;
     client.removeAllListeners('end');
     client.end().catch(() => {});
+    // A connection gone silent would never finish ending.
+    (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
     if (this.closed) return;
     this.log(`the listening connection was lost${error ? ` (${describe(error)})` : ''}; reconnecting`);
     this.reconnectLater();
