@@ -154,5 +154,6 @@ export async function clusterFigures(dir: string): Promise<[ClusterFigures, Clus
       `${CLUSTER_LISTENERS.at(-1)!.toLocaleString('en')} (${carried.toFixed(1)}×) on two at ${ms(more.p99)} against ` +
       `${CLUSTER_LISTENERS[0].toLocaleString('en')} on one at ${ms(base.p99)}: ${met ? 'met' : 'not met'}`,
   );
+  if (!met) process.exitCode = 1;
   return [one, two];
 }

@@ -1,5 +1,6 @@
 // Several processes on one PostgreSQL: every commit reaches the listeners of every process once, in commit order.
 import { copyFileSync } from 'node:fs';
+import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import { device, signIn, startTestCloud, tempDir, until } from './helpers';
 import { collection, getFirestore, onSnapshot, query, type QuerySnapshot } from '../src/client/index';
 import { signedIn } from '../src/server/access/rules';
 import type { PgStore, PgStoreOptions } from '../src/server/store/postgres';
+import { Listener } from '../src/server/cluster/listener';
 import { freshDatabase, openPostgres, postgresUrl } from './engines';
 
 /** The versions a store's listeners were told, in the order they were told. */
@@ -70,7 +72,7 @@ describe.skipIf(!postgresUrl)('the change log shared by several processes', () =
     const { rows } = await sql(
       url,
       'SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE application_name = $1',
-      [`velmora changes ${two.changeLog.readerId}`],
+      [`velmora listen ${process.pid} ${two.changeLog.readerId}`],
     );
     expect(rows).toEqual([{ ended: true }]);
     // Its own commits meanwhile wait for the others' before them.
@@ -81,7 +83,7 @@ describe.skipIf(!postgresUrl)('the change log shared by several processes', () =
       async () =>
         (
           await sql(url, 'SELECT 1 FROM pg_stat_activity WHERE application_name = $1', [
-            `velmora changes ${two.changeLog.readerId}`,
+            `velmora listen ${process.pid} ${two.changeLog.readerId}`,
           ])
         ).rowCount === 1,
     );
@@ -153,5 +155,59 @@ describe.skipIf(!postgresUrl)('the change log shared by several processes', () =
     await until(() => snapshots.length === 3);
     expect(snapshots[2].docs).toEqual([]);
     stop();
+  });
+});
+
+/** A TCP relay to the database that can stop passing bytes on its open connections without closing them. */
+async function relay(target: string) {
+  const { hostname, port } = new URL(target);
+  const pairs: Socket[][] = [];
+  const server = createServer((client) => {
+    const upstream = connect(Number(port), hostname);
+    client.pipe(upstream).pipe(client);
+    const end = () => (client.destroy(), upstream.destroy());
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+    pairs.push([client, upstream]);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = new URL(target);
+  url.port = String((server.address() as { port: number }).port);
+  return {
+    url: url.toString(),
+    /** Every connection open now goes silent, as one whose network is gone. */
+    silence: () => pairs.forEach((pair) => pair.forEach((socket) => socket.unpipe().pause())),
+    close: () => {
+      for (const socket of pairs.flat()) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe.skipIf(!postgresUrl)("a process's one listening connection", () => {
+  it('finds a connection that went silent without closing, and listens again on a new one', async () => {
+    const url = await freshDatabase();
+    const through = await relay(url);
+    const lines: string[] = [];
+    const listener = new Listener(through.url, 'silent-test', (line) => lines.push(line), { checkMs: 200 });
+    const heard: string[] = [];
+    listener.on('velmora_probe', (payload) => heard.push(payload));
+    let again = 0;
+    listener.onReconnect(() => (again += 1));
+    await listener.start();
+    try {
+      await sql(url, "SELECT pg_notify('velmora_probe', 'one')");
+      await until(() => heard.includes('one'));
+      through.silence();
+      await until(() => lines.some((line) => line.includes('no notification came back')), 3000);
+      // One catch-up for the new connection, and what is notified from now on is heard again.
+      await until(() => again === 1 && listener.listening, 3000);
+      await sql(url, "SELECT pg_notify('velmora_probe', 'two')");
+      await until(() => heard.includes('two'));
+      expect(heard).toEqual(['one', 'two']);
+    } finally {
+      await listener.close();
+      await through.close();
+    }
   });
 });

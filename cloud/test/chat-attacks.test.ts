@@ -121,6 +121,32 @@ describe('a game ended by the clock', () => {
   });
 });
 
+describe('a text message holding a NUL character', () => {
+  it('is refused as invalid-argument, with the same answer on either engine, and the chat keeps its latest', async () => {
+    const cloud = await startTestCloud();
+    const ann = await person(cloud, 'Ann Zero');
+    const bob = await person(cloud, 'Bob Zero');
+    const chatId = await greet(ann, bob, 1);
+    const member = await memberIdOf(ann, chatId);
+    const latest = (await cloud.documents.get(`chats/${chatId}`))!.data.latestMessage;
+    const message = {
+      text: 'before\u0000after',
+      timeStamp: { __type__: 'serverTimestamp' },
+      senderName: ann.name,
+      senderUsername: member,
+      isRead: false,
+      type: 0,
+    };
+    const writes = [{ op: 'set', path: `chats/${chatId}/messages/withNul`, data: message }];
+    expect(await post(`${cloud.url}/db/commit`, { writes }, ann.app.session!.token)).toEqual({
+      status: 400,
+      json: { error: { code: 'invalid-argument', message: 'a text may not hold a NUL character' } },
+    });
+    expect(await cloud.documents.get(`chats/${chatId}/messages/withNul`)).toBeNull();
+    expect((await cloud.documents.get(`chats/${chatId}`))!.data.latestMessage).toEqual(latest);
+  });
+});
+
 describe('ids that are paths', () => {
   it('are refused as arguments before any document is read, naming no private collection', async () => {
     const cloud = await startTestCloud();

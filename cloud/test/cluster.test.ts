@@ -8,9 +8,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { addDoc, collection, getDocs, serverTimestamp } from '../src/client/index';
 import { Timestamp, type DocData } from '../src/server/index';
-import { afterCommit } from '../src/server/commits/outbox';
+import { OutboxWorker, afterCommit } from '../src/server/commits/outbox';
+import type { CloudContext } from '../src/server/core/context';
 import { closePeople, greet, person } from './chatFixtures';
-import { freshDatabase, postgresUrl } from './engines';
+import { freshDatabase, openPostgres, postgresUrl } from './engines';
+import { testFunctions } from './functions/testFunctions';
 import { post, providerSignIn, runScript, startTestCloud, tempDir, until, type TestCloud } from './helpers';
 
 const TURN_MS = 20_000;
@@ -189,7 +191,7 @@ describe.skipIf(!postgresUrl)('a process that stopped hearing the others', () =>
     expect((await me()).status).toBe(200);
     await sql(
       databaseUrl,
-      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query = 'LISTEN velmora_bus'",
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name LIKE 'velmora listen %'",
     );
     await until(() => b.logs.some((line) => line.includes('listening connection was lost')));
     expect((await post(`${a.url}/auth/signout`, {}, ann.token)).status).toBe(200);
@@ -294,6 +296,17 @@ describe.skipIf(!postgresUrl)('game timers on several processes', () => {
     expect(late.now - Date.now()).toBeGreaterThan(3_600_000 - 1000);
   });
 
+  it('a process without test mode keeps the real time when the test clock is moved through another', async () => {
+    const { a, databaseUrl, dataDir } = await twoClouds();
+    const real = await startTestCloud({ databaseUrl, dataDir, testMode: false });
+    await post(`${a.url}/__test/clock`, { advanceMs: 3_600_000 });
+    const later = await startTestCloud({ databaseUrl, dataDir, testMode: false });
+    for (const cloud of [real, later]) {
+      const { now } = (await (await fetch(`${cloud.url}/time`)).json()) as { now: number };
+      expect(Math.abs(now - Date.now())).toBeLessThan(60_000);
+    }
+  });
+
   it('a turn times out once on two processes: lives, outcome, messages and pushes as on one', async () => {
     // The same game on one process gives the figures to match.
     const single = await startTestCloud({ databaseUrl: await freshDatabase() });
@@ -364,5 +377,72 @@ describe.skipIf(!postgresUrl)('the outbox on several processes', () => {
     await Promise.all([a.settled(), b.settled()]);
     expect(a.stats().outbox.done + b.stats().outbox.done).toBe(steps);
     expect(a.stats().push.noDevice + b.stats().push.noDevice).toBe(steps);
+  });
+
+  it('a worker that stops mid-batch gives back the steps it claimed and did not run: they are due at once', async () => {
+    const store = await openPostgres();
+    const runs: unknown[] = [];
+    let unblock!: () => void;
+    const blocked = new Promise<void>((resolve) => (unblock = resolve));
+    const ctx = { store, log: () => {} } as unknown as CloudContext;
+    const worker = new OutboxWorker(ctx, {
+      slow: async (n: unknown) => {
+        runs.push(n);
+        await blocked;
+      },
+    } as never);
+    await store.commit([], { outbox: [1, 2, 3].map((n) => ({ step: 'slow', payload: n })) });
+    await until(() => runs.length === 1);
+    const due = async () =>
+      (await store.pool.query('SELECT count(*)::int AS n FROM outbox WHERE not_before <= $1', [Date.now()])).rows[0].n;
+    expect(await due()).toBe(0);
+    const closed = worker.close(0);
+    await until(async () => (await due()) === 2);
+    unblock();
+    await closed;
+    expect(runs).toEqual([1]);
+    expect(await store.outbox.size()).toBe(2);
+  });
+
+  it("a call's wait for steps another process claimed goes through the database, and is bounded", async () => {
+    const url = await freshDatabase();
+    const here = await openPostgres({}, url);
+    const there = await openPostgres({}, url);
+    const worker = new OutboxWorker(
+      { store: here, log: () => {} } as unknown as CloudContext,
+      {
+        step: () => {},
+      } as never,
+    );
+    await worker.settled();
+    const claimedThere = async () => {
+      const { outbox } = await there.commit([], { outbox: [{ step: 'step', payload: null }] });
+      expect(await there.outbox.claim(10)).toHaveLength(1);
+      return outbox!;
+    };
+    const finished = await claimedThere();
+    setTimeout(() => void there.outbox.finish(finished), 300);
+    let started = Date.now();
+    expect(await worker.ran(finished, 5000)).toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    // Claimed by a process that stopped without a word: the call answers once its wait is up.
+    const stuck = await claimedThere();
+    started = Date.now();
+    expect(await worker.ran(stuck, 300)).toBe(false);
+    expect(Date.now() - started).toBeLessThan(2000);
+    await worker.close();
+  });
+});
+
+describe.skipIf(!postgresUrl)('function calls on several processes', () => {
+  it('counts exactly with calls contending from three processes: lost races back off and try again', async () => {
+    const databaseUrl = await freshDatabase();
+    const dataDir = tempDir();
+    const clouds = [];
+    for (let i = 0; i < 3; i++) clouds.push(await startTestCloud({ databaseUrl, dataDir, functions: testFunctions }));
+    const calls = clouds.flatMap((cloud) => Array.from({ length: 15 }, () => cloud.callFunction('increment', null)));
+    const results = await Promise.allSettled(calls);
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    expect((await clouds[0].documents.get('counters/c'))!.data.value).toBe(45);
   });
 });

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import {
   Timestamp,
   collection,
@@ -27,7 +28,7 @@ import {
   uploadBytes,
   type PushMessage,
 } from '../src/client/index';
-import { startCloud } from '../src/server/index';
+import { HttpsError, defineFunction, startCloud } from '../src/server/index';
 import { signedIn } from '../src/server/access/rules';
 import { testFunctions } from './functions/testFunctions';
 import { device, post, signIn, startTestCloud, tempDir, until, TINY_PNG } from './helpers';
@@ -65,6 +66,39 @@ describe('callable functions', () => {
     await Promise.all(Array.from({ length: 20 }, () => increment()));
     expect((await cloud.documents.get('counters/c'))!.data.value).toBe(20);
   });
+
+  it.each(['hangs', 'fails'] as const)(
+    'lets the other calls of its process commit when a call running alone after lost races %s',
+    async (how) => {
+      let runs = 0;
+      let unhang!: () => void;
+      const hung = new Promise<void>((resolve) => (unhang = resolve));
+      const loser = defineFunction({
+        name: 'loser',
+        auth: 'optional',
+        schema: z.null(),
+        handler: async ({ tx, cloud }) => {
+          runs += 1;
+          await tx.get('counters/hot');
+          // Someone else writes what it read, three times: then it runs alone.
+          if (runs <= 3) await cloud.store.commit([{ op: 'set', path: 'counters/hot', data: { runs } }]);
+          else if (how === 'hangs') await hung;
+          else throw new HttpsError('failed-precondition', 'gave up');
+          tx.set('counters/hot', { by: 'loser' });
+          return runs;
+        },
+      });
+      const cloud = await startTestCloud({ functions: [...testFunctions, loser] });
+      const lost = cloud.callFunction('loser', null);
+      lost.catch(() => {});
+      await until(() => runs === 4);
+      expect(await cloud.callFunction('writeTwo', { fail: false })).toEqual({ id: expect.any(String) });
+      if (how === 'hangs') {
+        unhang();
+        expect(await lost).toBe(4);
+      } else await expect(lost).rejects.toMatchObject({ code: 'failed-precondition' });
+    },
+  );
 
   it('hides the text of internal failures', async () => {
     const cloud = await startTestCloud({ functions: testFunctions });

@@ -1,6 +1,6 @@
 // The cloud: one process serving the document database, live queries, functions, storage, sign-in, remote
 // configuration, push, profile links, the time endpoint and the built app.
-import Fastify from 'fastify';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +17,7 @@ import { configRoutes } from './services/config';
 import { checkDataFolder, DB_FILE } from './folder/dataFolder';
 import type { CloudContext } from './core/context';
 import { drainingJsonParser, refuseDeclaredTooLarge } from './http/body';
-import { errorHandler } from './core/errors';
+import { errorHandler, HttpsError } from './core/errors';
 import { linkRoutes } from './links';
 import { declaredIndexes, type IndexSpec } from './store/indexes';
 import { LiveHub, type LiveLimits } from './live/hub';
@@ -30,7 +30,7 @@ import { staticFiles } from './http/static';
 import { DEFAULT_MAX_FILE_BYTES, FileStore, storageRoutes } from './storage';
 import { PictureCleaner } from './storage/pictures';
 import { SqliteStore } from './store/sqlite';
-import { andThen, type MaybePromise, type Store, type Write } from './store/types';
+import { andThen, within, type MaybePromise, type Store, type Write } from './store/types';
 import { PgStore } from './store/postgres';
 import { databaseRoutes } from './http/documents';
 import { testRoutes } from './http/testing';
@@ -61,6 +61,15 @@ export type { Store, StoredDoc, QuerySpec, Write, Change } from './store/types';
 export { SqliteStore } from './store/sqlite';
 
 const MAX_BODY_BYTES = 2 * 1024 * 1024;
+/** How long a stop gives the requests under way before it answers them "unavailable". */
+const STOP_GRACE_MS = 3000;
+/** How long it then gives the outbox to run what is due (the rest is left to the others, or the next start). */
+const STOP_OUTBOX_MS = 3000;
+/** How long each further part of a stop may take. */
+const STOP_PART_MS = 1000;
+
+const unavailable = () => new HttpsError('unavailable', 'the cloud is stopping; try again');
+
 const CLOUD_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface CloudOptions {
@@ -166,7 +175,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   let counts: Counts | undefined;
   if (options.databaseUrl) {
     ownerOnly(dataDir, []);
-    const pg = await PgStore.open(options.databaseUrl, { indexes });
+    const pg = await PgStore.open(options.databaseUrl, { indexes, log });
     documents = pg;
     tables = new PgTables(pg.pool);
   } else {
@@ -208,7 +217,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   let bus: Bus = localBus;
   if (documents instanceof PgStore) {
     try {
-      bus = await PgBus.open(options.databaseUrl!, documents, log);
+      bus = await PgBus.open(documents, log);
     } catch (error) {
       await live.close();
       await documents.close();
@@ -230,21 +239,37 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       .map(originOf)
       .filter((o) => o !== null);
 
-  const app = Fastify({ logger: false, bodyLimit: MAX_BODY_BYTES, routerOptions: { maxParamLength: 2000 } });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MAX_BODY_BYTES,
+    routerOptions: { maxParamLength: 2000 },
+    // A stopping cloud answers in its own words (below).
+    return503OnClosing: false,
+  });
   drainingJsonParser(app, MAX_BODY_BYTES);
   const maxFileBytes = options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES;
   refuseDeclaredTooLarge(app.server, (url) => (url.startsWith('/storage/upload') ? maxFileBytes : MAX_BODY_BYTES));
   app.setErrorHandler(errorHandler(log));
-  // Requests under way, so that a stop lets them finish before it runs what their commits started.
-  const underWay = new Set<unknown>();
+  // Requests under way, so that a stop lets them finish (for a while) before it runs what their commits started.
+  const underWay = new Map<FastifyRequest, FastifyReply>();
   let allDone: (() => void) | null = null;
-  const finished = (request: unknown) => {
+  let stopping = false;
+  const finished = (request: FastifyRequest) => {
     underWay.delete(request);
     if (underWay.size === 0) allDone?.();
   };
-  app.addHook('onRequest', async (request) => void underWay.add(request));
+  app.addHook('onRequest', async (request, reply) => {
+    if (stopping) {
+      reply.header('connection', 'close');
+      throw unavailable();
+    }
+    underWay.set(request, reply);
+  });
   app.addHook('onResponse', async (request) => finished(request));
   app.addHook('onRequestAbort', async (request) => finished(request));
+  /** Settles once no request is under way, or after a while. */
+  const requestsDone = (ms: number) =>
+    underWay.size === 0 ? Promise.resolve() : within(ms, new Promise<void>((resolve) => (allDone = resolve)));
 
   documents.derive(triggerDerivation([chatMessageTrigger]));
   const outbox = new OutboxWorker(ctx);
@@ -280,7 +305,37 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   await seed(ctx, documents);
   await keepPublicProfilesPublic(documents);
 
-  let closed = false;
+  // A stop: no new request, a while for those under way (the rest are answered "unavailable"), then what their
+  // commits started; game timers and outbox steps this process took and has not run are given back at once.
+  const stop = async () => {
+    stopping = true;
+    const gamesClosed = games.close();
+    const stopped = app.close();
+    // Connections that finish a request are closed as soon as they are idle.
+    const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+    try {
+      await requestsDone(STOP_GRACE_MS);
+      for (const reply of underWay.values()) if (!reply.sent) reply.header('connection', 'close').send(unavailable());
+      await requestsDone(STOP_PART_MS);
+      app.server.closeAllConnections();
+      stopMarking();
+      await within(STOP_PART_MS, joinMarks.close());
+      // Then what the acknowledged commits started, while devices are still connected for their pushes.
+      await within(STOP_OUTBOX_MS + STOP_PART_MS, outbox.close(STOP_OUTBOX_MS));
+      await within(STOP_PART_MS, gamesClosed);
+      await live.close();
+      leaveCluster();
+      await within(STOP_PART_MS, bus.close());
+      const { delivered, notConnected, noDevice } = push.stats;
+      log(`push: ${delivered} delivered, ${notConnected} to devices not connected, ${noDevice} without a device`);
+      await within(STOP_PART_MS, stopped);
+    } finally {
+      clearInterval(idle);
+    }
+    if (store) store.close();
+    else await within(STOP_PART_MS, documents.close());
+  };
+  let closing: Promise<void> | null = null;
   return {
     url,
     port,
@@ -302,34 +357,6 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       pictures: { ...pictures.stats },
     }),
     dropConnections: () => live.dropConnections(),
-    close: async () => {
-      if (closed) return;
-      closed = true;
-      const gamesClosed = games.close();
-      // First stop accepting: no new connection, new requests on open ones are answered 503, and connections
-      // that finish a request are closed as soon as they are idle.
-      const stopped = app.close();
-      const idle = setInterval(() => app.server.closeIdleConnections(), 50);
-      const cutoff = setTimeout(() => app.server.closeAllConnections(), 5000);
-      try {
-        if (underWay.size > 0) await new Promise<void>((resolve) => (allDone = resolve));
-        stopMarking();
-        await joinMarks.close();
-        // Then what the acknowledged commits started, while devices are still connected for their pushes.
-        await outbox.close();
-        await gamesClosed;
-        await live.close();
-        leaveCluster();
-        await bus.close();
-        const { delivered, notConnected, noDevice } = push.stats;
-        log(`push: ${delivered} delivered, ${notConnected} to devices not connected, ${noDevice} without a device`);
-        await stopped;
-      } finally {
-        clearInterval(idle);
-        clearTimeout(cutoff);
-      }
-      if (store) store.close();
-      else await documents.close();
-    },
+    close: () => (closing ??= stop()),
   };
 }

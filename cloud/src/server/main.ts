@@ -3,11 +3,12 @@
 // VELMORA_ALLOWED_ORIGINS (comma-separated) for other origins whose pages may use the Google and Apple stand-ins,
 // VELMORA_START_ANEW=1 to start with an empty database where a used data folder's database is missing or damaged,
 // VELMORA_DATABASE_URL=postgres://… to keep the documents in PostgreSQL, VELMORA_STORAGE_DIR for the stored files
-// (default the data folder's storage/).
+// (default the data folder's storage/), and in test mode VELMORA_TEST_CLOCK_AHEAD_MS to run the process's clock ahead.
 import { commandLineDataDir, commandLineStorageDir, DataFolderError } from './folder/dataFolder';
 import { describe } from './core/errors';
 import { startCloud } from './index';
 import { stopOnSignals } from './folder/signals';
+import { runClockAhead } from './services/clockAhead';
 
 const port = process.env.PORT ? Number(process.env.PORT) : 8080;
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -20,6 +21,8 @@ if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
   console.error('VELMORA_DATABASE_URL must be a postgres:// URL');
   process.exit(1);
 }
+
+runClockAhead();
 
 let cloud: Awaited<ReturnType<typeof startCloud>> | undefined;
 try {

@@ -2,9 +2,10 @@
 // process, a forgotten device, ended sessions, the test clock. On PostgreSQL they go over LISTEN/NOTIFY; a cloud on
 // SQLite is the only process, so its bus has nobody to tell.
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
 import { describe } from '../core/errors';
-import type { Delivery } from '../push';
+import type { PushService } from '../push';
+import type { Listener } from './listener';
 import type { PgStore } from '../store/postgres';
 import { andThen, type MaybePromise } from '../store/types';
 
@@ -70,7 +71,7 @@ const SPILL_SCHEMA = `
   CREATE TABLE IF NOT EXISTS bus_spill (id BIGSERIAL PRIMARY KEY, body TEXT NOT NULL, at BIGINT NOT NULL);
 `;
 
-/** The bus on PostgreSQL: one listening connection of its own, messages sent through the store's pool. */
+/** The bus on PostgreSQL: it listens on the store's listening connection and sends through the store's pool. */
 export class PgBus implements Bus {
   readonly shared = true;
   readonly id = randomBytes(8).toString('hex');
@@ -79,63 +80,35 @@ export class PgBus implements Bus {
   private peers = new Map<string, number>();
   private questions = new Map<number, Question>();
   private nextQuestion = 1;
-  private listener: pg.Client | null = null;
   private heartbeat: NodeJS.Timeout | null = null;
-  private reconnect: NodeJS.Timeout | null = null;
   private closed = false;
-  private listened = false;
 
   private constructor(
-    private readonly url: string,
     private readonly pool: pg.Pool,
     private readonly log: (line: string) => void,
   ) {}
 
-  static async open(url: string, store: PgStore, log: (line: string) => void): Promise<PgBus> {
+  static async open(store: PgStore, log: (line: string) => void): Promise<PgBus> {
     await store.changeSchema((client) => client.query(SPILL_SCHEMA));
-    const bus = new PgBus(url, store.pool, log);
-    await bus.listen();
+    const bus = new PgBus(store.pool, log);
+    bus.listen(store.listener);
+    // Whoever runs answers with a heartbeat of its own, so both sides know each other at once.
+    await bus.send({ f: bus.id, t: '@hello' });
     bus.heartbeat = setInterval(() => bus.beat(), HEARTBEAT_MS);
     bus.heartbeat.unref();
     return bus;
   }
 
-  private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
-    client.on('notification', (message) => {
-      if (message.channel === BUS_CHANNEL && message.payload) void this.receive(message.payload);
+  private listen(listener: Listener): void {
+    listener.on(BUS_CHANNEL, (payload) => {
+      if (payload) void this.receive(payload);
     });
-    const lost = (error?: unknown) => {
-      if (this.listener !== client) return;
-      this.listener = null;
-      client.end().catch(() => {});
+    listener.onReconnect(() => {
       if (this.closed) return;
-      this.log(`bus: the listening connection was lost${error ? ` (${describe(error)})` : ''}; reconnecting`);
-      this.retry();
-    };
-    client.on('error', lost);
-    client.on('end', () => lost());
-    await client.connect();
-    await client.query(`LISTEN ${BUS_CHANNEL}`);
-    const again = this.listened;
-    this.listener = client;
-    this.listened = true;
-    // Messages sent while no connection listened are lost: what they would have told is looked up afresh.
-    if (again) this.handlers.get(RESYNC)?.(null);
-    // Whoever runs answers with a heartbeat of its own, so both sides know each other at once.
-    await this.send({ f: this.id, t: '@hello' });
-  }
-
-  private retry(): void {
-    if (this.closed || this.reconnect) return;
-    this.reconnect = setTimeout(() => {
-      this.reconnect = null;
-      this.listen().catch((error: unknown) => {
-        this.log(`bus: reconnecting failed: ${describe(error)}`);
-        this.retry();
-      });
-    }, 500);
-    this.reconnect.unref();
+      // Messages sent while no connection listened are lost: what they would have told is looked up afresh.
+      this.handlers.get(RESYNC)?.(null);
+      void this.sendLogged({ f: this.id, t: '@hello' });
+    });
   }
 
   private beat(): void {
@@ -260,11 +233,7 @@ export class PgBus implements Bus {
     await this.sendLogged({ f: this.id, t: '@bye' });
     this.closed = true;
     if (this.heartbeat) clearInterval(this.heartbeat);
-    if (this.reconnect) clearTimeout(this.reconnect);
     for (const question of this.questions.values()) question.done();
-    const listener = this.listener;
-    this.listener = null;
-    await listener?.end().catch(() => {});
   }
 }
 
@@ -272,10 +241,13 @@ export class PgBus implements Bus {
 export interface ClusterParts {
   live: {
     deliver(token: string, message: unknown, pushId?: string): number;
+    connectionsOf(token: string): number;
+    connectedDevices(): string[];
+    onDevice(listener: (token: string) => void): () => void;
     forgetDevice(token: string): void;
     reverify(): void;
   };
-  push: { connect(deliver: Delivery, onForget: (token: string) => void): void };
+  push: Pick<PushService, 'connect' | 'take' | 'settle' | 'prune'>;
   auth: {
     onSessionsRevoked(listener: (sessionIds: string[], elsewhere: boolean) => void): () => void;
     endedElsewhere(sessionIds: string[]): void;
@@ -283,25 +255,51 @@ export interface ClusterParts {
   };
 }
 
+/** How often a process hands the devices connected to it what is kept for them (a hand-over missed or given back). */
+const HAND_OVER_MS = 2000;
+/** Pushes older than a day are deleted every so many of those rounds. */
+const PRUNE_ROUNDS = 30;
+
 function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 }
 
 /**
- * Pushes reach the devices connected to any process (each process answers how many connections it reached, so
- * the sender counts a device as not connected only when no process had it); a device forgotten and sessions ended
- * on one process are forgotten and ended on all.
+ * Pushes reach the devices connected to any process: each push is kept per device, and the process that has the
+ * device connected hands it over when told of it, when the device connects, and every two seconds (so a message
+ * between processes that was lost delays a push, never loses it). Each process answers how many connections it has
+ * for the devices, so the sender counts a device as not connected only when no process had it. A device forgotten
+ * and sessions ended on one process are forgotten and ended on all.
  */
 export function joinCluster(bus: Bus, { live, push, auth }: ClusterParts, log: (line: string) => void): () => void {
   const logged = (what: string, sent: MaybePromise<void>) =>
     void Promise.resolve(sent).catch((error: unknown) => log(`bus: ${what} failed: ${describe(error)}`));
-  const deliverHere = (tokens: string[], message: unknown, pushId?: string) =>
-    tokens.map((token) => live.deliver(token, message, pushId));
+  /** Hands the devices of these tokens connected here what is kept for them; each push handed over is deleted. */
+  const handOver = (tokens: string[]): MaybePromise<void> => {
+    const here = tokens.filter((token) => live.connectionsOf(token) > 0);
+    if (here.length === 0) return;
+    return andThen(push.take(here), (pending) => {
+      const handed: number[] = [];
+      const back: number[] = [];
+      for (const { id, token, message, pushId } of pending) {
+        (live.deliver(token, message, pushId) > 0 ? handed : back).push(id);
+      }
+      return push.settle(handed, back);
+    });
+  };
+  const handOverLogged = (tokens: string[]) => {
+    try {
+      logged('handing over pushes', handOver(tokens));
+    } catch (error) {
+      log(`bus: handing over pushes failed: ${describe(error)}`);
+    }
+  };
   push.connect(
-    (tokens, message, pushId) => {
-      const here = deliverHere(tokens, message, pushId);
-      if (!bus.shared || tokens.length === 0) return { sent: undefined, counts: here };
-      const { sent, answers } = bus.ask('push', { tokens, message, pushId: pushId ?? null });
+    (tokens, _message, pushId) => {
+      const here = tokens.map((token) => live.connectionsOf(token));
+      const handed = handOver(tokens);
+      if (!bus.shared || tokens.length === 0) return { sent: handed, counts: here };
+      const { sent, answers } = bus.ask('push', { tokens, pushId });
       const counts = andThen(answers, (answers) => {
         for (const answer of answers) {
           if (!Array.isArray(answer)) continue;
@@ -311,26 +309,37 @@ export function joinCluster(bus: Bus, { live, push, auth }: ClusterParts, log: (
         }
         return here;
       });
-      return { sent, counts };
+      return { sent: Promise.all([handed, sent]).then(() => {}), counts };
     },
     (token) => {
       live.forgetDevice(token);
       logged('forgetting a device', bus.publish('forget', token));
     },
   );
+  let rounds = 0;
+  const timer = setInterval(() => {
+    handOverLogged(live.connectedDevices());
+    if (++rounds % PRUNE_ROUNDS === 0) logged('deleting old pushes', push.prune());
+  }, HAND_OVER_MS);
+  timer.unref();
   const stops = [
+    () => clearInterval(timer),
+    live.onDevice((token) => handOverLogged([token])),
     bus.on('push', (body) => {
-      const { tokens, message, pushId } = (body ?? {}) as { tokens?: unknown; message?: unknown; pushId?: unknown };
-      return deliverHere(texts(tokens), message, typeof pushId === 'string' ? pushId : undefined);
+      const tokens = texts((body as { tokens?: unknown } | null)?.tokens);
+      handOverLogged(tokens);
+      return tokens.map((token) => live.connectionsOf(token));
     }),
     bus.on('forget', (token) => {
       if (typeof token === 'string') live.forgetDevice(token);
     }),
     bus.on('sessions', (ids) => auth.endedElsewhere(texts(ids))),
-    // Sessions may have ended unheard meanwhile: remembered tokens and signed-in sockets are checked again.
+    // Sessions may have ended unheard meanwhile: remembered tokens and signed-in sockets are checked again; and
+    // pushes told of meanwhile are handed over.
     bus.on(RESYNC, () => {
       auth.forgetVerified();
       live.reverify();
+      handOverLogged(live.connectedDevices());
     }),
     auth.onSessionsRevoked((ids, elsewhere) => {
       if (!elsewhere && bus.shared) logged('ending sessions', bus.publish('sessions', ids));

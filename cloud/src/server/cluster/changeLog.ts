@@ -5,7 +5,8 @@
 // process tells its listeners of its own commits itself, as soon as the commits before them have been told.
 import pg from 'pg';
 import type { DocData } from '../../shared/values';
-import { pgTransaction } from '../store/tables';
+import type { Listener } from './listener';
+import { PG_NOW_MS, pgTransaction } from '../store/tables';
 import { fromMicros, fromStored, micros, toStored } from '../store/encoding';
 import type { Change, StoredDoc } from '../store/types';
 
@@ -21,8 +22,7 @@ export const CHANGE_LOG_SCHEMA = `
   );
 `;
 
-/** The database's clock in milliseconds, so that processes on machines whose clocks differ agree. */
-const NOW_MS = '(extract(epoch from clock_timestamp()) * 1000)::bigint';
+const NOW_MS = PG_NOW_MS;
 
 /** Rows read at a time. */
 const PAGE = 500;
@@ -81,42 +81,45 @@ export class ChangeLog {
   private again = false;
   private failing = false;
   private closed = false;
-  private listener: pg.Client | null = null;
-  private reconnectMs = 0;
-  private reconnecting: NodeJS.Timeout | null = null;
+  /** Whether it has a position in the log yet. */
+  private joined = false;
+  /** Found dropped as a reader: it joins again before it reads on. */
+  private dropped = false;
+  /** When the last read that found this process still a reader was asked. */
+  private readAt = 0;
   private timers: NodeJS.Timeout[] = [];
   private readonly pollMs: number;
   private readonly heartbeatMs: number;
   private readonly readerTimeoutMs: number;
+  /** This process's name among the readers. */
+  readonly readerId: string;
 
   constructor(
     private readonly pool: pg.Pool,
-    private readonly url: string,
-    /** This process's name among the readers. */
-    readonly readerId: string,
+    private readonly listener: Listener,
     private readonly commitLock: number,
     private readonly deliver: (changes: Change[]) => void,
+    /** Called when what was told may have missed commits: every live result is to be read again. */
+    private readonly resync: () => void,
     options: ChangeLogOptions = {},
   ) {
+    this.readerId = listener.id;
     this.pollMs = options.pollMs ?? 1000;
     this.heartbeatMs = options.heartbeatMs ?? 5000;
     this.readerTimeoutMs = options.readerTimeoutMs ?? 60_000;
+    listener.on(CHANGES_CHANNEL, (payload) => {
+      // This process tells its own commits itself.
+      if (!payload.startsWith(`${this.readerId}:`)) void this.catchUp();
+    });
+    // Whatever was committed while nobody listened.
+    listener.onReconnect(() => void this.catchUp());
   }
 
-  /** Joins as a reader at the current end of the log, then listens and polls. */
+  /** Joins as a reader at the current end of the log, then polls. */
   async start(): Promise<void> {
-    // Under the commit lock, so that no commit lands between the end read here and the reader's row, and no prune
-    // running meanwhile can take rows after that end.
-    this.delivered = await pgTransaction(this.pool, async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [this.commitLock]);
-      const { rows } = await client.query<{ position: number }>(
-        `INSERT INTO change_readers (id, position, heartbeat) SELECT $1, version, ${NOW_MS} FROM commit_clock
-           RETURNING position`,
-        [this.readerId],
-      );
-      return rows[0].position;
-    });
-    await this.listen();
+    this.delivered = await this.join();
+    this.joined = true;
+    void this.catchUp();
     const every = (ms: number, work: () => Promise<void>) => {
       const timer = setInterval(() => void work(), ms);
       timer.unref();
@@ -126,49 +129,49 @@ export class ChangeLog {
     every(this.heartbeatMs, () => this.heartbeat());
   }
 
+  /**
+   * Takes (or takes again) a reader's place at the current end of the log. Under the commit lock, so that no commit
+   * lands between the end read here and the reader's row, and no prune running meanwhile takes rows after that end.
+   */
+  private join(): Promise<number> {
+    return pgTransaction(this.pool, async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [this.commitLock]);
+      const { rows } = await client.query<{ position: number }>(
+        `INSERT INTO change_readers (id, position, heartbeat) SELECT $1, version, ${NOW_MS} FROM commit_clock
+           ON CONFLICT (id) DO UPDATE SET position = excluded.position, heartbeat = excluded.heartbeat
+           RETURNING position`,
+        [this.readerId],
+      );
+      return rows[0].position;
+    });
+  }
+
+  /**
+   * The log can no longer be read from where this process is (it was dropped as a reader and what followed may be
+   * gone): it joins again at the end, and every live result is read afresh.
+   */
+  private async rejoin(): Promise<void> {
+    console.error(
+      'this process was dropped as a reader of the change log (it was not heard from for a while): its live queries are read again',
+    );
+    this.delivered = await this.join();
+    this.dropped = false;
+    this.tellOwn();
+    this.resync();
+  }
+
+  /**
+   * Settles once what this process tells is current: at once when the log was read a moment ago, otherwise once
+   * it has been read again (and, when this process had been dropped, its live results read afresh).
+   */
+  current(): Promise<void> | undefined {
+    if (!this.closed && Date.now() - this.readAt > 3 * this.pollMs) return this.catchUp();
+    return undefined;
+  }
+
   /** The last version told to this process's listeners. */
   get position(): number {
     return this.delivered;
-  }
-
-  private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, application_name: `velmora changes ${this.readerId}` });
-    client.on('error', () => {}); // an ended connection is also reported by "end", which reconnects
-    client.on('end', () => {
-      if (this.listener !== client) return;
-      this.listener = null;
-      this.reconnectLater();
-    });
-    client.on('notification', (message) => {
-      // This process tells its own commits itself.
-      if (message.payload?.startsWith(`${this.readerId}:`)) return;
-      void this.catchUp();
-    });
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
-    } catch (error) {
-      await client.end().catch(() => {});
-      throw error;
-    }
-    if (this.closed) {
-      await client.end().catch(() => {});
-      return;
-    }
-    this.listener = client;
-    this.reconnectMs = 0;
-    // Whatever was committed while nobody listened.
-    void this.catchUp();
-  }
-
-  private reconnectLater(): void {
-    if (this.closed || this.reconnecting) return;
-    this.reconnectMs = Math.min(5000, Math.max(50, this.reconnectMs * 2));
-    this.reconnecting = setTimeout(() => {
-      this.reconnecting = null;
-      this.listen().catch(() => this.reconnectLater());
-    }, this.reconnectMs);
-    this.reconnecting.unref();
   }
 
   /**
@@ -192,7 +195,7 @@ export class ChangeLog {
 
   /** Reads the log after the last version told, in order, and tells it (one read at a time). */
   catchUp(): Promise<void> {
-    if (this.closed) return Promise.resolve();
+    if (this.closed || !this.joined) return Promise.resolve();
     if (this.reading) {
       this.again = true;
       return this.reading;
@@ -201,11 +204,26 @@ export class ChangeLog {
       try {
         do {
           this.again = false;
-          const { rows } = await this.pool.query<{ version: number; changes: string }>(
-            'SELECT version, changes FROM changes WHERE version > $1 ORDER BY version LIMIT $2',
-            [this.delivered, PAGE],
+          const asked = Date.now();
+          // Whether this process is still a reader, seen in the same snapshot as the rows: while it is, nothing
+          // after its recorded position (at most the last version it told) has been pruned.
+          const { rows } = await this.pool.query<{ joined: boolean; version: number | null; changes: string }>(
+            `SELECT r.joined, c.version, c.changes
+               FROM (SELECT EXISTS (SELECT 1 FROM change_readers WHERE id = $3) AS joined) r
+               LEFT JOIN LATERAL (SELECT version, changes FROM changes WHERE version > $1 ORDER BY version LIMIT $2) c
+                 ON r.joined
+               ORDER BY c.version`,
+            [this.delivered, PAGE, this.readerId],
           );
+          if (this.closed) return;
+          if (!rows[0]?.joined || this.dropped) {
+            await this.rejoin();
+            this.readAt = asked;
+            this.again = true;
+            continue;
+          }
           for (const row of rows) {
+            if (row.version === null) continue;
             if (this.closed) return;
             this.tellOwn();
             if (row.version <= this.delivered) continue;
@@ -213,6 +231,7 @@ export class ChangeLog {
             this.delivered = row.version;
           }
           this.tellOwn();
+          this.readAt = asked;
           if (rows.length === PAGE) this.again = true;
         } while (this.again && !this.closed);
         this.failing = false;
@@ -236,12 +255,8 @@ export class ChangeLog {
       );
       if (beat.rowCount === 0) {
         // Dropped while it was not heard from: what others read meanwhile may be gone from the log.
-        console.error('this process was dropped as a reader of the change log; live views may have missed changes');
-        await this.pool.query(
-          `INSERT INTO change_readers (id, position, heartbeat) VALUES ($1, $2, ${NOW_MS})
-             ON CONFLICT (id) DO UPDATE SET position = excluded.position, heartbeat = excluded.heartbeat`,
-          [this.readerId, this.delivered],
-        );
+        this.dropped = true;
+        void this.catchUp();
       }
       await this.pool.query(`DELETE FROM change_readers WHERE heartbeat < ${NOW_MS} - $1::bigint`, [
         this.readerTimeoutMs,
@@ -255,11 +270,7 @@ export class ChangeLog {
   async close(): Promise<void> {
     this.closed = true;
     for (const timer of this.timers) clearInterval(timer);
-    if (this.reconnecting) clearTimeout(this.reconnecting);
     await this.reading;
-    const listener = this.listener;
-    this.listener = null;
-    await listener?.end().catch(() => {});
     // Leaves the log to the others.
     await this.pool.query('DELETE FROM change_readers WHERE id = $1', [this.readerId]).catch(() => {});
   }

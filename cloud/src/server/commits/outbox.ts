@@ -80,6 +80,17 @@ export interface OutboxOptions {
   retryMs?: number;
 }
 
+/** How long a call waits at most for its steps to have run once before it answers all the same. */
+export const STEP_WAIT_MS = 2000;
+/** How often a call looks in the outbox for steps run elsewhere: soon at first, then less often. */
+const LOOK_MS = [5, 10, 20, 40, 80, 100];
+
+/** A call waiting for its steps: those not known to have run, and how to wake it. */
+interface Waiter {
+  pending: Set<number>;
+  wake(): void;
+}
+
 export class OutboxWorker {
   /** Steps done, steps that failed once, steps given up. */
   readonly stats = { done: 0, failed: 0, abandoned: 0 };
@@ -87,13 +98,16 @@ export class OutboxWorker {
   private readonly maxAttempts: number;
   private readonly retryMs: number;
   private running: Promise<void> | null = null;
-  /** Claimed steps not yet run, and who waits for their first run. */
+  /** Claimed steps not yet run (the rest of the batch under way), and the ids of those plus the one running. */
+  private queue: OutboxJob[] = [];
   private inFlight = new Set<number>();
-  private waiters = new Map<number, (() => void)[]>();
+  private waiters = new Set<Waiter>();
   private again = false;
   /** The last run failed in the outbox itself (a full disk): wait before the next instead of spinning. */
   private broken = false;
   private timer: NodeJS.Timeout | null = null;
+  /** Stopping: no further step is started, what is claimed is given back. */
+  private stopping = false;
   private closed = false;
   private stopListening: () => void;
 
@@ -111,7 +125,7 @@ export class OutboxWorker {
 
   /** Runs what is due, soon (once per turn of the event loop however often it is called). */
   wake(): void {
-    if (this.closed) return;
+    if (this.closed || this.stopping) return;
     if (this.running) {
       this.again = true;
       return;
@@ -138,33 +152,78 @@ export class OutboxWorker {
   async settled(): Promise<void> {
     for (;;) {
       if (this.running) await this.running;
-      else if (!this.closed && !this.broken && (await this.hasDue())) this.wake();
+      else if (!this.closed && !this.stopping && !this.broken && (await this.hasDue())) this.wake();
       else return;
     }
   }
 
-  /** Settles once each of these steps has run once (whatever the outcome: retries go on without the caller). */
-  async ran(ids: number[]): Promise<void> {
-    const waiting: number[] = [];
-    for (const id of ids) if (this.inFlight.has(id) || (await this.ctx.store.outbox.unrun(id))) waiting.push(id);
-    if (waiting.length === 0 || this.closed) return;
-    await Promise.all(
-      waiting.map(
-        (id) => new Promise<void>((resolve) => this.waiters.set(id, [...(this.waiters.get(id) ?? []), resolve])),
-      ),
-    );
+  /**
+   * Settles once each of these steps has run once (whatever the outcome: retries go on without the caller), on
+   * this process or another, or once `timeoutMs` is up; answers whether they all ran. Steps this worker holds tell
+   * it as they run; the others are looked up in the outbox (a step that ran is gone, or was tried).
+   */
+  async ran(ids: number[], timeoutMs = STEP_WAIT_MS): Promise<boolean> {
+    const deadline = Date.now() + timeoutMs;
+    const waiter: Waiter = { pending: new Set(ids), wake: () => {} };
+    this.waiters.add(waiter);
+    try {
+      for (let look = 0; waiter.pending.size > 0; look++) {
+        if (this.closed) return false;
+        const elsewhere = [...waiter.pending].filter((id) => !this.inFlight.has(id));
+        const unrun = new Set(await this.ctx.store.outbox.unrun(elsewhere));
+        for (const id of elsewhere) if (!unrun.has(id)) waiter.pending.delete(id);
+        const left = deadline - Date.now();
+        if (waiter.pending.size === 0 || left <= 0) break;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, Math.min(left, LOOK_MS[Math.min(look, LOOK_MS.length - 1)]));
+          waiter.wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+      return waiter.pending.size === 0;
+    } finally {
+      this.waiters.delete(waiter);
+    }
   }
 
-  /** Stops taking new work after running everything that is due now; what fails is left for the next start. */
-  async close(): Promise<void> {
-    if (this.closed) return;
-    await this.settled();
+  /**
+   * Stops taking new work: runs what is due for up to `graceMs`, then lets the step under way finish and gives the
+   * steps claimed and not run back, for the next start or another process to run at once.
+   */
+  async close(graceMs = Infinity): Promise<void> {
+    if (this.closed || this.stopping) return;
+    const cutoff = Number.isFinite(graceMs) ? setTimeout(() => void this.stop(), graceMs) : null;
+    try {
+      await this.settled();
+    } finally {
+      if (cutoff) clearTimeout(cutoff);
+    }
+    await this.stop();
+    await this.running;
     this.closed = true;
     this.stopListening();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    for (const resolve of [...this.waiters.values()].flat()) resolve();
-    this.waiters.clear();
+    for (const waiter of this.waiters) waiter.wake();
+  }
+
+  /** Starts no further step and gives back the claimed ones not begun. */
+  private async stop(): Promise<void> {
+    this.stopping = true;
+    const left = this.queue.splice(0).map((job) => job.id);
+    for (const id of left) this.inFlight.delete(id);
+    await this.giveBack(left);
+  }
+
+  private async giveBack(ids: number[]): Promise<void> {
+    if (ids.length === 0) return;
+    try {
+      await this.ctx.store.outbox.release(ids);
+    } catch (error) {
+      this.ctx.log(`outbox: giving steps back failed: ${describe(error)}`);
+    }
   }
 
   private async hasDue(): Promise<boolean> {
@@ -172,20 +231,35 @@ export class OutboxWorker {
     return due !== null && due <= Date.now();
   }
 
+  /** Runs the due steps, finishing each as soon as it is done, so a stop mid-batch leaves only the rest. */
   private async drain(): Promise<void> {
-    for (;;) {
+    while (!this.stopping) {
       const jobs = await this.ctx.store.outbox.claim(this.batch);
       if (jobs.length === 0) return;
+      if (this.stopping) return this.giveBack(jobs.map((job) => job.id));
+      this.queue = jobs;
       for (const job of jobs) this.inFlight.add(job.id);
-      const done: number[] = [];
-      for (const job of jobs) {
-        if (await this.run(job)) done.push(job.id);
-        this.inFlight.delete(job.id);
-        for (const resolve of this.waiters.get(job.id) ?? []) resolve();
-        this.waiters.delete(job.id);
+      try {
+        for (let job = this.queue.shift(); job; job = this.queue.shift()) {
+          try {
+            if (await this.run(job)) await this.ctx.store.outbox.finish([job.id]);
+          } finally {
+            this.inFlight.delete(job.id);
+            this.tell(job.id);
+          }
+        }
+      } finally {
+        // What is left after a failure in the outbox itself is given back, should the outbox take it.
+        const left = this.queue.splice(0).map((job) => job.id);
+        for (const id of left) this.inFlight.delete(id);
+        await this.giveBack(left);
       }
-      await this.ctx.store.outbox.finish(done);
     }
+  }
+
+  /** Tells the calls waiting for a step that it has run. */
+  private tell(id: number): void {
+    for (const waiter of this.waiters) if (waiter.pending.delete(id) && waiter.pending.size === 0) waiter.wake();
   }
 
   /** Runs one step; answers whether it is finished (done, or given up). */

@@ -80,9 +80,12 @@ export class GameService {
       if (this.shared) return this.shared.rearm();
       for (const [chatId, { deadline }] of [...this.timers]) this.arm(chatId, deadline);
     });
-    this.stopBus = bus.on('clock', (offset) => {
-      if (typeof offset === 'number') this.clock.moveTo(offset);
-    });
+    // Only a process in test mode follows the test clock; the others keep the real time.
+    this.stopBus = ctx.testMode
+      ? bus.on('clock', (offset) => {
+          if (typeof offset === 'number') this.clock.moveTo(offset);
+        })
+      : () => {};
     if (this.shared) {
       const shared = this.shared;
       this.ready = (async () => {

@@ -8,7 +8,8 @@ import { nextDeadline, type Game } from '../domain/games';
 import { describe } from '../core/errors';
 import pg from 'pg';
 import type { PgStore } from '../store/postgres';
-import type { Change } from '../store/types';
+import { PG_NOW_MS } from '../store/tables';
+import { within, type Change } from '../store/types';
 import type { GameClock } from './clock';
 import { GAMES, gameOf } from './documents';
 
@@ -23,6 +24,10 @@ export interface SharedTimerOptions {
 export type TimeoutStep = (chatId: string) => Promise<{ game: Game | null; changed: boolean } | null>;
 
 const CLAIM_BATCH = 32;
+/** How long a stop lets a time-out step under way finish before it gives the timers back. */
+const STEP_GRACE_MS = 1000;
+/** How often the game clock is set to the database's again. */
+const CLOCK_SYNC_MS = 10_000;
 
 /** The statements that leave a commit's games' timer rows at their next deadlines (or remove them). */
 export function timerWrites(changes: Change[]): string[] {
@@ -43,7 +48,8 @@ export function timerWrites(changes: Change[]): string[] {
 }
 
 export class SharedTimers {
-  private readonly holder = randomBytes(8).toString('hex');
+  /** Who holds a taken timer: the process id, so that an operator sees which process it is, and this service. */
+  private readonly holder = `${process.pid}.${randomBytes(6).toString('hex')}`;
   private readonly pollMs: number;
   private readonly leaseMs: number;
   private poller: NodeJS.Timeout | null = null;
@@ -51,6 +57,8 @@ export class SharedTimers {
   private running: Promise<void> | null = null;
   private again = false;
   private closed = false;
+  /** When the game clock was last set to the database's. */
+  private synced = 0;
 
   constructor(
     private readonly store: PgStore,
@@ -81,9 +89,19 @@ export class SharedTimers {
     // Kept for the store's life: commits still under way when this process stops must keep their rows right.
     this.store.alongside(timerWrites);
     if (!found) await this.fill();
+    await this.followDatabaseClock();
     this.poller = setInterval(() => this.run(), this.pollMs);
     this.poller.unref();
     this.run();
+  }
+
+  /** Sets the game clock to the database's, measured halfway through the round trip. */
+  private async followDatabaseClock(): Promise<void> {
+    const asked = Date.now();
+    const { rows } = await this.store.pool.query<{ now: number }>(`SELECT ${PG_NOW_MS} AS now`);
+    const answered = Date.now();
+    this.clock.follow(Number(rows[0].now), (asked + answered) / 2);
+    this.synced = answered;
   }
 
   /** Timers for the games written before the table was there (a database copied from SQLite). */
@@ -148,24 +166,24 @@ export class SharedTimers {
   }
 
   private async takeDue(): Promise<void> {
+    if (Date.now() - this.synced >= CLOCK_SYNC_MS) await this.followDatabaseClock();
     for (;;) {
-      const lease = Date.now() + this.leaseMs;
-      const { rows } = await this.store.pool.query<{ chat_id: string }>(
-        `UPDATE game_timers SET holder = $3, lease_until = $4 WHERE chat_id IN (
-           SELECT chat_id FROM game_timers WHERE due <= $1 AND lease_until <= $2 ORDER BY due
-             LIMIT ${CLAIM_BATCH} FOR UPDATE SKIP LOCKED)
-         RETURNING chat_id`,
-        [this.clock.now(), Date.now(), this.holder, lease],
+      // Due times are on the game clock (the database's, moved by the test offset), leases on the database's.
+      const { rows } = await this.store.pool.query<{ chat_id: string; lease_until: number }>(
+        `UPDATE game_timers SET holder = $2, lease_until = ${PG_NOW_MS} + $3 WHERE chat_id IN (
+           SELECT chat_id FROM game_timers WHERE due <= ${PG_NOW_MS} + $1 AND lease_until <= ${PG_NOW_MS}
+             ORDER BY due LIMIT ${CLAIM_BATCH} FOR UPDATE SKIP LOCKED)
+         RETURNING chat_id, lease_until`,
+        [this.clock.offsetMs, this.holder, this.leaseMs],
       );
-      for (const { chat_id: chatId } of rows) {
+      for (const { chat_id: chatId, lease_until: lease } of rows) {
         if (this.closed) return;
-        await this.take(chatId, lease);
+        await this.take(chatId, Number(lease));
       }
       if (rows.length < CLAIM_BATCH || this.closed) break;
     }
     const { rows } = await this.store.pool.query<{ due: number | null }>(
-      'SELECT min(due) AS due FROM game_timers WHERE lease_until <= $1',
-      [Date.now()],
+      `SELECT min(due) AS due FROM game_timers WHERE lease_until <= ${PG_NOW_MS}`,
     );
     this.schedule(rows[0].due);
   }
@@ -189,13 +207,17 @@ export class SharedTimers {
     }
   }
 
-  /** Stops taking timers; a step under way finishes first, the timers taken and not run are given back. */
+  /**
+   * Stops taking timers; a step under way has a moment to finish, then the timers taken and not run are given back
+   * (a step still running then is harmless: its commit conflicts with the one that runs it again, or finds nothing
+   * due).
+   */
   async close(): Promise<void> {
     this.closed = true;
     if (this.poller) clearInterval(this.poller);
     if (this.wake) clearTimeout(this.wake.handle);
     this.wake = null;
-    await this.running;
+    await within(STEP_GRACE_MS, this.running);
     // What this process took and did not run is the others' at once.
     await this.store.pool
       .query('UPDATE game_timers SET holder = NULL, lease_until = 0 WHERE holder = $1', [this.holder])

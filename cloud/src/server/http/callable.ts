@@ -122,15 +122,28 @@ export async function loadFunctions(dir = FUNCTIONS_DIR): Promise<FunctionDefini
 
 const OPTIMISTIC_ATTEMPTS = 3;
 const MAX_ATTEMPTS = 10;
+/** The longest a call that lost its races holds the other calls of its process back. */
+export const ALONE_MS = 1000;
+/** The wait before a further attempt: random up to a bound that doubles with each lost race, up to a cap. */
+const BACKOFF_MS = 5;
+const MAX_BACKOFF_MS = 400;
 const CONFLICT = Symbol('conflict');
+
+/** What a committed attempt leaves to do before the call answers. */
+interface Committed {
+  result: unknown;
+  outbox: number[];
+  after: (() => void | Promise<void>)[];
+}
 
 export class FunctionRunner {
   private functions = new Map<string, FunctionDefinition>();
-  private exclusive: Promise<void> | null = null;
+  /** The call running alone, if any: others wait with their commits until it is done or its time is up. */
+  private alone: Promise<void> | null = null;
 
   constructor(
     private readonly ctx: CloudContext,
-    private readonly outbox: { ran(ids: number[]): Promise<void> } | null = null,
+    private readonly outbox: { ran(ids: number[]): Promise<boolean> } | null = null,
   ) {}
 
   register(definition: FunctionDefinition): void {
@@ -158,35 +171,44 @@ export class FunctionRunner {
     }
     await definition.limit?.({ auth, data: parsed.data, client, usage: this.ctx.usage });
     for (let attempt = 1; ; attempt++) {
-      // After a few lost races a function runs alone: other functions wait with their commits until it is done.
-      const alone = attempt > OPTIMISTIC_ATTEMPTS;
-      let release: (() => void) | null = null;
-      if (alone) {
-        while (this.exclusive) await this.exclusive;
-        this.exclusive = new Promise<void>((resolve) => (release = resolve));
-      }
+      // After a few lost races a call runs alone on its process for a while; the backoff spreads the retries of
+      // all processes.
+      const alone = attempt > OPTIMISTIC_ATTEMPTS ? await this.runAlone() : null;
+      let outcome: Committed | typeof CONFLICT;
       try {
-        const outcome = await this.attempt(definition, auth, parsed.data, name, !alone, client);
-        if (outcome !== CONFLICT) return outcome;
+        outcome = await this.attempt(definition, auth, parsed.data, client, alone === null);
       } finally {
-        if (release) {
-          this.exclusive = null;
-          (release as () => void)();
-        }
+        alone?.();
       }
+      if (outcome !== CONFLICT) return this.finish(name, outcome);
       if (attempt >= MAX_ATTEMPTS) throw new HttpsError('aborted', 'too much contention; try again');
-      if (!alone) await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+      const bound = Math.min(MAX_BACKOFF_MS, BACKOFF_MS * 2 ** (attempt - 1));
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * bound));
     }
+  }
+
+  /** Waits for the turn to run alone; answers its release, which also comes by itself after ALONE_MS. */
+  private async runAlone(): Promise<() => void> {
+    while (this.alone) await this.alone;
+    let release!: () => void;
+    const turn = new Promise<void>((resolve) => (release = resolve));
+    const timer = setTimeout(() => free(), ALONE_MS);
+    const free = () => {
+      clearTimeout(timer);
+      if (this.alone === turn) this.alone = null;
+      release();
+    };
+    this.alone = turn;
+    return free;
   }
 
   private async attempt(
     definition: FunctionDefinition,
     auth: AuthInfo | null,
     data: unknown,
-    name: string,
-    waitForExclusive: boolean,
     client: string | null,
-  ): Promise<unknown> {
+    waitForAlone: boolean,
+  ): Promise<Committed | typeof CONFLICT> {
     const tx = new Transaction(this.ctx.store);
     const after: (() => void | Promise<void>)[] = [];
     const result = await definition.handler({
@@ -199,16 +221,23 @@ export class FunctionRunner {
       cloud: this.ctx,
       client,
     });
-    if (waitForExclusive) while (this.exclusive) await this.exclusive;
-    let committed;
+    if (waitForAlone) while (this.alone) await this.alone;
     try {
-      committed = await tx.commitQueued();
+      const committed = await tx.commitQueued();
+      return { result, outbox: committed?.outbox ?? [], after };
     } catch (error) {
       if (error instanceof ConflictError) return CONFLICT;
       throw error;
     }
-    // Its pushes and clean-up have run once (they are in the outbox should that fail) before the call answers.
-    if (committed?.outbox?.length && this.outbox) await this.outbox.ran(committed.outbox);
+  }
+
+  /** What a committed call does before it answers. */
+  private async finish(name: string, { result, outbox, after }: Committed): Promise<unknown> {
+    // Its pushes and clean-up have run once, on whichever process took them, before the call answers; should that
+    // take long (the process that took them stopped), they are in the outbox and the call answers all the same.
+    if (outbox.length > 0 && this.outbox && !(await this.outbox.ran(outbox))) {
+      this.ctx.log(`function ${name}: answered before its steps ran; they run later`);
+    }
     // Steps after the commit cannot fail the call any more, whether they throw or reject later.
     const failed = (error: unknown) => this.ctx.log(`function ${name}: after-commit step failed: ${describe(error)}`);
     for (const fn of after) {

@@ -5,7 +5,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { HttpsError } from '../core/errors';
 import { andThen, type MaybePromise } from '../store/types';
-import { createTables, type Tables } from '../store/tables';
+import { createTables, PG_NOW_MS, type Tables } from '../store/tables';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -279,27 +279,32 @@ export class TableCounts implements Counts {
   private async take(uses: LimitUse[], now: number): Promise<number> {
     // Taken in one order, so that two calls never wait on each other's locks.
     const locks = [...new Set(uses.map(lockName))].sort();
-    const row = await this.tables.get<{ past: number }>('SELECT velmora_usage_take(?, ?, ?, ?, ?, ?, ?) AS past', [
-      locks,
-      uses.map((use) => use.limit),
-      uses.map((use) => use.key),
-      uses.map((use) => use.max),
-      uses.map((use) => now - use.windowMs),
-      JSON.stringify(uses.map((use) => use.values ?? null)),
-      now,
-    ]);
+    // On the database's clock, so that processes whose clocks differ count the same windows.
+    const row = await this.tables.get<{ past: number }>(
+      `SELECT velmora_usage_take(?, ?, ?, ?, ARRAY(SELECT t.now - w FROM unnest(?::bigint[]) AS w), ?, t.now) AS past
+         FROM (SELECT ${PG_NOW_MS} AS now) t`,
+      [
+        locks,
+        uses.map((use) => use.limit),
+        uses.map((use) => use.key),
+        uses.map((use) => use.max),
+        uses.map((use) => use.windowMs),
+        JSON.stringify(uses.map((use) => use.values ?? null)),
+      ],
+    );
     if (now - this.lastPrune >= PRUNE_EVERY_MS) {
       this.lastPrune = now;
-      void this.prune(now).catch((error) => console.error('pruning the usage counts failed', error));
+      void this.prune().catch((error) => console.error('pruning the usage counts failed', error));
     }
     return row!.past;
   }
 
   /** Deletes what lies outside the window of its limit. */
-  private async prune(now: number): Promise<void> {
+  private async prune(): Promise<void> {
     for (const [limit, windowMs] of this.windows) {
-      await this.tables.run('DELETE FROM usage_actions WHERE name = ? AND at <= ?', [limit, now - windowMs]);
-      await this.tables.run('DELETE FROM usage_values WHERE name = ? AND at <= ?', [limit, now - windowMs]);
+      const where = `name = ? AND at <= ${PG_NOW_MS} - ?::bigint`;
+      await this.tables.run(`DELETE FROM usage_actions WHERE ${where}`, [limit, windowMs]);
+      await this.tables.run(`DELETE FROM usage_values WHERE ${where}`, [limit, windowMs]);
     }
   }
 }
@@ -342,7 +347,7 @@ export class GroupCounts implements Counts {
   };
 
   /** Locks and reads the keys of the uses (by default those foreseen) not read yet. */
-  async read(uses: LimitUse[] = [...this.foreseen.values()], now = Date.now()): Promise<void> {
+  async read(uses: LimitUse[] = [...this.foreseen.values()]): Promise<void> {
     const wanted = new Map<string, LimitUse>();
     for (const use of uses) if (!this.known.has(lockName(use))) wanted.set(lockName(use), use);
     this.foreseen.clear();
@@ -350,7 +355,7 @@ export class GroupCounts implements Counts {
     const locks = [...wanted.keys()].sort();
     const reads = locks.map((lock) => {
       const { limit, key, values, windowMs } = wanted.get(lock)!;
-      const where = `name = ${literal(limit)} AND key = ${literal(key)} AND at > ${now - windowMs}`;
+      const where = `name = ${literal(limit)} AND key = ${literal(key)} AND at > ${PG_NOW_MS} - ${windowMs}`;
       return values
         ? `SELECT value FROM usage_values WHERE ${where}`
         : `SELECT count(*)::int AS n FROM usage_actions WHERE ${where}`;
@@ -373,13 +378,14 @@ export class GroupCounts implements Counts {
     });
   }
 
-  takeAll(uses: LimitUse[], now: number): MaybePromise<number> {
-    if (uses.some((use) => !this.known.has(lockName(use))))
-      return this.read(uses, now).then(() => this.count(uses, now));
-    return this.count(uses, now);
+  takeAll(uses: LimitUse[]): MaybePromise<number> {
+    if (uses.some((use) => !this.known.has(lockName(use)))) return this.read(uses).then(() => this.count(uses));
+    return this.count(uses);
   }
 
-  private count(uses: LimitUse[], now: number): number {
+  /** Counts in memory; the counts are written with the database's time of the group's transaction. */
+  private count(uses: LimitUse[]): number {
+    const now = PG_NOW_MS;
     const past = uses.findIndex((use) => {
       const { count, values } = this.known.get(lockName(use))!;
       if (!use.values || !values) return count >= use.max;

@@ -106,12 +106,49 @@ export class Subscriptions {
     private readonly order: InOrder,
     private readonly logFailure: FailureLog,
   ) {
-    this.stopListening = store.onCommit((changes) => this.onCommit(changes));
+    const stops = [
+      store.onCommit((changes) => this.onCommit(changes)),
+      store.onResync?.(() => this.guarded('reading live queries again', () => this.resync())),
+    ];
+    this.stopListening = () => stops.forEach((stop) => stop?.());
   }
 
   /** Stops following commits. */
   close(): void {
     this.stopListening();
+  }
+
+  /**
+   * The commits told may have missed some: no group is trusted any longer. New subscribers make new groups, and
+   * every subscriber is moved to a group read afresh and sent its whole result.
+   */
+  private resync(): void {
+    this.commits += 1;
+    const groups: Group[] = [...this.docGroups.values(), ...this.queryGroups.values()];
+    this.docGroups.clear();
+    this.queryGroups.clear();
+    this.byCollection.clear();
+    this.dirty.clear();
+    this.order.run('live query', () =>
+      each(groups, (old) => {
+        const subs = [...old.subs];
+        if (subs.length === 0) return;
+        return settled(
+          () => (old.kind === 'doc' ? this.docGroup(old.path) : this.queryGroup(old.spec)),
+          (group: Group) =>
+            each(subs, (sub) => {
+              // Gone meanwhile.
+              if (!old.subs.delete(sub)) return;
+              sub.group = group;
+              group.subs.add(sub);
+              return this.guardedAsync('subscription', () => this.sendFull(sub));
+            }),
+          (error) => {
+            for (const sub of subs) if (old.subs.has(sub)) this.guarded('subscription', () => this.fail(sub, error));
+          },
+        );
+      }),
+    );
   }
 
   /** Runs a piece of work so that its failure is logged and reaches no other subscriber. */
@@ -147,11 +184,15 @@ export class Subscriptions {
       );
     }
     let grouped: MaybePromise<Group>;
+    // A group is joined only once the commits told are current, so that no one joins a stale group.
     if (message.doc !== undefined) {
-      grouped = this.docGroup(documentPath(message.doc));
+      const path = documentPath(message.doc);
+      grouped = andThen(this.store.current?.(), () => this.docGroup(path));
     } else {
       const spec = queryFromWire(message.query);
-      grouped = andThen(this.checkQuery(client.auth, spec), () => this.queryGroup(spec));
+      grouped = andThen(this.checkQuery(client.auth, spec), () =>
+        andThen(this.store.current?.(), () => this.queryGroup(spec)),
+      );
     }
     return andThen(grouped, (group) => {
       const sub: Subscription = { id, client, group, account };
@@ -256,10 +297,12 @@ export class Subscriptions {
     this.count(sub.account, -1);
     if (group.subs.size > 0) return;
     this.dirty.delete(group);
+    // A group left behind when all were read afresh is in no index any longer.
     if (group.kind === 'doc') {
-      this.docGroups.delete(group.key);
+      if (this.docGroups.get(group.key) === group) this.docGroups.delete(group.key);
       return;
     }
+    if (this.queryGroups.get(group.key) !== group) return;
     this.queryGroups.delete(group.key);
     const groups = this.byCollection.get(group.spec.collection);
     if (!groups) return;

@@ -51,6 +51,7 @@ export class LiveHub {
   private clients = new Set<Client>();
   private byDevice = new Map<string, Set<Client>>();
   private heartbeat: NodeJS.Timeout;
+  private deviceListeners = new Set<(token: string) => void>();
   private unsubscribe: (() => void)[] = [];
   private readonly limits: LiveLimits;
   private readonly logFailure: FailureLog;
@@ -224,6 +225,8 @@ export class LiveHub {
             if (!owns || client.auth !== auth) throw refuse();
             client.devices.add(token);
             add(this.byDevice, token, client);
+            // What was kept for the device while it was away.
+            for (const listener of this.deviceListeners) this.guarded('device', () => listener(token));
           });
         }
         default:
@@ -277,6 +280,24 @@ export class LiveHub {
         this.byDevice.get(token)?.delete(client);
       }),
     );
+  }
+
+  /** Called whenever a connection binds a device token. */
+  onDevice(listener: (token: string) => void): () => void {
+    this.deviceListeners.add(listener);
+    return () => void this.deviceListeners.delete(listener);
+  }
+
+  /** The open connections a device token is bound to. */
+  connectionsOf(token: string): number {
+    let open = 0;
+    for (const client of this.byDevice.get(token) ?? []) if (client.socket.readyState === WebSocket.OPEN) open += 1;
+    return open;
+  }
+
+  /** The device tokens bound to an open connection. */
+  connectedDevices(): string[] {
+    return [...this.byDevice.keys()].filter((token) => this.connectionsOf(token) > 0);
   }
 
   /** Sends a push message to every connected client of a device token; answers how many got it. */

@@ -9,6 +9,7 @@ import { GroupCounts, commitCounts } from '../limits/usage';
 import { collectionPath, documentPath } from '../../shared/values';
 import { encodeChanges } from '../cluster/changeLog';
 import { fromMicros, micros, storedDocument } from './encoding';
+import { PG_NOW_MS } from './tables';
 import { kindOf, planWrites } from './plan';
 import {
   isPromise,
@@ -242,17 +243,15 @@ export class CommitGroup {
     // Everything the group writes, in one round trip; the notification goes out once it is durable.
     const statements = [...this.documentStatements(), ...counted];
     if (this.newIds.length > 0) {
-      const at = Date.now();
       statements.push(
-        `INSERT INTO applied_commits (id, at) VALUES ${this.newIds.map((id) => `(${literal(id)}, ${at})`).join(', ')}`,
+        `INSERT INTO applied_commits (id, at) VALUES ${this.newIds.map((id) => `(${literal(id)}, ${PG_NOW_MS})`).join(', ')}`,
       );
     }
     for (const companion of this.host.companions) statements.push(...companion(this.changed));
     const outboxAt = this.outbox.length > 0 ? statements.length : -1;
     if (this.outbox.length > 0) {
-      const created = Date.now();
       const rows = this.outbox.map(
-        (entry) => `(${literal(entry.step)}, ${literal(JSON.stringify(entry.payload ?? null))}, ${created})`,
+        (entry) => `(${literal(entry.step)}, ${literal(JSON.stringify(entry.payload ?? null))}, ${PG_NOW_MS})`,
       );
       statements.push(`INSERT INTO outbox (step, payload, created) VALUES ${rows.join(', ')} RETURNING id`);
     }

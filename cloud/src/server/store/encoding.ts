@@ -39,6 +39,9 @@ export function fromMicros(us: number): Timestamp {
 /** Stored JSON of a value without markers; enforces the nesting limit and the rules for keys. */
 export function toStored(value: Value, depth = 0): unknown {
   if (depth > MAX_DEPTH) throw new ValueError('value nested too deeply');
+  // PostgreSQL keeps no NUL in a text, so neither engine takes one.
+  if (typeof value === 'string' && value.includes('\u0000'))
+    throw new ValueError('a text may not hold a NUL character');
   if (value === null || typeof value !== 'object') return value;
   if (value instanceof Timestamp) return { [TS]: timestampKey(value) };
   if (value instanceof ServerTimestampMarker || value instanceof DeleteFieldMarker) {

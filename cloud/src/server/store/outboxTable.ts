@@ -32,7 +32,7 @@ export class SqliteOutbox implements OutboxQueue {
       due: db.prepare('SELECT id, step, payload, attempts FROM outbox WHERE not_before <= ? ORDER BY id LIMIT ?'),
       finish: db.prepare('DELETE FROM outbox WHERE id = ?'),
       retry: db.prepare('UPDATE outbox SET attempts = attempts + 1, not_before = ? WHERE id = ?'),
-      unrun: db.prepare('SELECT 1 FROM outbox WHERE id = ? AND attempts = 0'),
+      unrun: db.prepare('SELECT id FROM outbox WHERE id IN (SELECT value FROM json_each(?)) AND attempts = 0'),
       count: db.prepare('SELECT count(*) AS n FROM outbox'),
       next: db.prepare('SELECT min(not_before) AS at FROM outbox'),
     };
@@ -63,9 +63,12 @@ export class SqliteOutbox implements OutboxQueue {
     this.relaxed(() => this.sql.retry.run(at, id));
   }
 
-  /** Whether a step has not run yet. */
-  unrun(id: number): boolean {
-    return this.sql.unrun.get(id) !== undefined;
+  /** A claim here is the worker's own memory: a step given back is due as it was. */
+  release(): void {}
+
+  unrun(ids: number[]): number[] {
+    if (ids.length === 0) return [];
+    return (this.sql.unrun.all(JSON.stringify(ids)) as { id: number }[]).map((row) => row.id);
   }
 
   size(): number {

@@ -13,11 +13,12 @@ import {
   type Row,
   type Written,
 } from './commitGroup';
+import { Listener, type ListenerOptions } from '../cluster/listener';
 import { CHANGE_LOG_SCHEMA, CHANGES_CHANNEL, ChangeLog, type ChangeLogOptions } from '../cluster/changeLog';
 import { fromMicros, fromStored, micros, toStored } from './encoding';
 import { indexName, kindOf } from './plan';
 import { randomId } from './sqlite';
-import { pgTransaction } from './tables';
+import { PG_NOW_MS, pgTransaction } from './tables';
 import type {
   Change,
   CommitOptions,
@@ -43,6 +44,9 @@ export interface PgStoreOptions {
   poolSize?: number;
   /** How the change log is read and pruned. */
   changeLog?: ChangeLogOptions;
+  listener?: ListenerOptions;
+  /** Where the listening connection reports losing the connection (default the console). */
+  log?: (line: string) => void;
 }
 
 const MAX_LIMIT = 10_000;
@@ -112,28 +116,30 @@ const OUTBOX_LEASE_MS = 5 * 60_000;
 /**
  * The outbox table on PostgreSQL. A claim is a lease written to the rows, taken with FOR UPDATE SKIP LOCKED, so
  * that several processes never take the same step at once, and a stopped process's steps run again once it ends.
+ * Due times and leases are on the database's clock, so that a process whose clock runs ahead takes nothing early;
+ * the times the worker passes and is given are on its own clock, and are moved between the two here.
  */
 export class PgOutbox implements OutboxQueue {
   constructor(private readonly pool: pg.Pool) {}
 
   /** Records entries inside a commit's transaction; answers their ids, in order. */
-  async add(client: pg.PoolClient, entries: OutboxEntry[], now = Date.now()): Promise<number[]> {
+  async add(client: pg.PoolClient, entries: OutboxEntry[]): Promise<number[]> {
     if (entries.length === 0) return [];
     const { rows } = await client.query<{ id: number }>(
       `INSERT INTO outbox (step, payload, created)
-         SELECT e.step, e.payload, $3 FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS e(step, payload, n)
+         SELECT e.step, e.payload, ${PG_NOW_MS} FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS e(step, payload, n)
          ORDER BY e.n RETURNING id`,
-      [entries.map((entry) => entry.step), entries.map((entry) => JSON.stringify(entry.payload ?? null)), now],
+      [entries.map((entry) => entry.step), entries.map((entry) => JSON.stringify(entry.payload ?? null))],
     );
     return rows.map((row) => row.id).sort((a, b) => a - b);
   }
 
-  async claim(limit: number, now = Date.now()): Promise<OutboxJob[]> {
+  async claim(limit: number): Promise<OutboxJob[]> {
     const { rows } = await this.pool.query<{ id: number; step: string; payload: string; attempts: number }>(
-      `UPDATE outbox SET not_before = $3 WHERE id IN (
-         SELECT id FROM outbox WHERE not_before <= $1 ORDER BY id LIMIT $2 FOR UPDATE SKIP LOCKED)
+      `UPDATE outbox SET not_before = ${PG_NOW_MS} + $2 WHERE id IN (
+         SELECT id FROM outbox WHERE not_before <= ${PG_NOW_MS} ORDER BY id LIMIT $1 FOR UPDATE SKIP LOCKED)
        RETURNING id, step, payload, attempts`,
-      [now, limit, now + OUTBOX_LEASE_MS],
+      [limit, OUTBOX_LEASE_MS],
     );
     return rows
       .sort((a, b) => a.id - b.id)
@@ -144,13 +150,25 @@ export class PgOutbox implements OutboxQueue {
     if (ids.length > 0) await this.pool.query('DELETE FROM outbox WHERE id = ANY($1)', [ids]);
   }
 
+  /** `at` is on this process's clock: the step is due as long after the database's now as `at` is after ours. */
   async retry(id: number, at: number): Promise<void> {
-    await this.pool.query('UPDATE outbox SET attempts = attempts + 1, not_before = $1 WHERE id = $2', [at, id]);
+    await this.pool.query(`UPDATE outbox SET attempts = attempts + 1, not_before = ${PG_NOW_MS} + $1 WHERE id = $2`, [
+      Math.max(0, Math.round(at - Date.now())),
+      id,
+    ]);
   }
 
-  async unrun(id: number): Promise<boolean> {
-    const { rowCount } = await this.pool.query('SELECT 1 FROM outbox WHERE id = $1 AND attempts = 0', [id]);
-    return (rowCount ?? 0) > 0;
+  async release(ids: number[]): Promise<void> {
+    if (ids.length > 0) await this.pool.query('UPDATE outbox SET not_before = 0 WHERE id = ANY($1)', [ids]);
+  }
+
+  async unrun(ids: number[]): Promise<number[]> {
+    if (ids.length === 0) return [];
+    const { rows } = await this.pool.query<{ id: number }>(
+      'SELECT id FROM outbox WHERE id = ANY($1) AND attempts = 0',
+      [ids],
+    );
+    return rows.map((row) => row.id);
   }
 
   async size(): Promise<number> {
@@ -158,9 +176,12 @@ export class PgOutbox implements OutboxQueue {
     return rows[0].n;
   }
 
+  /** When the earliest step is due, on this process's clock. */
   async nextDue(): Promise<number | null> {
-    const { rows } = await this.pool.query<{ at: number | null }>('SELECT min(not_before) AS at FROM outbox');
-    return rows[0].at;
+    const { rows } = await this.pool.query<{ wait: number | null }>(
+      `SELECT min(not_before) - ${PG_NOW_MS} AS wait FROM outbox`,
+    );
+    return rows[0].wait === null ? null : Date.now() + Number(rows[0].wait);
   }
 }
 
@@ -209,6 +230,7 @@ export class PgStore implements Store {
   private derivations = new Set<Derivation>();
   private companions = new Set<Companion>();
   private outboxListeners = new Set<() => void>();
+  private resyncListeners = new Set<() => void>();
   readonly outbox: PgOutbox;
   private indexes: IndexKey[] = [];
   private lastPrune = 0;
@@ -216,6 +238,8 @@ export class PgStore implements Store {
   private readonly pruneEveryMs: number;
   /** The commits of every process on the database, told to this one's listeners in commit order. */
   readonly changeLog: ChangeLog;
+  /** The process's one listening connection, for the change log and the bus. */
+  readonly listener: Listener;
   private readonly groupHost: GroupHost;
 
   private constructor(url: string, options: PgStoreOptions) {
@@ -230,12 +254,13 @@ export class PgStore implements Store {
     this.outbox = new PgOutbox(this.pool);
     this.commitIdTtlMs = options.commitIdTtlMs ?? 86_400_000;
     this.pruneEveryMs = options.pruneEveryMs ?? 60_000;
+    this.listener = new Listener(url, randomId(), options.log ?? ((line) => console.error(line)), options.listener);
     this.changeLog = new ChangeLog(
       this.pool,
-      url,
-      randomId(),
+      this.listener,
       COMMIT_LOCK,
       (changes) => this.notify(changes),
+      () => this.resynced(),
       options.changeLog,
     );
     this.groupHost = {
@@ -258,8 +283,11 @@ export class PgStore implements Store {
         await client.query(SCHEMA);
         await store.declareIndexes(client, options.indexes ?? declaredIndexes);
       });
+      await store.listener.start();
       await store.changeLog.start();
     } catch (error) {
+      await store.listener.close();
+      await store.changeLog.close();
       await store.pool.end();
       throw error;
     }
@@ -553,6 +581,25 @@ export class PgStore implements Store {
     return written.outcomes;
   }
 
+  private resynced(): void {
+    for (const listener of this.resyncListeners) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('resync listener failed', error);
+      }
+    }
+  }
+
+  onResync(listener: () => void): () => void {
+    this.resyncListeners.add(listener);
+    return () => this.resyncListeners.delete(listener);
+  }
+
+  current(): Promise<void> | undefined {
+    return this.changeLog.current();
+  }
+
   private notify(changes: Change[]): void {
     for (const listener of this.listeners) {
       try {
@@ -567,7 +614,9 @@ export class PgStore implements Store {
   private async pruneCommitIds(now = Date.now()): Promise<void> {
     if (now - this.lastPrune < this.pruneEveryMs) return;
     this.lastPrune = now;
-    await this.pool.query('DELETE FROM applied_commits WHERE at < $1', [now - this.commitIdTtlMs]).catch(() => {});
+    await this.pool
+      .query(`DELETE FROM applied_commits WHERE at < ${PG_NOW_MS} - $1::bigint`, [this.commitIdTtlMs])
+      .catch(() => {});
   }
 
   /** Writes many documents in one transaction, without listeners or checks (seeding, benchmarks). */
@@ -666,6 +715,7 @@ export class PgStore implements Store {
     this.outboxListeners.clear();
     while (this.groups > 0 || this.queue.length > 0) await new Promise((resolve) => setTimeout(resolve, 5));
     await this.changeLog.close();
+    await this.listener.close();
     await this.pool.end();
   }
 }

@@ -19,6 +19,9 @@ export interface Tables {
   transaction<T>(work: (tx: Tables) => MaybePromise<T>, locks?: string[]): MaybePromise<T>;
 }
 
+/** The database's clock in milliseconds on PostgreSQL, so that processes on machines whose clocks differ agree. */
+export const PG_NOW_MS = '(extract(epoch from clock_timestamp()) * 1000)::bigint';
+
 /** Makes tables (INTEGER columns are BIGINT on PostgreSQL). Several processes may start at once. */
 export function createTables(tables: Tables, schema: string): MaybePromise<void> {
   if (tables.engine === 'sqlite') return void tables.run(schema);

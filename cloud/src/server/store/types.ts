@@ -87,7 +87,10 @@ export interface OutboxQueue {
   finish(ids: number[]): MaybePromise<void>;
   /** Gives a claimed step back, to be run again from `at` (ms since the epoch). */
   retry(id: number, at: number): MaybePromise<void>;
-  unrun(id: number): MaybePromise<boolean>;
+  /** Gives claimed steps back unrun, to be run at once by whichever worker claims them. */
+  release(ids: number[]): MaybePromise<void>;
+  /** Those of the steps that have not run yet (still there and never tried). */
+  unrun(ids: number[]): MaybePromise<number[]>;
   size(): MaybePromise<number>;
   nextDue(): MaybePromise<number | null>;
 }
@@ -137,6 +140,13 @@ export interface Store {
   setMeta(key: string, value: string): MaybePromise<void>;
   /** Called after every commit that changed something. */
   onCommit(listener: (changes: Change[]) => void): () => void;
+  /**
+   * Called when the commits told to `onCommit` may have missed some (another process's commits could not be read
+   * in order): every live result is to be read afresh. Never on SQLite.
+   */
+  onResync?(listener: () => void): () => void;
+  /** Settles once the commits told are current (a process that stood still reads the others' first). */
+  current?(): MaybePromise<void>;
   /** Runs inside every later commit, for each change its writes make. */
   derive(derivation: Derivation): () => void;
   readonly outbox: OutboxQueue;
@@ -150,6 +160,13 @@ export interface Store {
 /** Whether a value is still to come. */
 export function isPromise<T>(value: MaybePromise<T>): value is Promise<T> {
   return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
+/** Settles as a value does once it is here, or after `ms` without it. */
+export function within(ms: number, value: MaybePromise<unknown>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([Promise.resolve(value).then(() => {}), late]).finally(() => clearTimeout(timer));
 }
 
 /** Applies a step to a value now when it is here, or once it comes. */
