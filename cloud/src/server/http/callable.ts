@@ -13,6 +13,7 @@ import { afterCommit } from '../commits/outbox';
 import type { PushMessage, PushTarget } from '../push';
 import type { AuthInfo } from '../access/rules';
 import { ConflictError, Transaction } from '../store/transaction';
+import { answerOnce, callCommitId, callIdOf, storedAnswer } from './callIds';
 import type { MaybePromise } from '../store/types';
 
 export { HttpsError };
@@ -141,8 +142,17 @@ export class FunctionRunner {
     return this.functions.has(name);
   }
 
-  /** Runs a function for a caller with arguments in wire form; answers the result in wire form. */
-  async call(name: string, auth: AuthInfo | null, wireData: unknown, client: string | null = null): Promise<unknown> {
+  /**
+   * Runs a function for a caller with arguments in wire form; answers the result in wire form. With a call id, a
+   * call that applied before under the same id is answered as it was then and runs no more.
+   */
+  async call(
+    name: string,
+    auth: AuthInfo | null,
+    wireData: unknown,
+    client: string | null = null,
+    callId?: string,
+  ): Promise<unknown> {
     const definition = this.functions.get(name);
     if (!definition) throw new HttpsError('not-found', `no function named "${name}"`);
     if (definition.auth === 'required' && !auth) throw new HttpsError('unauthenticated', 'sign in first');
@@ -155,7 +165,20 @@ export class FunctionRunner {
         issues,
       });
     }
-    await definition.limit?.({ auth, data: parsed.data, client, usage: this.ctx.usage });
+    if (callId === undefined) return this.run(definition, auth, parsed.data, name, client);
+    const commitId = callCommitId(auth, name, callId);
+    return answerOnce(this.ctx.store, commitId, () => this.run(definition, auth, parsed.data, name, client, commitId));
+  }
+
+  private async run(
+    definition: FunctionDefinition,
+    auth: AuthInfo | null,
+    data: unknown,
+    name: string,
+    client: string | null,
+    commitId?: string,
+  ): Promise<unknown> {
+    await definition.limit?.({ auth, data, client, usage: this.ctx.usage });
     for (let attempt = 1; ; attempt++) {
       // After a few lost races a function runs alone: other functions wait with their commits until it is done.
       const alone = attempt > OPTIMISTIC_ATTEMPTS;
@@ -165,7 +188,7 @@ export class FunctionRunner {
         this.exclusive = new Promise<void>((resolve) => (release = resolve));
       }
       try {
-        const outcome = await this.attempt(definition, auth, parsed.data, name, !alone, client);
+        const outcome = await this.attempt(definition, auth, data, name, !alone, client, commitId);
         if (outcome !== CONFLICT) return outcome;
       } finally {
         if (release) {
@@ -185,6 +208,7 @@ export class FunctionRunner {
     name: string,
     waitForExclusive: boolean,
     client: string | null,
+    commitId?: string,
   ): Promise<unknown> {
     const tx = new Transaction(this.ctx.store);
     const after: (() => void | Promise<void>)[] = [];
@@ -199,13 +223,17 @@ export class FunctionRunner {
       client,
     });
     if (waitForExclusive) while (this.exclusive) await this.exclusive;
+    const answer = toWire(result === undefined ? null : result);
     let committed;
     try {
-      committed = await tx.commitQueued();
+      committed = await tx.commitQueued(
+        commitId === undefined ? undefined : { commitId, answer: JSON.stringify(answer) },
+      );
     } catch (error) {
       if (error instanceof ConflictError) return CONFLICT;
       throw error;
     }
+    if (committed?.duplicate) return storedAnswer(committed.answer);
     // Its pushes and clean-up have run once (they are in the outbox should that fail) before the call answers.
     if (committed?.outbox?.length && this.outbox) await this.outbox.ran(committed.outbox);
     // Steps after the commit cannot fail the call any more, whether they throw or reject later.
@@ -218,7 +246,7 @@ export class FunctionRunner {
         failed(error);
       }
     }
-    return toWire(result === undefined ? null : result);
+    return answer;
   }
 }
 
@@ -229,6 +257,7 @@ export function functionRoutes(app: FastifyInstance, ctx: CloudContext, runner: 
     if (!isPlainObject(body) || !('data' in body)) {
       throw new HttpsError('invalid-argument', 'the request body must be {"data": ...}');
     }
-    return { result: await runner.call(request.params.name, auth, body.data, request.ip) };
+    const callId = callIdOf(body.callId);
+    return { result: await runner.call(request.params.name, auth, body.data, request.ip, callId) };
   });
 }

@@ -86,6 +86,7 @@ const SCHEMA = `
   );
   CREATE UNIQUE INDEX IF NOT EXISTS documents_parent_id ON documents(parent, id);
   CREATE TABLE IF NOT EXISTS applied_commits (id TEXT PRIMARY KEY, at BIGINT NOT NULL);
+  ALTER TABLE applied_commits ADD COLUMN IF NOT EXISTS answer TEXT;
   CREATE INDEX IF NOT EXISTS applied_commits_at ON applied_commits(at);
   CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   CREATE TABLE IF NOT EXISTS commit_clock (
@@ -509,6 +510,14 @@ export class PgStore implements Store {
       {},
       true,
     );
+  }
+
+  async applied(commitId: string): Promise<{ answer: string | null } | null> {
+    const { rows } = await this.pool.query<{ answer: string | null }>(
+      'SELECT answer FROM applied_commits WHERE id = $1',
+      [commitId],
+    );
+    return rows[0] ?? null;
   }
 
   /** Whether the database holds no document and no commit yet (a copy may only go into such a one). */

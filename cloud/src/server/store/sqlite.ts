@@ -141,11 +141,26 @@ export class SqliteStore implements Store {
     `);
     this.version = this.startVersion();
     this.addKinds();
+    this.addAnswers();
     this.outbox = new SqliteOutbox(this.db);
     this.declareIndexes(options.indexes ?? declaredIndexes);
     this.commitIdTtlMs = options.commitIdTtlMs ?? 86_400_000;
     this.pruneEveryMs = options.pruneEveryMs ?? 60_000;
     this.pruneCommitIds();
+  }
+
+  /** Commit ids keep the answer of the call they belong to (folders from before have no such column). */
+  private addAnswers(): void {
+    const columns = this.db.prepare('PRAGMA table_info(applied_commits)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'answer')) {
+      this.db.exec('ALTER TABLE applied_commits ADD COLUMN answer TEXT');
+    }
+  }
+
+  applied(commitId: string): { answer: string | null } | null {
+    const row = this.statement('SELECT answer FROM applied_commits WHERE id = ?').get(commitId) as
+      { answer: string | null } | undefined;
+    return row ?? null;
   }
 
   getMeta(key: string): string | null {
@@ -421,8 +436,8 @@ export class SqliteStore implements Store {
     const nowUs = this.commitMicros();
     const now = fromMicros(nowUs);
     if (options.commitId !== undefined) {
-      const seen = this.statement('SELECT 1 FROM applied_commits WHERE id = ?').get(options.commitId);
-      if (seen) return { changes: [], commitTime: now, duplicate: true };
+      const seen = this.applied(options.commitId);
+      if (seen) return { changes: [], commitTime: now, duplicate: true, answer: seen.answer };
     }
     if (isPromise(options.verify?.(this))) throw new Error(SYNC_ONLY);
     const version = this.version + 1;
@@ -450,7 +465,11 @@ export class SqliteStore implements Store {
       }
     }
     if (options.commitId !== undefined) {
-      this.statement('INSERT INTO applied_commits (id, at) VALUES (?, ?)').run(options.commitId, Date.now());
+      this.statement('INSERT INTO applied_commits (id, at, answer) VALUES (?, ?, ?)').run(
+        options.commitId,
+        Date.now(),
+        options.answer ?? null,
+      );
     }
     const outbox = this.outbox.add(planned.outbox);
     if (changes.length > 0) this.version = version;
