@@ -17,6 +17,7 @@ import { configRoutes } from './services/config';
 import { checkDataFolder, DB_FILE } from './folder/dataFolder';
 import type { CloudContext } from './core/context';
 import { drainingJsonParser } from './http/body';
+import { DEFAULT_DEADLINE_MS, requestDeadlines } from './http/deadline';
 import { errorHandler } from './core/errors';
 import { linkRoutes } from './links';
 import { declaredIndexes, type IndexSpec } from './store/indexes';
@@ -99,6 +100,11 @@ export interface CloudOptions {
   databaseUrl?: string;
   /** The folder of the stored files (default the data folder's `storage/`). */
   storageDir?: string;
+  /**
+   * How long a request may take before it is answered 503 "unavailable" (default 5 s); the database's waits
+   * (SQLite's busy wait, PostgreSQL's statement time-out and connection waits) are bounded by it too.
+   */
+  requestDeadlineMs?: number;
   /** On PostgreSQL: how often each process looks for due game timers, and how long it holds one it took. */
   gameTimers?: SharedTimerOptions;
 }
@@ -153,6 +159,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(options.dataDir);
   const indexes = [...declaredIndexes, ...(options.extraIndexes ?? [])];
+  const deadline = options.requestDeadlineMs ?? DEFAULT_DEADLINE_MS;
   // On PostgreSQL every table is there and the data folder holds the key (and, by default, the stored files).
   let store: SqliteStore | null = null;
   let documents: Store;
@@ -160,7 +167,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   let counts: Counts | undefined;
   if (options.databaseUrl) {
     ownerOnly(dataDir, []);
-    const pg = await PgStore.open(options.databaseUrl, { indexes });
+    const pg = await PgStore.open(options.databaseUrl, { indexes, waitMs: deadline });
     documents = pg;
     tables = new PgTables(pg.pool);
   } else {
@@ -168,7 +175,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     const anew = checkDataFolder(dataDir, options.startAnew === true);
     if (anew) log(anew);
     ownerOnly(dataDir, [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]);
-    store = new SqliteStore(dbFile, { indexes });
+    // SQLite waits for another writer without giving the event loop back: a short wait, then "unavailable".
+    store = new SqliteStore(dbFile, { indexes, busyWaitMs: Math.min(1000, Math.ceil(deadline / 4)) });
     documents = store;
     tables = new SqliteTables(store.db);
   }
@@ -226,6 +234,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
 
   const app = Fastify({ logger: false, bodyLimit: MAX_BODY_BYTES, routerOptions: { maxParamLength: 2000 } });
   drainingJsonParser(app, MAX_BODY_BYTES);
+  requestDeadlines(app, deadline);
   app.setErrorHandler(errorHandler(log));
   // Requests under way, so that a stop lets them finish before it runs what their commits started.
   const underWay = new Set<unknown>();

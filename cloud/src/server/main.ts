@@ -3,11 +3,13 @@
 // VELMORA_ALLOWED_ORIGINS (comma-separated) for other origins whose pages may use the Google and Apple stand-ins,
 // VELMORA_START_ANEW=1 to start with an empty database where a used data folder's database is missing or damaged,
 // VELMORA_DATABASE_URL=postgres://… to keep the documents in PostgreSQL, VELMORA_STORAGE_DIR for the stored files
-// (default the data folder's storage/).
+// (default the data folder's storage/), VELMORA_REQUEST_DEADLINE_MS for the time a request may take before it is
+// answered 503 (default 5000).
 import { commandLineDataDir, commandLineStorageDir, DataFolderError } from './folder/dataFolder';
 import { describe } from './core/errors';
 import { startCloud } from './index';
 import { stopOnSignals } from './folder/signals';
+import { deadlineFrom } from './http/deadline';
 
 const port = process.env.PORT ? Number(process.env.PORT) : 8080;
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -18,6 +20,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const databaseUrl = process.env.VELMORA_DATABASE_URL || undefined;
 if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
   console.error('VELMORA_DATABASE_URL must be a postgres:// URL');
+  process.exit(1);
+}
+
+let requestDeadlineMs: number;
+try {
+  requestDeadlineMs = deadlineFrom(process.env.VELMORA_REQUEST_DEADLINE_MS);
+} catch (error) {
+  console.error(`VELMORA_REQUEST_DEADLINE_MS: ${(error as Error).message}`);
   process.exit(1);
 }
 
@@ -35,6 +45,7 @@ try {
     startAnew: process.env.VELMORA_START_ANEW === '1',
     databaseUrl,
     storageDir: commandLineStorageDir(),
+    requestDeadlineMs,
   });
 } catch (error) {
   if (!(error instanceof DataFolderError)) throw error;

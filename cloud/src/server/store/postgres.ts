@@ -43,6 +43,11 @@ export interface PgStoreOptions {
   poolSize?: number;
   /** How the change log is read and pruned. */
   changeLog?: ChangeLogOptions;
+  /**
+   * How long a statement may run, and a request wait for a connection or the server to answer one, before it
+   * fails (default 5 s; 0 sets no bound; schema changes at start are not bounded).
+   */
+  waitMs?: number;
 }
 
 const MAX_LIMIT = 10_000;
@@ -212,11 +217,14 @@ export class PgStore implements Store {
 
   private constructor(url: string, options: PgStoreOptions) {
     // A commit is acknowledged once it is on disk, whatever the server's default.
+    const waitMs = options.waitMs ?? 5000;
     this.pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
       types,
-      options: '-c synchronous_commit=on',
+      options: `-c synchronous_commit=on -c statement_timeout=${waitMs} -c lock_timeout=${waitMs}`,
+      connectionTimeoutMillis: waitMs,
+      keepAlive: true,
     });
     this.pool.on('error', (error) => console.error('database connection failed', error));
     this.outbox = new PgOutbox(this.pool);
@@ -246,6 +254,7 @@ export class PgStore implements Store {
     const store = new PgStore(url, options);
     try {
       await store.transaction(async (client) => {
+        await client.query('SET LOCAL statement_timeout = 0; SET LOCAL lock_timeout = 0');
         await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
         await client.query(SCHEMA);
         await store.declareIndexes(client, options.indexes ?? declaredIndexes);
@@ -265,6 +274,7 @@ export class PgStore implements Store {
   /** Runs schema changes in a transaction under the lock of schema changes (processes may start at once). */
   changeSchema<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     return this.transaction(async (client) => {
+      await client.query('SET LOCAL statement_timeout = 0; SET LOCAL lock_timeout = 0');
       await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
       return work(client);
     });

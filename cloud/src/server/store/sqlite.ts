@@ -81,6 +81,8 @@ export interface StoreOptions {
   commitIdTtlMs?: number;
   /** How often expired commit ids are deleted (default a minute). */
   pruneEveryMs?: number;
+  /** How long a statement waits for another connection's write lock before it fails busy (default 5 s). */
+  busyWaitMs?: number;
 }
 
 interface QueuedCommit {
@@ -118,7 +120,7 @@ export class SqliteStore implements Store {
   private version: number;
 
   constructor(file: string, options: StoreOptions = {}) {
-    this.db = new Database(file);
+    this.db = new Database(file, { timeout: options.busyWaitMs ?? 5000 });
     this.db.pragma('journal_mode = WAL');
     // FULL: a commit is on disk before it is acknowledged (group commit keeps the rate up).
     this.db.pragma('synchronous = FULL');
