@@ -65,7 +65,7 @@ describe('starting on a used data folder', () => {
     await used.close();
     rmSync(join(used.dataDir, 'auth-key'));
     const names = readdirSync(used.dataDir).sort();
-    for (const env of [{}, { VELMORA_START_ANEW: '1' }]) {
+    for (const env of [{}, { VELMORA_START_ANEW: '1' }] as Record<string, string>[]) {
       const refused = start(used.dataDir, env);
       expect(await ended(refused)).toBe(1);
       expect(refused.output()).toMatch(/auth-key is missing, but the database has been used with a key/);
@@ -83,7 +83,7 @@ describe('starting on a used data folder', () => {
     // As root every file is readable: the cloud runs as another user, to whom the folder (mode 0700) is closed.
     if (!root) chmodSync(dir, 0o500);
     try {
-      for (const env of [{}, { VELMORA_START_ANEW: '1' }]) {
+      for (const env of [{}, { VELMORA_START_ANEW: '1' }] as Record<string, string>[]) {
         const refused = start(dir, env, root ? 'velmora-pg' : undefined);
         expect(await ended(refused)).toBe(1);
         expect(refused.output()).toMatch(/cannot open or write the data folder .* \(permissions: .*This is not damage/);

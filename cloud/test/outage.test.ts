@@ -10,7 +10,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { addDoc, collection, getFirestore } from '../src/client/index';
 import { signedIn } from '../src/server/index';
 import { post, startTestCloud, tempDir, until, type TestCloud } from './helpers';
-import { closePeople, greet, greetingArgs, person } from './chatFixtures';
+import { freshDatabase, postgresUrl } from './engines';
+import { closePeople, greet, greetingArgs, person, runningGame, type Person } from './chatFixtures';
 
 afterAll(closePeople);
 
@@ -163,5 +164,70 @@ describe('while the database cannot answer', () => {
       }
     },
     60_000,
+  );
+});
+
+const gameTime = { beatMs: 100, awayMs: 1000 };
+const advance = (cloud: TestCloud, advanceMs: number) => post(`${cloud.url}/__test/clock`, { advanceMs });
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function gameOf(cloud: TestCloud, chatId: string) {
+  return (await cloud.documents.get(`chat_games/${chatId}`))!.data as { livesLeft: Record<string, number> };
+}
+
+/** The first player's move, through a cloud; answers the status and the error code, if any. */
+async function firstMove(cloud: TestCloud, player: Person, chatId: string) {
+  const move = { chatId, game: 'bal', from: { x: 0, y: 0 }, to: { x: 1, y: 0 } };
+  const answer = await post(`${cloud.url}/functions/playGame`, { data: move }, player.app.session!.token);
+  return answer.json.error?.details?.code ?? answer.status;
+}
+
+describe('a game whose cloud could not take moves for longer than a turn', () => {
+  it.skipIf(process.env.VELMORA_TEST_ENGINE === 'postgres')(
+    'goes on with the same hearts after its database was away (SQLite held by another writer)',
+    async () => {
+      const cloud = await startTestCloud({ gameTime, requestDeadlineMs: DEADLINE });
+      const ann = await person(cloud, 'Ann Lee');
+      const bob = await person(cloud, 'Bob Stone');
+      const chatId = await runningGame(ann, bob);
+      const hearts = (await gameOf(cloud, chatId)).livesLeft;
+      const writer = new Database(join(cloud.dataDir, 'velmora.db'));
+      try {
+        writer.prepare('BEGIN IMMEDIATE').run();
+        // A turn and more passes while nothing can be written.
+        await advance(cloud, 25_000);
+        await pause(1500);
+        writer.prepare('COMMIT').run();
+      } finally {
+        writer.close();
+      }
+      expect(await firstMove(cloud, ann, chatId)).toBe(200);
+      expect((await gameOf(cloud, chatId)).livesLeft).toEqual(hearts);
+      // The turn's time runs again as usual: Bob's turn now, and it times out once it is up.
+      await advance(cloud, 21_000);
+      await until(async () => Object.values((await gameOf(cloud, chatId)).livesLeft).includes(2), 10_000);
+    },
+    30_000,
+  );
+
+  it.skipIf(!postgresUrl)(
+    'goes on with the same hearts after the cloud was stopped and started again',
+    async () => {
+      const databaseUrl = await freshDatabase();
+      const first = await startTestCloud({ databaseUrl, gameTime });
+      const ann = await person(first, 'Ann Lee');
+      const bob = await person(first, 'Bob Stone');
+      const chatId = await runningGame(ann, bob);
+      const hearts = (await gameOf(first, chatId)).livesLeft;
+      await advance(first, 15_000);
+      await first.close();
+      await pause(1500);
+      const second = await startTestCloud({ databaseUrl, dataDir: first.dataDir, gameTime });
+      // 25 s of the game clock since the turn began, but the cloud was away through it.
+      await advance(second, 10_000);
+      expect(await firstMove(second, ann, chatId)).toBe(200);
+      expect((await gameOf(second, chatId)).livesLeft).toEqual(hearts);
+    },
+    30_000,
   );
 });

@@ -3,7 +3,7 @@ import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { post, startTestCloud, tempDir, type TestCloud } from './helpers';
-import { closePeople, greet, greetingArgs, person, type Person } from './chatFixtures';
+import { closePeople, greet, greetingArgs, person, runningGame, type Person } from './chatFixtures';
 import { postgresUrl, freshDatabase } from './engines';
 
 afterAll(closePeople);
@@ -35,13 +35,6 @@ async function messagesOf(cloud: TestCloud, chatId: string) {
   return cloud.documents.query({ collection: `chats/${chatId}/messages` });
 }
 
-async function runningGame(cloud: TestCloud, ann: Person, bob: Person) {
-  const chatId = await greet(ann, bob, 1);
-  await ann.call('createGame', { chatId, game: 0, gameType: 0 });
-  await bob.call('createGame', { chatId, game: 0, gameType: 0 });
-  return chatId;
-}
-
 describe('a call whose answer was lost', () => {
   it.each([
     ['createChat', 'the greeting is written once and the retry answers its chat'],
@@ -58,7 +51,7 @@ describe('a call whose answer was lost', () => {
       const greetings = (await messagesOf(cloud, chatId)).filter((doc) => doc.data.type === 4);
       expect(greetings).toHaveLength(1);
     } else {
-      const chatId = await runningGame(cloud, ann, bob);
+      const chatId = await runningGame(ann, bob);
       const seen = loseNextAnswer(name);
       await ann.call('playGame', { chatId, game: 'bal', from: { x: 0, y: 0 }, to: { x: 1, y: 0 } });
       expect(seen.sent).toHaveLength(2);
@@ -106,7 +99,7 @@ describe.skipIf(!postgresUrl)('a call sent again through another process', () =>
     const b = await startTestCloud({ databaseUrl, storageDir, dataDir });
     const ann = await person(a, 'Ann Lee');
     const bob = await person(a, 'Bob Stone');
-    const chatId = await runningGame(a, ann, bob);
+    const chatId = await runningGame(ann, bob);
     const token = ann.app.session!.token;
     const move = (cloud: TestCloud, callId: string, x: number) =>
       post(

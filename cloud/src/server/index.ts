@@ -40,6 +40,7 @@ import { triggerDerivation } from './commits/triggers';
 import { OutboxWorker } from './commits/outbox';
 import { joinCluster, localBus, PgBus, type Bus } from './cluster/bus';
 import type { SharedTimerOptions } from './games/timers';
+import type { GameTimeOptions } from './games/availability';
 import { PgTables, SqliteTables, type Tables } from './store/tables';
 
 export { Timestamp } from '../shared/timestamp';
@@ -105,6 +106,8 @@ export interface CloudOptions {
    * (SQLite's busy wait, PostgreSQL's statement time-out and connection waits) are bounded by it too.
    */
   requestDeadlineMs?: number;
+  /** How often the cloud notes that moves can be made, and how long a gap is an outage that gives turns back. */
+  gameTime?: GameTimeOptions;
   /** On PostgreSQL: how often each process looks for due game timers, and how long it holds one it took. */
   gameTimers?: SharedTimerOptions;
 }
@@ -258,7 +261,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   authRoutes(app, ctx, auth, allowedOrigins);
   storageRoutes(app, ctx, files, options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES);
   configRoutes(app, ctx);
-  const games = startGames(app, ctx, bus, options.gameTimers);
+  const games = startGames(app, ctx, bus, options.gameTimers, options.gameTime);
   await games.ready;
   timeRoutes(app, () => games.clock.now());
   await linkRoutes(app, ctx, tables);
