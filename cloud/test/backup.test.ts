@@ -98,19 +98,15 @@ describe('back-up', () => {
     await uploadBytes(picture, TINY_PNG, { contentType: 'image/png' });
     // A large database, so that the back-up takes a while after its copy of it (the check of the copy).
     fillRaw(cloud.store.db, 52_000);
-    let replacing = true;
-    let replaced = 0;
-    const replacer = (async () => {
-      for (; replacing; replaced++) await uploadBytes(picture, TINY_PNG, { contentType: 'image/png' });
-    })();
     const parent = tempDir();
-    const run = command(['backup', 'backup'], cloud.dataDir, parent);
-    const code = await run.exited;
-    replacing = false;
-    await replacer;
-    expect(code, run.output()).toBe(0);
-    expect(replaced).toBeGreaterThan(2);
     const target = join(parent, 'backup');
+    const run = command(['backup', 'backup'], cloud.dataDir, parent);
+    // Replaced once the back-up holds its copy of the database (which names the picture before), while it checks
+    // the copy and before it copies the files the copy names.
+    await until(() => existsSync(join(target, 'velmora.db')), 30_000);
+    await uploadBytes(picture, TINY_PNG, { contentType: 'image/png' });
+    const code = await run.exited;
+    expect(code, run.output()).toBe(0);
     const copy = new Database(join(target, 'velmora.db'), { readonly: true });
     const blob = copy.prepare('SELECT blob FROM files WHERE path = ?').pluck().get(path) as string;
     copy.close();
