@@ -179,7 +179,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     if (anew) log(anew);
     ownerOnly(dataDir, [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]);
     // SQLite waits for another writer without giving the event loop back: a short wait, then "unavailable".
-    store = new SqliteStore(dbFile, { indexes, busyWaitMs: Math.min(1000, Math.ceil(deadline / 4)) });
+    store = new SqliteStore(dbFile, { indexes, busyWaitMs: Math.min(250, Math.ceil(deadline / 4)) });
     documents = store;
     tables = new SqliteTables(store.db);
   }

@@ -5,6 +5,7 @@
 import { describe } from '../core/errors';
 import type { Outage } from '../domain/games';
 import { PgStore } from '../store/postgres';
+import { SqliteStore } from '../store/sqlite';
 import type { Store } from '../store/types';
 import type { GameClock } from './clock';
 
@@ -85,7 +86,10 @@ export class Availability {
         `games: no move could be made for ${Math.round((real - before.real) / 1000)} s; the turns that were running begin again`,
       );
     }
-    await this.store.setMeta(ALIVE, JSON.stringify({ real, game }));
+    const alive = JSON.stringify({ real, game });
+    // Noted every second: on SQLite it does not wait for another writer (that would hold up everything else).
+    if (this.store instanceof SqliteStore) this.store.withoutWaiting(() => this.store.setMeta(ALIVE, alive));
+    else await this.store.setMeta(ALIVE, alive);
     this.outages = outages;
     this.lastBeat = Date.now();
     this.toldAway = false;

@@ -165,6 +165,17 @@ export class SqliteStore implements Store {
     return row ?? null;
   }
 
+  /** Runs work that gives up at once, rather than wait, while another connection holds the write lock. */
+  withoutWaiting<T>(work: () => T): T {
+    const waited = this.db.pragma('busy_timeout', { simple: true }) as number;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      return work();
+    } finally {
+      this.db.pragma(`busy_timeout = ${waited}`);
+    }
+  }
+
   getMeta(key: string): string | null {
     const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
     return row ? row.value : null;
