@@ -15,7 +15,7 @@ export function getFunctions(app: CloudApp = getCloud()): Functions {
 export type HttpsCallable<Req = unknown, Res = unknown> = (data?: Req) => Promise<{ data: Res }>;
 
 export interface HttpsCallableOptions {
-  /** How long a call is sent again while the cloud cannot be reached or answers "unavailable" (default 30 s). */
+  /** How long a call is sent again while the cloud cannot be reached or answers "unavailable" (default 20 s). */
   retryForMs?: number;
 }
 
@@ -37,7 +37,7 @@ export function httpsCallable<Req = unknown, Res = unknown>(
       throw error;
     }
     const body = { data: wire, callId: newDocumentId() };
-    const until = Date.now() + (options.retryForMs ?? 30_000);
+    const until = Date.now() + (options.retryForMs ?? 20_000);
     for (let delay = 250; ; delay = Math.min(delay * 2, 4000)) {
       try {
         const answer = await functions.app.request<{ result: unknown }>(`/functions/${encodeURIComponent(name)}`, {
