@@ -37,4 +37,25 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The cloud's lower layers never reach up into the ways in: requests, functions, sockets and routes.
+    files: ['cloud/src/server/{store,domain,access}/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/http', '**/http/**', '**/functions', '**/functions/**', '**/live', '**/live/**'],
+              message: 'store/, domain/ and access/ sit below http/, functions/ and live/.',
+            },
+            {
+              group: ['**/routes', '**/services/**', '**/server/index', '../index', '../../index'],
+              message: 'store/, domain/ and access/ import no routes.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -18,7 +18,7 @@ import { pushPayload, shownName } from '../src/server/domain/notifications';
 import { notifyUser } from '../src/server/push/notify';
 import { defineFunction } from '../src/server/http/callable';
 import { z } from 'zod';
-import { device, signIn, startTestCloud, until, type TestCloud, TINY_PNG } from './helpers';
+import { device, post, signIn, startTestCloud, until, type TestCloud, TINY_PNG } from './helpers';
 
 let phones = 0;
 const nextPhone = () => `+4917300${String(++phones).padStart(5, '0')}`;
@@ -284,6 +284,10 @@ describe('a watch-list join', () => {
       name: 'Cara Real Name',
       deepLinkUrl: 'http://127.0.0.1/l/carajoins',
     });
+    // The mark, and its push, come hours after the sign-up.
+    await cloud.settled();
+    expect(received).toEqual([]);
+    expect((await post(`${cloud.url}/__test/clock`, { advanceMs: 6 * 3_600_000 + 60_000 })).status).toBe(200);
     await until(() => received.length > 0);
     expect(received).toEqual([{ notification: { title: 'ZUK', body: 'Cara joined ZUK' }, data: {} }]);
     expect(cloud.store.get(entry)!.data.joined).toBe(true);

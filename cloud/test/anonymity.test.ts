@@ -15,7 +15,7 @@ import {
   serverTimestamp,
 } from '../src/client/index';
 import type { DocData } from '../src/shared/values';
-import { closePeople, greet, greetingArgs, person, type Person } from './chatFixtures';
+import { AGE, candidates, closePeople, greet, greetingArgs, person, type Person } from './chatFixtures';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,30 +36,12 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const DAY_MS = 86_400_000;
-const AGE = 31;
-
-/** Five birth dates of people who are all AGE today, none the same. */
-function birthDates(now = Date.now()): number[] {
-  const today = new Date(now);
-  const birthday = Date.UTC(today.getUTCFullYear() - AGE, today.getUTCMonth(), today.getUTCDate());
-  return [20, 80, 140, 200, 260].map((days) => birthday - days * DAY_MS);
-}
-
 /** The age the app shows for a birth date: whole years in local time. */
 function shownAge(birthDate: number, now = new Date()): number {
   const birth = new Date(birthDate);
   const before =
     now.getMonth() < birth.getMonth() || (now.getMonth() === birth.getMonth() && now.getDate() < birth.getDate());
   return now.getFullYear() - birth.getFullYear() - (before ? 1 : 0);
-}
-
-/** The hidden sender and four decoys: one gender, one age, different birth dates. */
-async function candidates(cloud: RunningCloud, prefix: string): Promise<Person[]> {
-  const dates = birthDates();
-  return Promise.all(
-    ['Ada', 'Bea', 'Cleo', 'Dora', 'Eva'].map((n, i) => person(cloud, `${n} ${prefix}`, { birthDate: dates[i] })),
-  );
 }
 
 /**
@@ -171,6 +153,9 @@ describe('what is stored about a sender', () => {
       `sender_aliases/${c.userId}`,
       `user_blocks/${c.userId}/users/${rita.userId}`,
       `chat_private/${secret}`,
+      `withheld_chat_uid_map/${c.userId}/ids/x`,
+      `withheld_specials/${c.userId}/responses/x`,
+      `join_marks/phone:${c.phone}`,
     ];
     for (const asker of [rita, null]) {
       await sameForAll(people, async (c) => {
@@ -343,6 +328,27 @@ describe('an anonymous sender, to the recipient', () => {
     await people[1].call('deleteUser', null);
     const after = await sameForAll(people, view);
     expect(after).toEqual(before);
+  });
+});
+
+describe('the other member of a chat, to a greeter and to the one greeted', () => {
+  it('shows the age, never the exact birth date, whoever is hidden', async () => {
+    const greeter = await person(cloud, 'Vera Lind');
+    const people = await candidates(cloud, 'Moor');
+    const views = await sameForAll(people, async (c, hide) => {
+      const view: unknown[] = [];
+      for (const chatId of [await greet(greeter, c, 0), await greet(greeter, c, 1), await greet(c, greeter, 1)]) {
+        const chat = (await getDoc(doc(greeter.db, `chats/${chatId}`))).data()!;
+        hide(chatId, ...(chat.members as string[]));
+        view.push(chat.membersData);
+      }
+      const responses = (await getDocs(collection(greeter.db, `specials/${greeter.userId}/responses`))).docs;
+      const sender = responses.map((r) => r.data().sender as DocData).find((s) => s.name === c.name)!;
+      hide(sender.id as string);
+      return [...view, sender];
+    });
+    for (const entry of [(views[0][0] as DocData[])[1], views[0][3] as DocData])
+      expect(shownAge(entry.birthDate as number)).toBe(AGE);
   });
 });
 

@@ -22,6 +22,7 @@ export interface Person {
 }
 
 let phones = 0;
+let made = 0;
 const apps: CloudApp[] = [];
 
 /** Ends the devices of everyone made so far (they outlive single tests). */
@@ -29,19 +30,23 @@ export async function closePeople(): Promise<void> {
   for (const app of apps.splice(0)) await deleteApp(app);
 }
 
+/** A phone number no one else in this run has. */
+export const freshPhone = () =>
+  `+4916${String(process.pid % 1000).padStart(3, '0')}${String(++phones).padStart(5, '0')}`;
+
 /** A signed-in person with a registered profile (born 17 May 1995 unless told otherwise). */
 export async function person(
   cloud: { url: string },
   name: string,
-  { birthDate = Date.UTC(1995, 4, 17) }: { birthDate?: number } = {},
+  { birthDate = Date.UTC(1995, 4, 17), phone = freshPhone() }: { birthDate?: number; phone?: string } = {},
 ): Promise<Person> {
-  const app = initializeCloud({ url: cloud.url, persistence: 'memory' }, `person-${process.pid}-${phones + 1}`);
+  const n = ++made;
+  const app = initializeCloud({ url: cloud.url, persistence: 'memory' }, `person-${process.pid}-${n}`);
   apps.push(app);
-  const phone = `+4916${String(process.pid % 1000).padStart(3, '0')}${String(++phones).padStart(5, '0')}`;
   const uid = await signIn(cloud, app, phone);
   const call = async <T>(fn: string, data: unknown) =>
     (await httpsCallable(getFunctions(app), fn)(data as never)).data as T;
-  const username = `${name.replace(/[^A-Za-z]/g, '')}${phones}x`.padEnd(5, 'x');
+  const username = `${name.replace(/[^A-Za-z]/g, '')}${n}x`.padEnd(5, 'x');
   const { userId } = await call<{ userId: string }>('createUser', {
     photoUrl: '',
     birthDate,
@@ -51,6 +56,28 @@ export async function person(
     deepLinkUrl: `https://link.example/${username.toLowerCase()}`,
   });
   return { app, db: getFirestore(app), uid, userId, name, phone, username, call };
+}
+
+const DAY_MS = 86_400_000;
+/** The age of the candidates of an anonymity test. */
+export const AGE = 31;
+
+/** Five birth dates of people who are all AGE today, none the same. */
+function birthDates(now = Date.now()): number[] {
+  const today = new Date(now);
+  const birthday = Date.UTC(today.getUTCFullYear() - AGE, today.getUTCMonth(), today.getUTCDate());
+  return [20, 80, 140, 200, 260].map((days) => birthday - days * DAY_MS);
+}
+
+/** The names and birth dates of a hidden sender and four decoys: one gender, one age, different birth dates. */
+export function candidateProfiles(prefix: string): { name: string; birthDate: number }[] {
+  const dates = birthDates();
+  return ['Ada', 'Bea', 'Cleo', 'Dora', 'Eva'].map((n, i) => ({ name: `${n} ${prefix}`, birthDate: dates[i] }));
+}
+
+/** A hidden sender and four decoys, signed up. */
+export async function candidates(cloud: { url: string }, prefix: string): Promise<Person[]> {
+  return Promise.all(candidateProfiles(prefix).map(({ name, birthDate }) => person(cloud, name, { birthDate })));
 }
 
 /** The arguments the app hands "createChat". */

@@ -1,15 +1,33 @@
 import { describe, expect, it } from 'vitest';
 import {
+  collection,
   deleteDoc,
   doc,
   getDoc,
+  getDocs,
   getFirestore,
   getFunctions,
+  getMessaging,
+  getToken,
   httpsCallable,
+  limit,
+  onMessage,
+  query,
   setDoc,
+  where,
   type CloudApp,
 } from '../src/client/index';
-import { device, signIn, startTestCloud, type TestCloud } from './helpers';
+import { candidateProfiles, freshPhone, greet, person as chatPerson } from './chatFixtures';
+import { device, post, signIn, startTestCloud, until, type TestCloud } from './helpers';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+/** Moves the cloud's clock forward and waits for the round of joined marks it starts. */
+async function advance(cloud: TestCloud, ms: number): Promise<void> {
+  expect((await post(`${cloud.url}/__test/clock`, { advanceMs: ms })).status).toBe(200);
+  await cloud.settled();
+}
 
 let numbers = 0;
 const fresh = () => `+9198${String(process.pid % 1000).padStart(3, '0')}${String(++numbers).padStart(5, '0')}`;
@@ -140,7 +158,10 @@ describe('watch list', () => {
     expect((await cloud.documents.get(`user_join_watchers/phone:${later}/users/${me.userId}`))?.data).toEqual({
       contact: later,
     });
-    // The number joins: registering marks the watcher's entry.
+    // The number joins: the watcher's entry is marked some hours later, with a push, and not before.
+    const pushes: unknown[] = [];
+    onMessage(getMessaging(me.app), (message) => pushes.push(message));
+    await getToken(getMessaging(me.app));
     const newcomer = device(cloud);
     await signIn(cloud, newcomer, later);
     await call(newcomer, 'createUser', {
@@ -151,10 +172,100 @@ describe('watch list', () => {
       name: 'Later Person',
       deepLinkUrl: '',
     });
+    await cloud.settled();
+    expect(await joined(later)).toBe(false);
+    expect(await call(me.app, 'createUserJoinNotification', { contact: later, userName: 'Later' })).toEqual({
+      joined: false,
+    });
+    await advance(cloud, HOUR - MINUTE);
+    expect(await joined(later)).toBe(false);
+    await advance(cloud, 5 * HOUR + 2 * MINUTE);
     expect(await joined(later)).toBe(true);
+    await until(() => pushes.length === 1);
+    expect(pushes[0]).toMatchObject({ notification: { body: 'Later joined ZUK' } });
+    expect(await call(me.app, 'createUserJoinNotification', { contact: later, userName: 'Later' })).toEqual({
+      joined: true,
+    });
     await deleteDoc(entry(later));
     await call(me.app, 'deleteUserJoinNotification', { contact: later });
     expect(await cloud.documents.get(`user_join_watchers/phone:${later}/users/${me.userId}`)).toBeNull();
+  });
+
+  it('tells a held anonymous greeting of a new user from no one else’s sign-up: the mark comes hours later', async () => {
+    const cloud = await startTestCloud();
+    const watcher = await chatPerson(cloud, 'Wanda Watch');
+    const pushes: { notification?: { body?: string } }[] = [];
+    onMessage(getMessaging(watcher.app), (message) => pushes.push(message as never));
+    await getToken(getMessaging(watcher.app));
+    const profiles = candidateProfiles('Kamp').map((profile) => ({ ...profile, phone: freshPhone() }));
+    const entry = (phone: string) => doc(watcher.db, 'user_join_notification', watcher.userId, 'users', phone);
+    for (const { name, phone } of profiles) {
+      await setDoc(entry(phone), { userName: name, contact: phone });
+      await watcher.call('createUserJoinNotification', { contact: phone, userName: name });
+    }
+    // What the watcher reads of an entry, through the protocol: its data, and its version (it grows with each change).
+    const seen = async (phone: string) => {
+      const path = `user_join_notification/${watcher.userId}/users/${phone}`;
+      const { doc: read } = (await post(`${cloud.url}/db/get`, { path }, watcher.app.session!.token)).json;
+      return { data: read.data, version: read.version };
+    };
+    // Each signs up in turn; the hidden sender greets the watcher the moment they have (as a held greeting goes out).
+    const hidden = 2;
+    const answers: string[] = [];
+    for (const [i, profile] of profiles.entries()) {
+      const before = await seen(profile.phone);
+      const signedUp = await chatPerson(cloud, profile.name, profile);
+      if (i === hidden) await greet(signedUp, watcher, 0);
+      await cloud.settled();
+      const after = await seen(profile.phone);
+      answers.push(
+        JSON.stringify({ same: after.version === before.version, ...after.data })
+          .split(profile.name)
+          .join('<name>')
+          .split(profile.phone)
+          .join('<phone>'),
+      );
+    }
+    expect(new Set(answers).size, answers.join('\n')).toBe(1);
+    expect(JSON.parse(answers[0])).toMatchObject({ same: true, joined: false });
+    expect(pushes.filter((push) => /joined ZUK/.test(push.notification?.body ?? ''))).toEqual([]);
+    // Hours later every entry is marked alike, and the watcher hears of each.
+    await advance(cloud, 6 * HOUR + MINUTE);
+    for (const { phone } of profiles)
+      expect((await seen(phone)).data).toEqual({ userName: expect.any(String), contact: phone, joined: true });
+    await until(() => pushes.filter((push) => /joined ZUK/.test(push.notification?.body ?? '')).length === 5);
+  });
+
+  it('counts what it answers against the lookup limit, so a used-up budget tells nothing', async () => {
+    const cloud = await startTestCloud({ usage: { lookupsPerAccount: 3 } });
+    const me = await person(cloud);
+    const member = await person(cloud);
+    const db = getFirestore(me.app);
+    const watch = async (contact: string) => {
+      await setDoc(doc(db, 'user_join_notification', me.userId, 'users', contact), { userName: 'x', contact });
+      return call(me.app, 'createUserJoinNotification', { contact, userName: 'x' }).then(
+        (answer) => JSON.stringify(answer),
+        (error) => `${error.code} ${error.details?.limit}`,
+      );
+    };
+    const lookUp = () =>
+      getDocs(query(collection(db, 'users'), where('phoneNo', '==', member.phone), limit(1))).then(
+        () => 'found',
+        (error) => `${error.code} ${error.details?.limit}`,
+      );
+    expect([
+      await lookUp(),
+      await lookUp(),
+      await watch(member.phone),
+      await watch(member.phone),
+      await lookUp(),
+    ]).toEqual([
+      'found',
+      'found',
+      '{"joined":true}',
+      'resource-exhausted lookupsPerAccount',
+      'resource-exhausted lookupsPerAccount',
+    ]);
   });
 
   it('refuses contacts that are no phone number or address, and entries not on the caller list', async () => {

@@ -52,6 +52,48 @@ describe('durable commits', () => {
     }
   });
 
+  it('answers a group of commits, and tells its changes, only once its log is synced, in the order written', async () => {
+    const store = openStore();
+    try {
+      const syncs: (() => void)[] = [];
+      const failures: ((error: Error) => void)[] = [];
+      // Holds each sync of the log until the test lets it finish.
+      (store as unknown as { syncWal: () => Promise<void> }).syncWal = () =>
+        new Promise((resolve, reject) => {
+          syncs.push(resolve);
+          failures.push(reject);
+        });
+      const told: string[] = [];
+      store.onCommit((changes) => told.push(...changes.map((c) => c.path)));
+      const answered: string[] = [];
+      const commit = (id: string) =>
+        store.commitQueued([{ op: 'set', path: `notes/${id}`, data: { id } }]).then(
+          () => answered.push(id),
+          (error: Error) => answered.push(`${id}: ${error.message}`),
+        );
+      const first = commit('a');
+      await vi.waitFor(() => expect(syncs.length).toBe(1));
+      const second = commit('b');
+      await vi.waitFor(() => expect(syncs.length).toBe(2));
+      // Both groups are written (a read sees them) but neither is on disk: nothing is answered or told.
+      expect(store.get('notes/b')).not.toBeNull();
+      syncs[1]();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect({ answered, told }).toEqual({ answered: [], told: [] });
+      syncs[0]();
+      await Promise.all([first, second]);
+      expect({ answered, told }).toEqual({ answered: ['a', 'b'], told: ['notes/a', 'notes/b'] });
+      // A log that cannot be synced fails its commits instead of answering them.
+      const third = commit('c');
+      await vi.waitFor(() => expect(failures.length).toBe(3));
+      failures[2](new Error('EIO'));
+      await third;
+      expect(answered[2]).toBe('c: the database could not be synced to disk: Error: EIO');
+    } finally {
+      store.close();
+    }
+  });
+
   it('answers HTTP commits that arrive together each on its own', async () => {
     const extraRules = [{ match: 'notes/{id}', read: signedIn, create: signedIn }];
     const cloud = await startTestCloud({ extraRules });

@@ -15,7 +15,7 @@ import {
 } from '../src/client/index';
 import type { UsageLimitOptions } from '../src/server/index';
 import { closePeople, greet, person, postMessage, type Person } from './chatFixtures';
-import { startTestCloud, type TestCloud } from './helpers';
+import { post, startTestCloud, type TestCloud } from './helpers';
 
 afterAll(closePeople);
 
@@ -86,6 +86,13 @@ describe('contact matching', () => {
     expect(flood).toMatch(/^resource-exhausted: Too many different contacts were checked today/);
     expect(await outcome(match(ann, [...mine, ...book(80, 10)], mails))).toBe('accepted');
     expect(await outcome(match(bob, book(1000, 100)))).toBe('accepted');
+  });
+
+  it('counts nothing of a call it refuses: a refused book leaves the matches of the call limit', async () => {
+    const [, ann] = await people({ contactsPerAccount: 50, contactMatches: 2 }, ['Ann Lee']);
+    for (let i = 0; i < 3; i++) expect(await outcome(match(ann, book(0, 60)))).toMatch(/Too many different contacts/);
+    expect(await outcomes(2, () => match(ann, book(0, 50)))).toEqual(['accepted', 'accepted']);
+    expect(await outcome(match(ann, book(0, 50)))).toMatch(/Your contacts were checked too often/);
   });
 
   it('counts distinct numbers per client address, over all its accounts', async () => {
@@ -184,6 +191,43 @@ describe('client writes', () => {
     expect(await send(ann, 0, 'ann later')).toBe(429);
     const messages = await cloud.documents.query({ collection: `chats/${chatId}/messages` });
     expect(messages.filter((m) => /^ann/.test(String(m.data.text))).length).toBe(5);
+  });
+
+  it('count nothing of a commit they refuse: after a refused batch the next single one passes', async () => {
+    const [cloud, ann, bob] = await people({}, ['Ann Lee', 'Bob Ray']);
+    const token = ann.app.session!.token;
+    const commit = async (writes: unknown[]) => (await post(`${cloud.url}/db/commit`, { writes }, token)).status;
+    const chatId = await greet(ann, bob, 1);
+    const memberId = (await cloud.documents.get(`chat_members/${chatId}/users/${ann.userId}`))!.data.memberId;
+    const message = (i: number) => ({
+      op: 'set',
+      path: `chats/${chatId}/messages/m${i}`,
+      data: {
+        text: `hi ${i}`,
+        timeStamp: { __type__: 'serverTimestamp' },
+        senderName: ann.name,
+        senderUsername: memberId,
+        isRead: false,
+        type: 0,
+      },
+    });
+    const request = (i: number) => ({
+      op: 'set',
+      path: `feature_requests/r${i}`,
+      data: { request: `idea ${i}`, user: ann.userId },
+    });
+    for (const [write, max] of [
+      [request, 10],
+      [message, 60],
+    ] as const) {
+      const batch = Array.from({ length: max + 1 }, (_, i) => write(i));
+      expect(await commit(batch)).toBe(429);
+      expect(await commit([write(1000)])).toBe(200);
+      // A batch refused for another reason after its counted writes counts nothing either.
+      expect(await commit([...batch.slice(1, max), { op: 'update', path: 'users/nobody', data: { x: 1 } }])).toBe(403);
+      expect(await commit(batch.slice(1, max))).toBe(200);
+      expect(await commit([write(2000)])).toBe(429);
+    }
   });
 
   it('limit feature requests and favourites per account; a favourite names an existing user', async () => {

@@ -12,6 +12,7 @@ import {
   signInWithPhone,
   watchErrors,
 } from '../support/app';
+import { advanceClock } from '../support/game';
 
 const shots = (name: string) => new URL(`../test-results/screens/${name}.png`, import.meta.url).pathname;
 
@@ -202,6 +203,15 @@ test('an invited e-mail address turns "Joined" when its owner registers', async 
   await chooser.click('#continue');
   await register(joiner, 'Joiner Person', `joiner${String(Date.now()).slice(-6)}`);
   await expect(joiner.locator('.home-screen')).toBeVisible();
+  // The cloud marks the contact some hours after the sign-up, not at once.
+  await page.waitForTimeout(1000);
+  await expect(row.getByText('Absent')).toBeVisible();
+  // Those hours pass for this mark alone (moving the whole clock would end the games of other journeys): it is made
+  // due now, and the round runs as the clock moves.
+  const mark = `join_marks/email:${encodeURIComponent(email)}`;
+  expect((await adminDoc(mark))?.data.due).toBeGreaterThan(Date.now() + 3_500_000);
+  await adminDoc(mark, { due: 0 });
+  await advanceClock(1);
 
   await expect(row.getByText('Joined')).toBeVisible();
   await look(page, 'user-join-joined');

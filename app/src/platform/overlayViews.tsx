@@ -1,6 +1,6 @@
 // The Ionic overlay components behind the overlay host of ./overlays, loaded on first use.
 import { IonLoading, IonModal, IonToast } from '@ionic/react';
-import type { Entry, LoadingEntry, SheetEntry, ToastEntry } from './overlays';
+import type { Entry, LoadingEntry, SheetEntry, ToastEntry } from './overlayEntries';
 
 export { IonModal };
 

@@ -28,6 +28,14 @@ describe('UtilityProvider', () => {
 
   it('lists the watch list and answers joined from the cloud; stores feature requests', async () => {
     const friend = await register(env.url);
+    // The cloud marks a contact as joined some hours after the sign-up: the friend registered that long ago.
+    const moved = await fetch(`${env.url}/__test/clock`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ advanceMs: 7 * 3_600_000 }),
+    });
+    expect(moved.ok).toBe(true);
+    await env.cloud.settled();
     await resetSession();
     const me = await register(env.url);
     const provider = new UtilityProvider();

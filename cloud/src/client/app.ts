@@ -1,6 +1,9 @@
 // One client of the cloud: its URL, its stored session, HTTP calls and its one WebSocket.
 import { Connection, type WebSocketConstructor } from './connection';
 import { CloudError } from './errors';
+import type { Session } from './session';
+
+export type { Session, SessionUser } from './session';
 
 export interface CloudClientOptions {
   /** The cloud's URL (default: the page's origin). */
@@ -9,19 +12,6 @@ export interface CloudClientOptions {
   persistence?: 'local' | 'memory';
   /** A WebSocket implementation (default: the global one; in Node without one, the "ws" package). */
   WebSocket?: WebSocketConstructor;
-}
-
-export interface SessionUser {
-  uid: string;
-  phoneNumber: string | null;
-  email: string | null;
-  providerId: string;
-  displayName: string | null;
-}
-
-export interface Session {
-  token: string;
-  user: SessionUser;
 }
 
 /** Key-value storage: localStorage in a browser, a map otherwise. */

@@ -1,6 +1,6 @@
 // The client's one WebSocket: live-query subscriptions and push messages; reconnects with backoff (at once when
 // the browser comes back online or the page becomes visible) and re-subscribes everything after a reconnect.
-import type { CloudApp } from './app';
+import type { SessionHolder } from './session';
 import { CloudError } from './errors';
 
 /** The part of the WebSocket interface the client uses (the browser's, Node's or the "ws" package's). */
@@ -65,7 +65,7 @@ export class Connection {
   private unwatch: () => void = () => {};
 
   constructor(
-    private readonly app: CloudApp,
+    private readonly app: SessionHolder,
     private readonly WebSocketImpl?: WebSocketConstructor,
   ) {
     this.watchBrowser();

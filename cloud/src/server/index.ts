@@ -38,6 +38,7 @@ import { timeRoutes } from './services/time';
 import { startGames } from './games/service';
 import { triggerDerivation } from './commits/triggers';
 import { OutboxWorker } from './commits/outbox';
+import { JoinMarks } from './commits/joinMarks';
 import { joinCluster, localBus, PgBus, type Bus } from './cluster/bus';
 import type { SharedTimerOptions } from './games/timers';
 import type { GameTimeOptions } from './games/availability';
@@ -264,6 +265,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const games = startGames(app, ctx, bus, options.gameTimers, options.gameTime);
   await games.ready;
   timeRoutes(app, () => games.clock.now());
+  const joinMarks = new JoinMarks(documents, () => games.clock.now(), log);
+  const stopMarking = games.clock.onAdvance(() => joinMarks.run());
   await linkRoutes(app, ctx, tables);
   pushRoutes(app, ctx, push);
   seedRoutes(app);
@@ -293,7 +296,10 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     registerFunction: (definition) => runner.register(definition),
     callFunction: async (name, data, caller = null) =>
       fromWire(await runner.call(name, caller ? { uid: caller.uid } : null, toWire(data ?? null))),
-    settled: () => outbox.settled(),
+    settled: async () => {
+      await joinMarks.idle();
+      await outbox.settled();
+    },
     stats: () => ({
       push: { ...push.stats },
       outbox: { ...outbox.stats, waiting: store ? store.outbox.size() : null },
@@ -310,6 +316,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       const cutoff = setTimeout(() => app.server.closeAllConnections(), 5000);
       try {
         if (underWay.size > 0) await new Promise<void>((resolve) => (allDone = resolve));
+        stopMarking();
+        await joinMarks.close();
         // Then what the acknowledged commits started, while devices are still connected for their pushes.
         await outbox.close();
         await gamesClosed;

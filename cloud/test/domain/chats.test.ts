@@ -65,11 +65,11 @@ describe('chat rules', () => {
       photoUrl: '',
       gender: 1,
     });
-    expect(memberData(profile, 'm2', { hidden: false })).toEqual({
+    expect(memberData(profile, 'm2', { hidden: false, now: sent })).toEqual({
       id: 'm2',
       name: 'Ann Lee',
       username: 'annlee',
-      birthDate: 1,
+      birthDate: Date.UTC(1970, 0, 1, 12),
       photoUrl: 'http://photo',
       gender: 1,
     });
@@ -87,8 +87,9 @@ describe('chat rules', () => {
     ['after the birthday', Date.UTC(1995, 4, 17, 8), Date.UTC(2027, 4, 18, 0), Date.UTC(1995, 4, 18, 12)],
     ['29 February, back to a leap year', Date.UTC(2000, 0, 1), Date.UTC(2028, 1, 29, 10), Date.UTC(2000, 1, 29, 12)],
     ['29 February, back to a common year', Date.UTC(2001, 0, 1), Date.UTC(2028, 1, 29, 10), Date.UTC(2001, 1, 28, 12)],
-  ])('tells a hidden sender’s age only: %s', (_name, birthDate, sent, shown) => {
-    expect(memberData({ birthDate }, 'm1', { hidden: true, alias: 'A', now: sent }).birthDate).toBe(shown);
+  ])('tells a member’s age only, hidden or not: %s', (_name, birthDate, sent, shown) => {
+    for (const hidden of [true, false])
+      expect(memberData({ birthDate }, 'm1', { hidden, alias: 'A', now: sent }).birthDate).toBe(shown);
   });
 
   const addCases: [string, Record<string, unknown>, Partial<MessageWriter>, boolean][] = [

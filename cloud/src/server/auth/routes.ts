@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { requireAuth, type CloudContext } from '../core/context';
+import type { CloudContext } from '../core/context';
+import { requireAuth } from '../http/session';
 import { HttpsError } from '../core/errors';
 import { chooserPage, isPopupProvider, type PopupProvider } from './pages';
-import type { Account, AuthService } from './service';
+import type { Account } from './account';
+import type { AuthService } from './service';
 
 function userJson(account: Account) {
   return {

@@ -2,6 +2,7 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import type { Account, EmailProviderId, ProviderId } from './account';
 import { DataFolderError, writeDurably } from '../folder/dataFolder';
 import type { Sessions, VerifiedSession } from '../core/context';
 import { HttpsError } from '../core/errors';
@@ -13,17 +14,6 @@ import { createTables, type Tables } from '../store/tables';
 import { SendLimits, type SendLimitOptions } from '../limits/signIn';
 import type { MailSender } from './mail';
 import type { SmsSender } from './sms';
-
-export type ProviderId = 'phone' | 'google.com' | 'apple.com';
-export type EmailProviderId = 'google.com' | 'apple.com';
-
-export interface Account {
-  uid: string;
-  phoneNumber: string | null;
-  email: string | null;
-  providerId: ProviderId;
-  displayName: string | null;
-}
 
 export interface PhoneOptions extends SendLimitOptions {
   /** How long a code is valid (default 5 minutes). */

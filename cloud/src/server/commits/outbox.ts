@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { CloudContext } from '../core/context';
 import { describe } from '../core/errors';
 import type { PushMessage, PushTarget } from '../push';
+import { privatePaths } from '../domain/chats';
 import { isPromise, type OutboxEntry, type OutboxJob } from '../store/types';
 
 type StepRun = (payload: never, ctx: CloudContext) => void | Promise<void>;
@@ -28,6 +29,20 @@ export const outboxSteps: Record<string, StepRun> = {
     });
     for (const account of accounts) await ctx.push.post({ uid: account.id }, message, id);
   }),
+  /**
+   * A push to a chat member's devices, as they are when it runs; nothing when they are not (or no longer) in the
+   * chat. Both are read either way, so that the step costs about the same.
+   */
+  pushToMember: step<{ id: string; chatId: string; userId: string; message: PushMessage }>(
+    async ({ id, chatId, userId, message }, ctx) => {
+      const [member, accounts] = await Promise.all([
+        ctx.store.get(privatePaths.member(chatId, userId)),
+        ctx.store.query({ collection: 'firebase_user_map', where: [{ field: 'userId', value: userId }] }),
+      ]);
+      if (!member) return;
+      for (const account of accounts) await ctx.push.post({ uid: account.id }, message, id);
+    },
+  ),
   /** The parts of a deleted account outside the documents: its devices, its uploads, its sign-in account. */
   deleteAccount: step<{ uid: string }>(async ({ uid }, ctx) => {
     await ctx.push.forgetUser(uid);
@@ -48,6 +63,10 @@ export const afterCommit = {
   pushToUser: (userId: string, message: PushMessage): OutboxEntry => ({
     step: 'pushToUser',
     payload: { id: pushId(), userId, message },
+  }),
+  pushToMember: (chatId: string, userId: string, message: PushMessage): OutboxEntry => ({
+    step: 'pushToMember',
+    payload: { id: pushId(), chatId, userId, message },
   }),
   deleteAccount: (uid: string): OutboxEntry => ({ step: 'deleteAccount', payload: { uid } }),
 };

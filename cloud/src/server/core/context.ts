@@ -1,10 +1,8 @@
-import type { FastifyRequest } from 'fastify';
-import type { Account } from '../auth/service';
-import { HttpsError } from './errors';
+import type { Account } from '../auth/account';
 import type { UsageLimits } from '../limits/usage';
 import type { PushMessage, PushTarget } from '../push';
 import type { AccessRules, AuthInfo } from '../access/rules';
-import { andThen, type MaybePromise, type Store } from '../store/types';
+import type { MaybePromise, Store } from '../store/types';
 
 /** A verified session token: who it is and which session. */
 export interface VerifiedSession {
@@ -54,27 +52,4 @@ export interface CloudContext {
   /** The URL clients reach the cloud at (known once it listens). */
   baseUrl: string;
   log: (line: string) => void;
-}
-
-/** The caller's verified identity: null without a token; a bad token is refused, not taken as signed out. */
-export function requestAuth(ctx: CloudContext, request: FastifyRequest): MaybePromise<VerifiedSession | null> {
-  const header = request.headers.authorization;
-  if (!header) return null;
-  const match = /^Bearer\s+(\S+)$/i.exec(header);
-  return andThen(match ? ctx.auth.verify(match[1]) : null, (verified) => {
-    if (!verified) {
-      throw new HttpsError('unauthenticated', 'the sign-in token is invalid or has expired', {
-        reason: 'invalid-token',
-      });
-    }
-    return verified;
-  });
-}
-
-/** The verified caller; signed-out requests are answered "unauthenticated". */
-export function requireAuth(ctx: CloudContext, request: FastifyRequest): MaybePromise<VerifiedSession> {
-  return andThen(requestAuth(ctx, request), (verified) => {
-    if (!verified) throw new HttpsError('unauthenticated', 'sign in first');
-    return verified;
-  });
 }

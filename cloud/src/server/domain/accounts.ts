@@ -20,6 +20,9 @@ export function ownedCollections(userId: string): string[] {
     `user_join_notification/${userId}/users`,
     `specials/${userId}/responses`,
     `user_blocks/${userId}/users`,
+    // What was withheld from them in chats they were kept out of.
+    `withheld_chat_uid_map/${userId}/ids`,
+    `withheld_specials/${userId}/responses`,
   ];
 }
 

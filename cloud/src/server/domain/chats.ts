@@ -30,6 +30,11 @@ export const privatePaths = {
   pair: (key: string) => `chat_pairs/${key}`,
   block: (blockerId: string, blockedId: string) => `user_blocks/${blockerId}/users/${blockedId}`,
   aliases: (userId: string) => `sender_aliases/${userId}`,
+  /**
+   * Where the copy of a document withheld from a member kept out of a chat goes (an index entry, a received
+   * greeting): written as the delivered one would be, so that withholding costs the same, and read by no one.
+   */
+  withheld: (path: string) => `withheld_${path}`,
 };
 
 /**
@@ -107,8 +112,9 @@ export function coarseBirthDate(birthDate: number, now: number): number {
 }
 
 /**
- * A member's entry in "membersData" (the user-map form), from the profile. The anonymous sender shows only the
- * alias, the gender and the age: no user id, photo, phone, e-mail, real name or exact birth date.
+ * A member's entry in "membersData" (the user-map form), from the profile. Every member shows their age on the day
+ * of the entry, never the exact birth date; the anonymous sender shows only the alias, the gender and the age: no
+ * user id, photo, phone, e-mail or real name.
  */
 export function memberData(
   profile: DocData,
@@ -123,7 +129,7 @@ export function memberData(
     id: memberId,
     name: shown.name,
     username: shown.username,
-    birthDate: options.hidden && birthDate !== null ? coarseBirthDate(birthDate, options.now ?? Date.now()) : birthDate,
+    birthDate: birthDate === null ? null : coarseBirthDate(birthDate, options.now ?? Date.now()),
     photoUrl: shown.photoUrl,
     gender: profile.gender ?? null,
   };

@@ -162,29 +162,28 @@ export const createChat = defineFunction({
     };
     tx.set(`chats/${chatId}`, { ...chat, latestMessage: message });
     tx.add(`chats/${chatId}/messages`, message);
-    const members = chat.members as string[];
-    const users = [senderId, data.receiverId];
-    for (const memberId of members) {
-      const userId = memberId === senderMemberId ? senderId : users.find((u) => u !== senderId)!;
-      if (userId !== senderId && !recipientIn) continue;
-      tx.set(`chat_uid_map/${userId}/ids/${memberId}`, { chatId, latestMessage: message });
+    // What is withheld from a recipient kept out of the chat is written all the same, where no one reads it, so
+    // that the greeting costs the same whoever it goes to (its push, recorded by the message trigger, finds no
+    // member to deliver to when it runs).
+    const toRecipient = (path: string) => (recipientIn ? path : privatePaths.withheld(path));
+    for (const memberId of chat.members as string[]) {
+      const entry = `chat_uid_map/${memberId === senderMemberId ? senderId : data.receiverId}/ids/${memberId}`;
+      tx.set(memberId === senderMemberId ? entry : toRecipient(entry), { chatId, latestMessage: message });
     }
     const senderEntry = memberData(sender.data, senderMemberId, { hidden: anonymous, alias: shownName });
-    if (recipientIn) {
-      tx.add(`specials/${data.receiverId}/responses`, {
-        sender: senderEntry,
-        message,
-        special: {
-          message: template.message ?? null,
-          category: template.category ?? null,
-          color: template.color ?? null,
-          imagePath: template.imagePath ?? null,
-          lightImagePath: template.lightImagePath ?? null,
-          id: templateId,
-          timeStamp: serverTimestamp(),
-        },
-      });
-    }
+    tx.add(toRecipient(`specials/${data.receiverId}/responses`), {
+      sender: senderEntry,
+      message,
+      special: {
+        message: template.message ?? null,
+        category: template.category ?? null,
+        color: template.color ?? null,
+        imagePath: template.imagePath ?? null,
+        lightImagePath: template.lightImagePath ?? null,
+        id: templateId,
+        timeStamp: serverTimestamp(),
+      },
+    });
     if (anonymous) tx.set(privatePaths.aliases(senderId), { [data.receiverId]: shownName }, { merge: true });
     return chatId;
   },
@@ -229,8 +228,13 @@ export const blockUser = defineFunction({
         const membership = typeof visible === 'string' ? await tx.get(privatePaths.member(visible, blockerId)) : null;
         const memberId = membership?.data.memberId;
         if (typeof visible === 'string' && typeof memberId === 'string') {
+          // The index entry is withheld from now on: kept where no one reads it, and kept up as before.
+          const entry = await tx.get(`chat_uid_map/${blockerId}/ids/${memberId}`);
           tx.delete(privatePaths.member(visible, blockerId));
-          tx.delete(`chat_uid_map/${blockerId}/ids/${memberId}`);
+          if (entry) {
+            tx.delete(entry.path);
+            tx.set(privatePaths.withheld(entry.path), entry.data);
+          }
           keptApart[visible] = memberId;
         }
       }

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { defineFunction, type CallableContext, type LimitContext } from '../http/callable';
-import { notifyUser } from '../push/notify';
+import { defineFunction, type LimitContext } from '../http/callable';
+import { markPending } from '../commits/joinMarks';
 import {
   countryOf,
   distinctNormal,
@@ -27,6 +27,26 @@ async function callerOf(auth: AuthInfo | null, tx: Transaction): Promise<{ userI
   return { userId, phone };
 }
 
+type Book = { phone_no: string[]; email: string[] };
+const books = new WeakMap<Book, { phones: string[]; emails: string[] }>();
+
+/**
+ * An address book's distinct numbers and addresses, worked out once per call. Numbers without a dial code are read
+ * in the country of the caller's own number (the one they signed in with, which is the profile's).
+ */
+function bookOf(data: Book, auth: AuthInfo): { phones: string[]; emails: string[] } {
+  let book = books.get(data);
+  if (!book) {
+    const country = countryOf(auth.phoneNumber);
+    book = {
+      phones: distinctNormal(data.phone_no, (raw) => normalisePhone(raw, country)),
+      emails: distinctNormal(data.email, normaliseEmail),
+    };
+    books.set(data, book);
+  }
+  return book;
+}
+
 /**
  * The address book's users: each matched once, in the order of the first entry that found them, with only their
  * public fields and the caller's own entry that matched them.
@@ -38,18 +58,19 @@ export const getContactUsers = defineFunction({
     email: z.array(z.string().max(MAX_EMAIL_LENGTH)).max(MAX_CONTACT_ENTRIES),
   }),
   // An address book is matched on each home start and after a permission grant: a few times an hour at most.
-  limit: ({ auth, usage }) => usage.take('contactMatches', auth.uid),
-  handler: async ({ auth, data, tx, cloud, client }) => {
-    const caller = await callerOf(auth, tx);
-    const country = countryOf(caller.phone);
-    const phones = distinctNormal(data.phone_no, (raw) => normalisePhone(raw, country));
-    const emails = distinctNormal(data.email, normaliseEmail);
-    // Matching the same book again costs nothing; new numbers and addresses count (a retry counts none twice).
+  // Matching the same book again costs nothing; new numbers and addresses count. All count together or none.
+  limit: ({ auth, data, client, usage }) => {
+    const { phones, emails } = bookOf(data, auth);
     const values = [...phones, ...emails];
-    await cloud.usage.takeAll([
+    return usage.takeAll([
+      { name: 'contactMatches', key: auth.uid },
       { name: 'contactsPerAccount', key: auth.uid, values },
       ...(client === null ? [] : [{ name: 'contactsPerClient' as const, key: client, values }]),
     ]);
+  },
+  handler: async ({ auth, data, tx }) => {
+    const caller = await callerOf(auth, tx);
+    const { phones, emails } = bookOf(data, auth);
     const found = new Map<string, Record<string, unknown>>();
     const rejected = new Set<string>();
     const match = async (field: 'phoneNo' | 'emailId', value: string) => {
@@ -96,20 +117,28 @@ async function watchOf(auth: AuthInfo | null, tx: Transaction, contact: string) 
 
 /**
  * Puts the caller on the watchers of a contact from their own watch list, and records on their entry whether
- * somebody with that contact already uses the app.
+ * somebody with that contact already uses the app: one whose joined mark is made (see commits/joinMarks.ts), so
+ * that neither the answer nor the entry tells when a contact registered. What it tells is a lookup of the
+ * contact, and counts against the lookup limits with the watch-list calls.
  */
 export const createUserJoinNotification = defineFunction({
   name: 'createUserJoinNotification',
   schema: watchSchema.extend({ userName: z.string().max(200).optional() }),
-  limit: watchLimit,
+  limit: ({ auth, client, usage }) =>
+    usage.takeAll([
+      { name: 'watchCalls', key: auth.uid },
+      { name: 'lookupsPerAccount', key: auth.uid },
+      ...(client === null ? [] : [{ name: 'lookupsPerClient' as const, key: client }]),
+    ]),
   handler: async ({ auth, data, tx }) => {
     const { caller, normal } = await watchOf(auth, tx, data.contact);
     const entryPath = `user_join_notification/${caller.userId}/users/${data.contact}`;
     const entry = await tx.get(entryPath);
     if (!entry) throw new HttpsError('not-found', 'the contact is not on your watch list', { code: 'no_entry' });
     const field = normal.kind === 'phone' ? 'phoneNo' : 'emailId';
+    const pending = await markPending(tx, normal);
     const users = await tx.query('users', { where: [{ field, value: normal.value }], limit: 5 });
-    const joined = users.some((u) => u.data.blocked !== true);
+    const joined = !pending && users.some((u) => u.data.blocked !== true);
     tx.set(`user_join_watchers/${normal.key}`, { contact: normal.value, joined }, { merge: true });
     tx.set(`user_join_watchers/${normal.key}/users/${caller.userId}`, { contact: data.contact });
     tx.set(entryPath, { joined }, { merge: true });
@@ -128,35 +157,3 @@ export const deleteUserJoinNotification = defineFunction({
     return null;
   },
 });
-
-/**
- * Marks a newly registered user's phone number and e-mail address as joined on every watch list that holds them.
- * Runs inside the registering function's transaction.
- */
-export async function markJoined(
-  tx: Transaction,
-  phoneNo: string | null,
-  emailId: string | null,
-  push?: CallableContext<unknown>['push'],
-): Promise<void> {
-  const keys = [phoneNo && watchContact(phoneNo), emailId && watchContact(emailId)].filter(
-    (c): c is NonNullable<ReturnType<typeof watchContact>> => Boolean(c),
-  );
-  for (const { key, value } of keys) {
-    const index = await tx.get(`user_join_watchers/${key}`);
-    if (!index) continue;
-    const watchers = await tx.query(`user_join_watchers/${key}/users`, {});
-    tx.set(`user_join_watchers/${key}`, { contact: value, joined: true }, { merge: true });
-    for (const watcher of watchers) {
-      const contact = watcher.data.contact;
-      if (typeof contact !== 'string') continue;
-      const entryPath = `user_join_notification/${watcher.id}/users/${contact}`;
-      const entry = await tx.get(entryPath);
-      if (!entry) continue;
-      tx.set(entryPath, { joined: true }, { merge: true });
-      // The watcher hears of it under the name they gave the contact.
-      const userName = typeof entry.data.userName === 'string' ? entry.data.userName : '';
-      if (push) await notifyUser({ tx, push }, watcher.id, { kind: 'userJoined', userName });
-    }
-  }
-}

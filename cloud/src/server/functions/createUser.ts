@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { defineFunction, HttpsError } from '../http/callable';
 import { isAllowedBirthDate, isTerminated, normalEmail, publicProfile, userIdOf } from '../domain/users';
-import { markJoined } from './contacts';
+import { recordPendingMarks } from '../commits/joinMarks';
 
 export const createUser = defineFunction({
   name: 'createUser',
@@ -13,7 +13,7 @@ export const createUser = defineFunction({
     name: z.string().trim().min(3, 'Length should be between 3 and 30').max(30, 'Length should be between 3 and 30'),
     deepLinkUrl: z.string().max(2048),
   }),
-  handler: async ({ auth, data, tx, push }) => {
+  handler: async ({ auth, data, tx }) => {
     if (!isAllowedBirthDate(data.birthDate, Date.now())) {
       throw new HttpsError('invalid-argument', 'the date of birth is out of range', { code: 'invalid_birth_date' });
     }
@@ -33,8 +33,8 @@ export const createUser = defineFunction({
     if (taken.length > 0) {
       throw new HttpsError('already-exists', 'UserName Already Exists', { code: 'username_exists' });
     }
-    // Queries first: a transaction may not query a collection after writing to it.
-    await markJoined(tx, phoneNo, emailId, push);
+    // The watch lists that hold the new user's contacts are marked some hours later, never at once.
+    recordPendingMarks(tx, phoneNo, emailId);
     const userId = tx.newId();
     const profile = {
       name: data.name,

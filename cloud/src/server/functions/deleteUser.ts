@@ -100,9 +100,15 @@ async function shownAsDeleted(tx: Transaction, chat: DocData, chatId: string, me
   const members = (await tx.get(privatePaths.chat(chatId)))?.data.members;
   for (const [otherMember, otherUser] of Object.entries(isMap(members) ? members : {})) {
     if (otherMember === memberId || typeof otherUser !== 'string') continue;
-    const entry = await tx.get(`chat_uid_map/${otherUser}/ids/${otherMember}`);
-    if (entry && renamed(entry.data.latestMessage)) updates.push({ path: entry.path, data: DELETED_LATEST });
-    for (const response of await tx.query(`specials/${otherUser}/responses`)) {
+    // The copies withheld from the other member, if they were kept out of the chat, lose the name as well.
+    const entryPath = `chat_uid_map/${otherUser}/ids/${otherMember}`;
+    for (const path of [entryPath, privatePaths.withheld(entryPath)]) {
+      const entry = await tx.get(path);
+      if (entry && renamed(entry.data.latestMessage)) updates.push({ path: entry.path, data: DELETED_LATEST });
+    }
+    const received = `specials/${otherUser}/responses`;
+    const responses = [...(await tx.query(received)), ...(await tx.query(privatePaths.withheld(received)))];
+    for (const response of responses) {
       const sender = response.data.sender;
       if (!isMap(sender) || sender.id !== memberId || !renamed(response.data.message)) continue;
       updates.push({

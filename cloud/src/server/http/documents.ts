@@ -1,7 +1,8 @@
 // The document database over HTTP: one-shot reads, queries and commits, under the access rules.
 import type { FastifyInstance } from 'fastify';
 import { ValueError, documentPath, isPlainObject } from '../../shared/values';
-import { requestAuth, type CloudContext } from '../core/context';
+import type { CloudContext } from '../core/context';
+import { requestAuth } from './session';
 import type { UsageLimitName } from '../limits/usage';
 import { lookupField, withoutFields, type AuthInfo } from '../access/rules';
 import { answerList, boundedQuery } from '../store/answers';

@@ -11,6 +11,32 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
+/** The undo steps of the counts taken in memory by the commit being worked out (see CommitCountsInMemory). */
+const commitUndo = new AsyncLocalStorage<(() => void)[]>();
+
+/**
+ * The counts a commit's checks take in this process's memory: they stand once it applies and are given back
+ * when it is refused, so that a refused commit uses up nothing of any limit.
+ */
+export class CommitCountsInMemory {
+  private steps: (() => void)[] = [];
+
+  /** Runs the commit's work (synchronously); what it counted is given back when it throws. */
+  run<T>(work: () => T): T {
+    try {
+      return commitUndo.run(this.steps, work);
+    } catch (error) {
+      this.giveBack();
+      throw error;
+    }
+  }
+
+  /** Gives back what the commit counted (its transaction failed after all). */
+  giveBack(): void {
+    for (const step of this.steps.splice(0).reverse()) step();
+  }
+}
+
 /** Times of the actions counted under each key, dropping those outside the window. */
 export class SlidingWindow {
   private times = new Map<string, number[]>();
@@ -38,6 +64,13 @@ export class SlidingWindow {
     this.times.set(key, kept);
     // Now and then forget keys whose actions are all outside the window.
     if (++this.calls % 1000 === 0) for (const other of [...this.times.keys()]) this.recent(other, now);
+  }
+
+  /** Forgets one action counted under a key at a time (one given back). */
+  remove(key: string, at: number): void {
+    const kept = this.times.get(key);
+    const i = kept?.lastIndexOf(at) ?? -1;
+    if (i >= 0) kept!.splice(i, 1);
   }
 
   /** Counts an action under a key; false (counting nothing) when the key has used up the window. */
@@ -74,11 +107,22 @@ export class DistinctWindow {
     return fresh.size === 0 || known.size + fresh.size <= this.max;
   }
 
-  add(key: string, values: Iterable<string>, now = Date.now()): void {
+  /** Counts the values under a key; answers what gives them back (each as it was before). */
+  add(key: string, values: Iterable<string>, now = Date.now()): () => void {
     const known = this.recent(key, now);
-    for (const value of values) known.set(value, now);
+    const before = new Map<string, number | undefined>();
+    for (const value of values) {
+      if (!before.has(value)) before.set(value, known.get(value));
+      known.set(value, now);
+    }
     if (known.size > 0) this.seen.set(key, known);
     if (++this.calls % 1000 === 0) for (const other of [...this.seen.keys()]) this.recent(other, now);
+    return () => {
+      for (const [value, at] of before) {
+        if (at === undefined) known.delete(value);
+        else known.set(value, at);
+      }
+    };
   }
 
   /** Counts the values under a key; false (counting nothing) when the new ones would pass the limit. */
@@ -126,9 +170,16 @@ export class MemoryCounts implements Counts {
       use.values ? !this.values(use).fits(use.key, use.values, now) : this.count(use).full(use.key, now),
     );
     if (past >= 0) return past;
+    const undo = commitUndo.getStore();
     for (const use of uses) {
-      if (use.values) this.values(use).add(use.key, use.values, now);
-      else this.count(use).add(use.key, now);
+      if (use.values) {
+        const giveBack = this.values(use).add(use.key, use.values, now);
+        undo?.push(giveBack);
+      } else {
+        const window = this.count(use);
+        window.add(use.key, now);
+        undo?.push(() => window.remove(use.key, now));
+      }
     }
     return -1;
   }
@@ -276,6 +327,8 @@ export class GroupCounts implements Counts {
   private foreseen = new Map<string, LimitUse>();
   private actions: string[] = [];
   private values = new Map<string, string>();
+  /** What gives back each count taken so far, in order (see mark and giveBack). */
+  private undo: (() => void)[] = [];
 
   /** Runs statements (without values) in the group's transaction, in one round trip. */
   constructor(private readonly run: (sql: string) => Promise<{ rows: unknown[] }[]>) {}
@@ -341,14 +394,36 @@ export class GroupCounts implements Counts {
       if (!use.values || !state.values) {
         state.count += 1;
         this.actions.push(`(${name}, ${key}, ${now})`);
+        this.undo.push(() => {
+          state.count -= 1;
+          this.actions.pop();
+        });
         continue;
       }
-      for (const value of use.values) {
-        state.values.add(value);
-        this.values.set(`${lockName(use)}\u0000${value}`, `(${name}, ${key}, ${literal(value)}, ${now})`);
+      const values = state.values;
+      for (const value of new Set(use.values)) {
+        const row = `${lockName(use)}\u0000${value}`;
+        const [had, before] = [values.has(value), this.values.get(row)];
+        values.add(value);
+        this.values.set(row, `(${name}, ${key}, ${literal(value)}, ${now})`);
+        this.undo.push(() => {
+          if (!had) values.delete(value);
+          if (before === undefined) this.values.delete(row);
+          else this.values.set(row, before);
+        });
       }
     }
     return -1;
+  }
+
+  /** Where the counts of the next commit begin. */
+  mark(): number {
+    return this.undo.length;
+  }
+
+  /** Gives back the counts taken since the mark: their commit was refused. */
+  giveBack(mark: number): void {
+    for (const step of this.undo.splice(mark).reverse()) step();
   }
 
   /** The statements that write the counts taken (none when none were). */
@@ -365,6 +440,7 @@ export class GroupCounts implements Counts {
     }
     this.actions = [];
     this.values.clear();
+    this.undo = [];
     return statements;
   }
 }

@@ -1,7 +1,8 @@
 // Short profile links: created with an alias and metadata; opening one leads into the app with its parameters.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { requireAuth, type CloudContext } from '../core/context';
+import type { CloudContext } from '../core/context';
+import { requireAuth } from '../http/session';
 import { profileLinkUsername } from '../../shared/links';
 import { HttpsError } from '../core/errors';
 import { createTables, type Tables } from '../store/tables';

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isPlainObject } from '../../shared/values';
-import { requireAuth, type CloudContext } from '../core/context';
+import type { CloudContext } from '../core/context';
+import { requireAuth } from '../http/session';
 import { HttpsError } from '../core/errors';
 import type { PushService } from './index';
 

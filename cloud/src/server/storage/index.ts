@@ -5,7 +5,8 @@ import { chmodSync, createReadStream, existsSync, mkdirSync, rmSync } from 'node
 import { join } from 'node:path';
 import { splitPath } from '../../shared/values';
 import { ownFileOf } from '../domain/users';
-import { requestAuth, type CloudContext } from '../core/context';
+import type { CloudContext } from '../core/context';
+import { requestAuth } from '../http/session';
 import { storageDirOf, writeDurably } from '../folder/dataFolder';
 import { drainingRawParser } from '../http/body';
 import { HttpsError } from '../core/errors';

@@ -116,6 +116,8 @@ export class CommitGroup {
     private readonly client: pg.PoolClient,
     private readonly host: GroupHost,
     private readonly items: GroupItem[],
+    /** Told when the group has worked everything out and sends its last round trip. */
+    private readonly writing?: () => void,
   ) {}
 
   /** What the group's commits read inside it: the documents as the commits so far leave them. */
@@ -213,6 +215,7 @@ export class CommitGroup {
     for (const item of this.items) {
       const nowUs = Math.max(Date.now() * 1000, lastMicros + 1);
       let outcome: Outcome;
+      const counted = this.counts.mark();
       try {
         const result = await this.apply(item, nowUs, version + 1);
         lastMicros = nowUs;
@@ -223,16 +226,18 @@ export class CommitGroup {
         outcome = { result };
       } catch (error) {
         if (this.broken) throw this.broken;
+        // A refused commit uses up nothing of any limit.
+        this.counts.giveBack(counted);
         outcome = { error };
       }
       outcomes.push(outcome);
       outboxCounts.push(this.outbox.length);
     }
     this.over = true;
-    // Counts taken by checks that passed are kept even when their commit was refused after them.
     const counted = this.counts.statements();
+    this.writing?.();
     if (outcomes.every((outcome) => 'error' in outcome)) {
-      await this.many([...counted, counted.length > 0 ? 'COMMIT' : 'ROLLBACK'].join(';\n'));
+      await this.many('ROLLBACK');
       return { outcomes, start, end: start, entries: [], committed: false };
     }
 
@@ -282,11 +287,15 @@ export class CommitGroup {
    */
   private async lookAhead(): Promise<void> {
     const at = Timestamp.now();
-    for (let round = 0; round < LOOK_AHEAD_ROUNDS; round++) {
+    // A commit that asked for nothing unread in one round asks for nothing new in the next: it is not run again.
+    let pending = this.items.filter((item) => !item.quiet);
+    for (let round = 0; round < LOOK_AHEAD_ROUNDS && pending.length > 0; round++) {
       const missing = new Set<string>();
+      let asked: boolean;
       const peek = (path: string): StoredDoc | null => {
         if (this.known.has(path)) return this.known.get(path)!;
         missing.add(path);
+        asked = true;
         return null;
       };
       const reader: CommitReader = { get: (path) => peek(documentPath(path)), query: () => [] };
@@ -299,8 +308,10 @@ export class CommitGroup {
           // as above
         }
       };
-      for (const { writes, options, quiet } of this.items) {
-        if (quiet) continue;
+      const again: GroupItem[] = [];
+      for (const item of pending) {
+        const { writes, options } = item;
+        asked = false;
         const checks: [Change, Write][] = [];
         const collect = (change: Change, write: Write) => void checks.push([change, write]);
         ignore(() => planWrites(writes, peek, at, 0, collect, this.host.derivations, options.outbox));
@@ -310,7 +321,9 @@ export class CommitGroup {
         const foreseen = (change: Change, write: Write) =>
           commitCounts.run(this.counts.foresight, () => commitReads.run(reader, () => check!(change, write)));
         if (check) for (const [change, write] of checks) ignore(() => foreseen(change, write));
+        if (asked) again.push(item);
       }
+      pending = again;
       if (missing.size === 0) break;
       await this.fetch([...missing]);
     }

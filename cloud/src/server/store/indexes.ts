@@ -44,7 +44,25 @@ export const greetingIndexes: IndexSpec[] = [
 /** The game functions find the caller's member id in a chat through their chat index. */
 export const gameIndexes: IndexSpec[] = [{ collection: 'chat_uid_map/{userId}/ids', equal: ['chatId'] }];
 
-export const declaredIndexes: IndexSpec[] = [...userIndexes, ...chatIndexes, ...gameIndexes, ...greetingIndexes];
+/** The watch list's pending joined marks, taken in the order they fall due. */
+export const watchIndexes: IndexSpec[] = [{ collection: 'join_marks', order: 'due' }];
+
+/**
+ * The copies withheld from a member kept out of a chat (see privatePaths.withheld) are indexed as the entries and
+ * greetings they stand for, so that writing one costs the same; no query reads them.
+ */
+export const withheldIndexes: IndexSpec[] = [...chatIndexes, ...greetingIndexes]
+  .filter((row) => /^(chat_uid_map|specials)\//.test(row.collection))
+  .map((row) => ({ ...row, collection: `withheld_${row.collection}` }));
+
+export const declaredIndexes: IndexSpec[] = [
+  ...userIndexes,
+  ...chatIndexes,
+  ...gameIndexes,
+  ...greetingIndexes,
+  ...watchIndexes,
+  ...withheldIndexes,
+];
 
 /** An index with its fields checked and in a canonical order (equality fields sorted, then the ordering). */
 export interface IndexKey {

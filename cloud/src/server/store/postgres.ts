@@ -200,7 +200,13 @@ export class PgStore implements Store {
   readonly stats = { transactions: 0 };
   readonly pool: pg.Pool;
   private queue: QueuedCommit[] = [];
-  private running = false;
+  /** Groups being written or waiting behind the commit lock, and whether the next is about to start. */
+  private groups = 0;
+  private starting = false;
+  /** Groups not yet in their final write (at most one: the next waits behind the commit lock meanwhile). */
+  private working = 0;
+  /** Settles once every group started so far is answered, in the order they started. */
+  private answered: Promise<void> = Promise.resolve();
   private closed = false;
   private listeners = new Set<(changes: Change[]) => void>();
   private derivations = new Set<Derivation>();
@@ -435,32 +441,57 @@ export class PgStore implements Store {
   private enqueue(writes: Write[], options: CommitOptions, quiet: boolean): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
       this.queue.push({ writes, options, quiet, resolve, reject });
-      if (!this.running) {
-        this.running = true;
-        setImmediate(() => void this.runQueue());
-      }
+      this.startSoon();
     });
   }
 
-  private async runQueue(): Promise<void> {
-    while (this.queue.length > 0) {
-      const batch = this.queue.splice(0, MAX_BATCH);
-      let outcomes: Outcome[];
-      try {
-        outcomes = await this.writeBatch(batch);
-      } catch (error) {
-        for (const item of batch) item.reject(error);
-        continue;
-      }
-      void this.pruneCommitIds();
-      batch.forEach((item, i) => {
-        const outcome = outcomes[i];
-        if ('error' in outcome) return item.reject(outcome.error);
-        item.resolve(outcome.result);
-        if (outcome.result.outbox?.length) for (const listener of this.outboxListeners) listener();
+  /** Starts the next group once this turn's commits have queued, unless one is still being worked out. */
+  private startSoon(): void {
+    if (this.starting || this.working > 0 || this.queue.length === 0) return;
+    this.starting = true;
+    setImmediate(() => {
+      this.starting = false;
+      this.startGroup();
+    });
+  }
+
+  /**
+   * Starts a group. Once it is in its final write round trip the next group starts too: it waits behind the
+   * commit lock, so it reads what this one wrote, and the lock goes to it as soon as this one commits.
+   */
+  private startGroup(): void {
+    if (this.working > 0 || this.queue.length === 0) return;
+    const batch = this.queue.splice(0, MAX_BATCH);
+    this.groups += 1;
+    this.working += 1;
+    let writing = false;
+    const next = () => {
+      if (writing) return;
+      writing = true;
+      this.working -= 1;
+      this.startSoon();
+    };
+    const done = this.writeBatch(batch, next).then(
+      (outcomes) => ({ outcomes }),
+      (error: unknown) => ({ error }),
+    );
+    void done.finally(next);
+    this.answered = this.answered
+      .then(() => done)
+      .then((written) => {
+        this.groups -= 1;
+        if ('error' in written) {
+          for (const item of batch) item.reject(written.error);
+          return;
+        }
+        void this.pruneCommitIds();
+        batch.forEach((item, i) => {
+          const outcome = written.outcomes[i];
+          if ('error' in outcome) return item.reject(outcome.error);
+          item.resolve(outcome.result);
+          if (outcome.result.outbox?.length) for (const listener of this.outboxListeners) listener();
+        });
       });
-    }
-    this.running = false;
   }
 
   /**
@@ -468,11 +499,11 @@ export class PgStore implements Store {
    * database refuses the group for what one commit holds, each is written again alone, so that only that one
    * fails.
    */
-  private async writeBatch(batch: QueuedCommit[]): Promise<Outcome[]> {
+  private async writeBatch(batch: QueuedCommit[], writing?: () => void): Promise<Outcome[]> {
     const client = await this.pool.connect();
     let written: Written;
     try {
-      written = await new CommitGroup(client, this.groupHost, batch).write();
+      written = await new CommitGroup(client, this.groupHost, batch, writing).write();
     } catch (error) {
       const refused = refusedForData(error);
       if (refused) await client.query('ROLLBACK').catch(() => {});
@@ -615,7 +646,7 @@ export class PgStore implements Store {
     this.closed = true;
     this.listeners.clear();
     this.outboxListeners.clear();
-    while (this.running) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (this.groups > 0 || this.queue.length > 0) await new Promise((resolve) => setTimeout(resolve, 5));
     await this.changeLog.close();
     await this.pool.end();
   }

@@ -1,11 +1,13 @@
 // The document store on SQLite: one documents table, JSON data, indexes made per queried field.
 import Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
+import { close as closeFile, fsync, openSync } from 'node:fs';
 import { Timestamp } from '../../shared/timestamp';
 import { ValueError, collectionPath, documentPath, fieldPath, type DocData, type Value } from '../../shared/values';
 import { checkIndexed, declaredIndexes, indexKey, type IndexKey, type IndexSpec } from './indexes';
 import { applySet, fromStored, storedAt, storedDocument, toStored } from './encoding';
 import { SqliteOutbox } from './outboxTable';
+import { CommitCountsInMemory } from '../limits/usage';
 import { indexName, kindOf, planWrites } from './plan';
 import {
   isPromise,
@@ -106,6 +108,13 @@ export class SqliteStore implements Store {
   /** Transactions committed to disk (each one sync). */
   readonly stats = { transactions: 0 };
   private queue: QueuedCommit[] = [];
+  /** Settles once every group written so far is on disk and answered, in the order they were written. */
+  private answered: Promise<void> = Promise.resolve();
+  /** The write-ahead log, opened for syncing it off the event loop (null for a database in memory). */
+  private wal: number | null = null;
+  private readonly walFile: string | null;
+  private readonly relaxed: Database.Statement;
+  private readonly strict: Database.Statement;
   private readonly commitIdTtlMs: number;
   private readonly pruneEveryMs: number;
   private lastPrune = 0;
@@ -121,9 +130,13 @@ export class SqliteStore implements Store {
 
   constructor(file: string, options: StoreOptions = {}) {
     this.db = new Database(file, { timeout: options.busyWaitMs ?? 5000 });
-    this.db.pragma('journal_mode = WAL');
-    // FULL: a commit is on disk before it is acknowledged (group commit keeps the rate up).
+    const mode = this.db.pragma('journal_mode = WAL', { simple: true });
+    // FULL: a commit is on disk before it is acknowledged. Groups of queued commits are written with NORMAL (no
+    // sync in the commit) and their log synced off the event loop before they are answered.
     this.db.pragma('synchronous = FULL');
+    this.walFile = mode === 'wal' && !this.db.memory ? `${this.db.name}-wal` : null;
+    this.relaxed = this.db.prepare('PRAGMA synchronous = NORMAL');
+    this.strict = this.db.prepare('PRAGMA synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
@@ -367,14 +380,17 @@ export class SqliteStore implements Store {
 
   /** Commits now, in a transaction of its own (durable when it returns). */
   commit(writes: Write[], options: CommitOptions = {}): CommitResult {
-    const result = this.db
-      .transaction(() => {
-        const before = this.version;
-        const result = this.apply(writes, options);
-        this.keepVersion(before);
-        return result;
-      })
-      .immediate();
+    const counts = new CommitCountsInMemory();
+    const result = counts.run(() =>
+      this.db
+        .transaction(() => {
+          const before = this.version;
+          const result = this.apply(writes, options);
+          this.keepVersion(before);
+          return result;
+        })
+        .immediate(),
+    );
     this.stats.transactions += 1;
     this.pruneCommitIds();
     this.notify(result);
@@ -397,32 +413,64 @@ export class SqliteStore implements Store {
     const batch = this.queue.splice(0, MAX_BATCH);
     if (this.queue.length > 0) setImmediate(() => this.runQueue());
     const outcomes: ({ result: CommitResult } | { error: unknown })[] = [];
+    const relax = this.walFile !== null;
+    // What each commit's checks counted is given back when it fails: a refused commit uses up no limit.
+    const counts = batch.map(() => new CommitCountsInMemory());
     try {
-      this.db
-        .transaction(() => {
-          const before = this.version;
-          for (const item of batch) {
-            try {
-              // Nested, so a savepoint: a failure undoes this commit alone.
-              outcomes.push({ result: this.db.transaction(() => this.apply(item.writes, item.options))() });
-            } catch (error) {
-              outcomes.push({ error });
-            }
-          }
-          this.keepVersion(before);
-        })
-        .immediate();
+      if (relax) this.relaxed.run();
+      try {
+        this.db
+          .transaction(() => {
+            const before = this.version;
+            batch.forEach((item, i) => {
+              try {
+                // Nested, so a savepoint: a failure undoes this commit alone.
+                const apply = this.db.transaction(() => this.apply(item.writes, item.options));
+                outcomes.push({ result: counts[i].run(() => apply()) });
+              } catch (error) {
+                outcomes.push({ error });
+              }
+            });
+            this.keepVersion(before);
+          })
+          .immediate();
+      } finally {
+        if (relax) this.strict.run();
+      }
       this.stats.transactions += 1;
     } catch (error) {
+      for (const taken of counts) taken.giveBack();
       for (const item of batch) item.reject(error);
       return;
     }
     this.pruneCommitIds();
-    batch.forEach((item, i) => {
-      const outcome = outcomes[i];
-      if ('error' in outcome) return item.reject(outcome.error);
-      this.notify(outcome.result);
-      item.resolve(outcome.result);
+    // While the log is synced, the event loop takes requests and writes the next group; groups are answered (and
+    // their changes told) in the order they were written, each once it is on disk.
+    const synced = relax ? this.syncWal() : Promise.resolve();
+    synced.catch(() => {}); // a failure is answered below, in order
+    const answer = () =>
+      batch.forEach((item, i) => {
+        const outcome = outcomes[i];
+        if ('error' in outcome) return item.reject(outcome.error);
+        this.notify(outcome.result);
+        item.resolve(outcome.result);
+      });
+    const refuse = (error: unknown) => {
+      const failure = new Error(`the database could not be synced to disk: ${String(error)}`);
+      for (const item of batch) item.reject(failure);
+    };
+    this.answered = this.answered.then(() => synced).then(answer, refuse);
+  }
+
+  /** Syncs the write-ahead log to disk in the thread pool. */
+  private syncWal(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      try {
+        this.wal ??= openSync(this.walFile!, 'r');
+      } catch (error) {
+        return reject(error);
+      }
+      fsync(this.wal, (error) => (error ? reject(error) : resolve()));
     });
   }
 
@@ -559,6 +607,10 @@ export class SqliteStore implements Store {
     this.outboxListeners.clear();
     this.statements.clear();
     this.db.close();
+    // After the syncs under way, which use the file.
+    const wal = this.wal;
+    this.wal = null;
+    if (wal !== null) void this.answered.finally(() => closeFile(wal, () => {}));
   }
 }
 
