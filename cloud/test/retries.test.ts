@@ -2,7 +2,10 @@
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { post, startTestCloud, tempDir, type TestCloud } from './helpers';
+import { z } from 'zod';
+import { getFunctions, httpsCallable } from '../src/client/index';
+import { defineFunction } from '../src/server/http/callable';
+import { device, post, signIn, startTestCloud, tempDir, type TestCloud } from './helpers';
 import { closePeople, greet, greetingArgs, person, runningGame, type Person } from './chatFixtures';
 import { postgresUrl, freshDatabase } from './engines';
 
@@ -86,6 +89,44 @@ describe('a call whose answer was lost', () => {
       ann.app.session!.token,
     );
     expect(bad.json.error).toMatchObject({ code: 'invalid-argument' });
+  });
+});
+
+describe('a call that runs past the deadline', () => {
+  it('is answered 503, goes on, and its resends under the same id answer what it did once', async () => {
+    // Writes a numbered note a while after it is called, longer than the deadline.
+    const slowNote = defineFunction({
+      name: 'slowNote',
+      schema: z.object({ text: z.string() }).strict(),
+      handler: async ({ tx, data }) => {
+        const notes = await tx.query('notes');
+        await new Promise((resolve) => setTimeout(resolve, 800));
+        tx.set(`notes/n${notes.length}`, { text: data.text });
+        return { number: notes.length };
+      },
+    });
+    const cloud = await startTestCloud({ functions: [slowNote], requestDeadlineMs: 300 });
+    const app = device(cloud);
+    await signIn(cloud, app, '+4915100000931');
+    const token = app.session!.token;
+    const first = await post(
+      `${cloud.url}/functions/slowNote`,
+      { data: { text: 'raw' }, callId: 'slow-call-001' },
+      token,
+    );
+    expect(first.status).toBe(503);
+    expect(first.json.error).toMatchObject({ code: 'unavailable', details: { reason: 'deadline' } });
+    // Through the client library: it sends the call again (the same id) until it is answered.
+    const answer = await httpsCallable(getFunctions(app), 'slowNote')({ text: 'from the client' });
+    expect(answer.data).toEqual({ number: 1 });
+    const again = await post(
+      `${cloud.url}/functions/slowNote`,
+      { data: { text: 'raw' }, callId: 'slow-call-001' },
+      token,
+    );
+    expect(again.json).toEqual({ result: { number: 0 } });
+    const notes = await cloud.documents.query({ collection: 'notes' });
+    expect(notes.map((doc) => doc.data.text)).toEqual(['raw', 'from the client']);
   });
 });
 
