@@ -44,8 +44,9 @@ export interface PgStoreOptions {
   /** How the change log is read and pruned. */
   changeLog?: ChangeLogOptions;
   /**
-   * How long a statement may run, and a request wait for a connection or the server to answer one, before it
-   * fails (default 5 s; 0 sets no bound; schema changes at start are not bounded).
+   * How long a request may wait for a lock, for a connection or for the server to answer one, before it fails
+   * (default 5 s; 0 sets no bound); a statement may run six times as long, at least 30 s. Schema changes at start
+   * are not bounded.
    */
   waitMs?: number;
 }
@@ -224,11 +225,13 @@ export class PgStore implements Store {
   private constructor(url: string, options: PgStoreOptions) {
     // A commit is acknowledged once it is on disk, whatever the server's default.
     const waitMs = options.waitMs ?? 5000;
+    const statementMs = waitMs === 0 ? 0 : Math.max(30_000, waitMs * 6);
     this.pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
       types,
-      options: `-c synchronous_commit=on -c statement_timeout=${waitMs} -c lock_timeout=${waitMs}`,
+      // Waits for a lock or a connection are bounded by the deadline; a statement gets longer (bulk writes).
+      options: `-c synchronous_commit=on -c statement_timeout=${statementMs} -c lock_timeout=${waitMs}`,
       connectionTimeoutMillis: waitMs,
       keepAlive: true,
     });
