@@ -60,7 +60,7 @@ vitest('cloud');
 // The suites that run on both engines, again with their clouds on PostgreSQL.
 const bothEngines = [
   ...['rules', 'live', 'games', 'chats', 'chat-attacks', 'users', 'greetingRules', 'contacts', 'auth'],
-  ...['pictures', 'links', 'usage-limits', 'services', 'security', 'outbox', 'withheld-greetings'],
+  ...['pictures', 'links', 'usage-limits', 'services', 'security', 'outbox', 'withheld-greetings', 'retries'],
   ...['answer-sizes'],
 ];
 if (process.env.VELMORA_TEST_DATABASE_URL) {

@@ -89,6 +89,31 @@ describe('back-up', () => {
     }
   }, 90_000);
 
+  it('holds the picture its database names when the picture is replaced while it runs', async () => {
+    const cloud = await startTestCloud();
+    const app = device(cloud);
+    const uid = await signIn(cloud, app, '+4915100000902');
+    const path = `profilepics/${uid}/profilePic.png`;
+    const picture = ref(getStorage(app), path);
+    await uploadBytes(picture, TINY_PNG, { contentType: 'image/png' });
+    // A large database, so that the back-up takes a while after its copy of it (the check of the copy).
+    fillRaw(cloud.store.db, 52_000);
+    const parent = tempDir();
+    const target = join(parent, 'backup');
+    const run = command(['backup', 'backup'], cloud.dataDir, parent);
+    // Replaced once the back-up holds its copy of the database (which names the picture before), while it checks
+    // the copy and before it copies the files the copy names.
+    await until(() => existsSync(join(target, 'velmora.db')), 30_000);
+    await uploadBytes(picture, TINY_PNG, { contentType: 'image/png' });
+    const code = await run.exited;
+    expect(code, run.output()).toBe(0);
+    const copy = new Database(join(target, 'velmora.db'), { readonly: true });
+    const blob = copy.prepare('SELECT blob FROM files WHERE path = ?').pluck().get(path) as string;
+    copy.close();
+    expect(existsSync(join(target, 'storage', blob))).toBe(true);
+    expect(run.output()).not.toMatch(/missing/i);
+  }, 90_000);
+
   it('refuses a damaged or missing back-up before changing anything', async () => {
     const cloud = await startTestCloud();
     fillRaw(cloud.store.db, 2000);

@@ -111,6 +111,14 @@ export function greet(sender: Person, recipient: Person, type: 0 | 1, overrides 
   return sender.call<string>('createChat', greetingArgs(sender, recipient.userId, type, overrides));
 }
 
+/** A chat between two people with a game of dots and boxes running in it (the greeter moves first). */
+export async function runningGame(greeter: Person, greeted: Person): Promise<string> {
+  const chatId = await greet(greeter, greeted, 1);
+  await greeter.call('createGame', { chatId, game: 0, gameType: 0 });
+  await greeted.call('createGame', { chatId, game: 0, gameType: 0 });
+  return chatId;
+}
+
 /**
  * Sends a text message over HTTP in a commit of its own, as the greeter (0) or the greeted (1) of a chat; answers
  * the status.

@@ -138,8 +138,11 @@ export interface Child {
 }
 
 /** Runs a TypeScript file of the cloud in a process of its own (output collected, killed after the test). */
-export function runScript(file: string, args: string[] = [], env: Record<string, string> = {}): Child {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(CLOUD_ROOT, file), ...args], {
+export function runScript(file: string, args: string[] = [], env: Record<string, string> = {}, user?: string): Child {
+  const command = [process.execPath, '--import', 'tsx', join(CLOUD_ROOT, file), ...args];
+  // As another user (the test runs as root): through runuser.
+  if (user) command.unshift('runuser', '-u', user, '--');
+  const child = spawn(command[0], command.slice(1), {
     cwd: CLOUD_ROOT,
     env: { ...process.env, PORT: '0', ...env },
   });

@@ -1,6 +1,7 @@
 // Two cloud processes on one PostgreSQL database, each with a data folder of its own (the same signing key) and
 // one storage folder: whatever one of them records, the other knows.
-import { copyFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 // helpers first, so that its clouds close before the databases are dropped
@@ -73,8 +74,14 @@ describe.skipIf(!postgresUrl)('two clouds on one PostgreSQL database', () => {
 
   it('refuse to start a process whose data folder holds another key than the others sign with', async () => {
     const [, , databaseUrl] = await twoClouds();
-    await expect(startTestCloud({ databaseUrl, dataDir: tempDir() })).rejects.toThrow(
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, 'auth-key'), randomBytes(32).toString('hex'), { mode: 0o600 });
+    await expect(startTestCloud({ databaseUrl, dataDir })).rejects.toThrow(
       /auth-key is not the key the other cloud processes on this database sign with/,
+    );
+    // Without a key at all it is refused too, saying where the key comes from.
+    await expect(startTestCloud({ databaseUrl, dataDir: tempDir() })).rejects.toThrow(
+      /auth-key is missing.*Copy the auth-key of the other cloud processes on this database/,
     );
   });
 

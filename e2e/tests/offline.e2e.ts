@@ -1,6 +1,8 @@
 // The app while the cloud is away: the cloud process stopped and started again, and a device that loses its
 // network. One cloud of this file's own, so that stopping it touches no other journey.
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { startSystem, type RunningSystem } from '../support/system';
 import { greet, personInBrowser, type Person } from '../support/chat';
 import { advanceClock, greet as greetToPlay, newPlayer, openGame } from '../support/game';
@@ -65,6 +67,36 @@ test('while the cloud is stopped: the offline bar, a sent message shown as pendi
   await expect(mine).toHaveCount(1);
   await expect(bar).toBeHidden();
   await expect(ben.page.locator('.offline-bar')).toBeHidden();
+});
+
+test('while its database is held by another writer: the offline bar, then the message sent once', async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const [ann, ben] = await Promise.all([
+    personInBrowser(browser, 'Ann Walker'),
+    personInBrowser(browser, 'Ben Okafor'),
+  ]);
+  const chatId = await greet(ann, ben, 1);
+  await expect(ben.page.locator(`.chat-row[data-chat-id="${chatId}"]`)).toBeVisible();
+  await Promise.all([openChat(ann, chatId), openChat(ben, chatId)]);
+  const bar = ann.page.locator('.offline-bar');
+  await expect(bar).toBeHidden();
+
+  // The cloud keeps running, but cannot write: it answers 503, which the app shows as offline.
+  const writer = new Database(join(system.dataDir, 'velmora.db'));
+  writer.prepare('BEGIN IMMEDIATE').run();
+  try {
+    await send(ann.page, 'written while the database was held');
+    await expect(bar).toBeVisible();
+    await expect(bubble(ann.page, 'written while the database was held')).toHaveAttribute('data-pending', 'true');
+  } finally {
+    writer.prepare('COMMIT').run();
+    writer.close();
+  }
+  await expect(bubble(ben.page, 'written while the database was held')).toHaveCount(1);
+  await expect(bubble(ann.page, 'written while the database was held')).not.toHaveAttribute('data-pending', 'true');
+  await expect(bar).toBeHidden();
 });
 
 test('a device back on the network reconnects at once and shows what it missed', async ({ browser }) => {

@@ -241,21 +241,26 @@ describe('createOrGetChatForUser', () => {
   it.each([
     ['an unknown recipient (a refusal with its own code)', 'nobody', 'love-heart', ['Error Occured']],
     ['a cloud that cannot be reached', 'unreachable', 'love-heart', ['Error Occured']],
-  ])('fails for %s, after its sheet', async (_name, receiverId, templateId, shown) => {
-    await register(env.url, undefined, 'Me Myself');
-    const sheets = vi.spyOn(Util, 'showPopUp').mockResolvedValue();
-    const greeting = new SpecialMessage('hey', 'x', templateId, undefined, 'Me', 'me', false);
-    const provider = new ChatProvider();
-    const sender = UserRepository.getInstance().user!;
-    const fetchSpy =
-      receiverId === 'unreachable'
-        ? vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('network down'))
-        : null;
-    await expect(
-      provider.createOrGetChatForUser(receiverId, sender, 1, greeting, new Special({ id: templateId })),
-    ).rejects.toBeDefined();
-    fetchSpy?.mockRestore();
-    expect(sheets.mock.calls.map((c) => c[1])).toEqual(shown);
-    sheets.mockRestore();
-  });
+  ])(
+    'fails for %s, after its sheet',
+    async (_name, receiverId, templateId, shown) => {
+      await register(env.url, undefined, 'Me Myself');
+      const sheets = vi.spyOn(Util, 'showPopUp').mockResolvedValue();
+      const greeting = new SpecialMessage('hey', 'x', templateId, undefined, 'Me', 'me', false);
+      const provider = new ChatProvider();
+      const sender = UserRepository.getInstance().user!;
+      // An unreachable cloud is tried again for 20 s (the same call, so it applies once) before the call fails.
+      const fetchSpy =
+        receiverId === 'unreachable'
+          ? vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('network down'))
+          : null;
+      await expect(
+        provider.createOrGetChatForUser(receiverId, sender, 1, greeting, new Special({ id: templateId })),
+      ).rejects.toBeDefined();
+      fetchSpy?.mockRestore();
+      expect(sheets.mock.calls.map((c) => c[1])).toEqual(shown);
+      sheets.mockRestore();
+    },
+    40_000,
+  );
 });

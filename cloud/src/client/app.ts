@@ -135,6 +135,8 @@ export class CloudApp {
     } catch {
       if (response.ok) throw new CloudError('internal', 'the cloud sent an unreadable answer');
     }
+    if (response.status === 503) this.connection.cloudUnavailable();
+    else this.connection.cloudAnswered();
     if (!response.ok) {
       const error = (json as { error?: { code?: string; message?: string; details?: unknown } } | null)?.error;
       const failure = new CloudError(

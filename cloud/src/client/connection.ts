@@ -23,6 +23,8 @@ export interface SubscriptionHandlers {
 }
 
 const OPEN = 1;
+/** How long an "unavailable" answer counts as offline without another one (writes and calls resend sooner). */
+const UNAVAILABLE_FOR_MS = 6000;
 
 async function findWebSocket(): Promise<WebSocketConstructor> {
   const node = (globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node;
@@ -56,6 +58,9 @@ export class Connection {
   private sentToken: string | null = null;
   private closed = false;
   private reachable = true;
+  private unavailable = false;
+  private unavailableTimer: ReturnType<typeof setTimeout> | null = null;
+  private told = true;
   private stateListeners = new Set<(online: boolean) => void>();
   private unwatch: () => void = () => {};
 
@@ -70,9 +75,12 @@ export class Connection {
     return this.socket?.readyState === OPEN;
   }
 
-  /** False from a failed or lost connection until the socket opens again; true before the first attempt. */
+  /**
+   * False from a failed or lost connection until the socket opens again, and while the cloud answers
+   * "unavailable" (see `cloudUnavailable`); true before the first attempt.
+   */
   get online(): boolean {
-    return this.reachable;
+    return this.reachable && !this.unavailable;
   }
 
   /** Called with the new value whenever `online` changes. */
@@ -82,9 +90,35 @@ export class Connection {
   }
 
   private setReachable(online: boolean): void {
-    if (this.reachable === online) return;
     this.reachable = online;
+    this.tell();
+  }
+
+  private tell(): void {
+    const online = this.online;
+    if (this.told === online) return;
+    this.told = online;
     for (const listener of [...this.stateListeners]) listener(online);
+  }
+
+  /**
+   * The cloud answered a request "unavailable" (it cannot reach its database in time): offline until a request
+   * is answered, or a few seconds pass without another such answer.
+   */
+  cloudUnavailable(): void {
+    if (this.unavailableTimer) clearTimeout(this.unavailableTimer);
+    this.unavailableTimer = setTimeout(() => this.cloudAnswered(), UNAVAILABLE_FOR_MS);
+    this.unavailable = true;
+    this.tell();
+  }
+
+  /** The cloud answered a request. */
+  cloudAnswered(): void {
+    if (!this.unavailable) return;
+    if (this.unavailableTimer) clearTimeout(this.unavailableTimer);
+    this.unavailableTimer = null;
+    this.unavailable = false;
+    this.tell();
   }
 
   /** The browser's network and visibility events: back online or in view, try at once instead of waiting. */
@@ -279,6 +313,7 @@ export class Connection {
     this.closed = true;
     this.unwatch();
     this.stateListeners.clear();
+    if (this.unavailableTimer) clearTimeout(this.unavailableTimer);
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const socket = this.socket;

@@ -2,6 +2,7 @@
 import { fromWire, toWire, ValueError } from '../shared/values';
 import { getCloud, service, type CloudApp } from './app';
 import { CloudError } from './errors';
+import { newDocumentId } from './database';
 
 export class Functions {
   constructor(readonly app: CloudApp) {}
@@ -13,9 +14,19 @@ export function getFunctions(app: CloudApp = getCloud()): Functions {
 
 export type HttpsCallable<Req = unknown, Res = unknown> = (data?: Req) => Promise<{ data: Res }>;
 
+export interface HttpsCallableOptions {
+  /** How long a call is sent again while the cloud cannot be reached or answers "unavailable" (default 20 s). */
+  retryForMs?: number;
+}
+
+/**
+ * A function of the cloud to call. Each call carries an id of its own, and a call that finds the cloud away is
+ * sent again with the same id, so the cloud runs it once and answers a resend with the first answer.
+ */
 export function httpsCallable<Req = unknown, Res = unknown>(
   functions: Functions,
   name: string,
+  options: HttpsCallableOptions = {},
 ): HttpsCallable<Req, Res> {
   return async (data?: Req) => {
     let wire: unknown;
@@ -25,9 +36,19 @@ export function httpsCallable<Req = unknown, Res = unknown>(
       if (error instanceof ValueError) throw new CloudError('invalid-argument', error.message);
       throw error;
     }
-    const answer = await functions.app.request<{ result: unknown }>(`/functions/${encodeURIComponent(name)}`, {
-      body: { data: wire },
-    });
-    return { data: fromWire(answer.result) as Res };
+    const body = { data: wire, callId: newDocumentId() };
+    const until = Date.now() + (options.retryForMs ?? 20_000);
+    for (let delay = 250; ; delay = Math.min(delay * 2, 4000)) {
+      try {
+        const answer = await functions.app.request<{ result: unknown }>(`/functions/${encodeURIComponent(name)}`, {
+          body,
+        });
+        return { data: fromWire(answer.result) as Res };
+      } catch (error) {
+        const away = error instanceof CloudError && error.code === 'unavailable';
+        if (!away || functions.app.isDeleted || Date.now() + delay > until) throw error;
+        await new Promise((resolve) => setTimeout(resolve, delay));
+      }
+    }
   };
 }

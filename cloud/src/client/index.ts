@@ -49,7 +49,7 @@ export {
   type UserCredential,
   type PopupProviderId,
 } from './auth';
-export { Functions, getFunctions, httpsCallable, type HttpsCallable } from './functions';
+export { Functions, getFunctions, httpsCallable, type HttpsCallable, type HttpsCallableOptions } from './functions';
 export { Storage, StorageReference, getStorage, ref, uploadBytes, getDownloadURL, type UploadResult } from './storage';
 export { RemoteConfig, getRemoteConfig, fetchAndActivate, getValue, type RemoteValue } from './remoteConfig';
 export { Messaging, getMessaging, getToken, deleteToken, onMessage, type PushMessage } from './messaging';

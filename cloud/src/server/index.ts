@@ -17,6 +17,7 @@ import { configRoutes } from './services/config';
 import { checkDataFolder, DB_FILE } from './folder/dataFolder';
 import type { CloudContext } from './core/context';
 import { drainingJsonParser, refuseDeclaredTooLarge } from './http/body';
+import { DEFAULT_DEADLINE_MS, requestDeadlines } from './http/deadline';
 import { errorHandler, HttpsError } from './core/errors';
 import { linkRoutes } from './links';
 import { declaredIndexes, type IndexSpec } from './store/indexes';
@@ -41,6 +42,7 @@ import { OutboxWorker } from './commits/outbox';
 import { JoinMarks } from './commits/joinMarks';
 import { joinCluster, localBus, PgBus, type Bus } from './cluster/bus';
 import type { SharedTimerOptions } from './games/timers';
+import type { GameTimeOptions } from './games/availability';
 import { PgTables, SqliteTables, type Tables } from './store/tables';
 
 export { Timestamp } from '../shared/timestamp';
@@ -68,7 +70,7 @@ const STOP_OUTBOX_MS = 3000;
 /** How long each further part of a stop may take. */
 const STOP_PART_MS = 1000;
 
-const unavailable = () => new HttpsError('unavailable', 'the cloud is stopping; try again');
+const stoppingAnswer = () => new HttpsError('unavailable', 'the cloud is stopping; try again');
 
 const CLOUD_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -110,6 +112,13 @@ export interface CloudOptions {
   databaseUrl?: string;
   /** The folder of the stored files (default the data folder's `storage/`). */
   storageDir?: string;
+  /**
+   * How long a request may take before it is answered 503 "unavailable" (default 5 s); the database's waits
+   * (SQLite's busy wait, PostgreSQL's statement time-out and connection waits) are bounded by it too.
+   */
+  requestDeadlineMs?: number;
+  /** How often the cloud notes that moves can be made, and how long a gap is an outage that gives turns back. */
+  gameTime?: GameTimeOptions;
   /** On PostgreSQL: how often each process looks for due game timers, and how long it holds one it took. */
   gameTimers?: SharedTimerOptions;
 }
@@ -168,6 +177,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(options.dataDir);
   const indexes = [...declaredIndexes, ...(options.extraIndexes ?? [])];
+  const deadline = options.requestDeadlineMs ?? DEFAULT_DEADLINE_MS;
   // On PostgreSQL every table is there and the data folder holds the key (and, by default, the stored files).
   let store: SqliteStore | null = null;
   let documents: Store;
@@ -175,7 +185,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   let counts: Counts | undefined;
   if (options.databaseUrl) {
     ownerOnly(dataDir, []);
-    const pg = await PgStore.open(options.databaseUrl, { indexes, log });
+    const pg = await PgStore.open(options.databaseUrl, { indexes, log, waitMs: deadline });
     documents = pg;
     tables = new PgTables(pg.pool);
   } else {
@@ -183,7 +193,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     const anew = checkDataFolder(dataDir, options.startAnew === true);
     if (anew) log(anew);
     ownerOnly(dataDir, [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]);
-    store = new SqliteStore(dbFile, { indexes });
+    // SQLite waits for another writer without giving the event loop back: a short wait, then "unavailable".
+    store = new SqliteStore(dbFile, { indexes, busyWaitMs: Math.min(250, Math.ceil(deadline / 4)) });
     documents = store;
     tables = new SqliteTables(store.db);
   }
@@ -249,6 +260,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   drainingJsonParser(app, MAX_BODY_BYTES);
   const maxFileBytes = options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES;
   refuseDeclaredTooLarge(app.server, (url) => (url.startsWith('/storage/upload') ? maxFileBytes : MAX_BODY_BYTES));
+  requestDeadlines(app, deadline);
   app.setErrorHandler(errorHandler(log));
   // Requests under way, so that a stop lets them finish (for a while) before it runs what their commits started.
   const underWay = new Map<FastifyRequest, FastifyReply>();
@@ -261,7 +273,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   app.addHook('onRequest', async (request, reply) => {
     if (stopping) {
       reply.header('connection', 'close');
-      throw unavailable();
+      throw stoppingAnswer();
     }
     underWay.set(request, reply);
   });
@@ -283,7 +295,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   authRoutes(app, ctx, auth, allowedOrigins);
   storageRoutes(app, ctx, files, maxFileBytes, pictures);
   configRoutes(app, ctx);
-  const games = startGames(app, ctx, bus, options.gameTimers);
+  const games = startGames(app, ctx, bus, options.gameTimers, options.gameTime);
   await games.ready;
   timeRoutes(app, () => games.clock.now());
   const joinMarks = new JoinMarks(documents, () => games.clock.now(), log);
@@ -315,7 +327,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     const idle = setInterval(() => app.server.closeIdleConnections(), 50);
     try {
       await requestsDone(STOP_GRACE_MS);
-      for (const reply of underWay.values()) if (!reply.sent) reply.header('connection', 'close').send(unavailable());
+      for (const reply of underWay.values()) if (!reply.sent) reply.header('connection', 'close').send(stoppingAnswer());
       await requestsDone(STOP_PART_MS);
       app.server.closeAllConnections();
       stopMarking();

@@ -3,12 +3,14 @@
 // VELMORA_ALLOWED_ORIGINS (comma-separated) for other origins whose pages may use the Google and Apple stand-ins,
 // VELMORA_START_ANEW=1 to start with an empty database where a used data folder's database is missing or damaged,
 // VELMORA_DATABASE_URL=postgres://… to keep the documents in PostgreSQL, VELMORA_STORAGE_DIR for the stored files
-// (default the data folder's storage/), and in test mode VELMORA_TEST_CLOCK_AHEAD_MS to run the process's clock ahead.
+// (default the data folder's storage/), VELMORA_REQUEST_DEADLINE_MS for the time a request may take before it is
+// answered 503 (default 5000), and in test mode VELMORA_TEST_CLOCK_AHEAD_MS to run the process's clock ahead.
 import { commandLineDataDir, commandLineStorageDir, DataFolderError } from './folder/dataFolder';
 import { describe } from './core/errors';
 import { startCloud } from './index';
 import { stopOnSignals } from './folder/signals';
 import { runClockAhead } from './services/clockAhead';
+import { deadlineFrom } from './http/deadline';
 
 const port = process.env.PORT ? Number(process.env.PORT) : 8080;
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -23,6 +25,13 @@ if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
 }
 
 runClockAhead();
+let requestDeadlineMs: number;
+try {
+  requestDeadlineMs = deadlineFrom(process.env.VELMORA_REQUEST_DEADLINE_MS);
+} catch (error) {
+  console.error(`VELMORA_REQUEST_DEADLINE_MS: ${(error as Error).message}`);
+  process.exit(1);
+}
 
 let cloud: Awaited<ReturnType<typeof startCloud>> | undefined;
 try {
@@ -38,6 +47,7 @@ try {
     startAnew: process.env.VELMORA_START_ANEW === '1',
     databaseUrl,
     storageDir: commandLineStorageDir(),
+    requestDeadlineMs,
   });
 } catch (error) {
   if (!(error instanceof DataFolderError)) throw error;

@@ -1,7 +1,7 @@
 // Accounts, sessions and signed tokens, and the one-time codes that prove a phone number or an e-mail address.
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Account, EmailProviderId, ProviderId } from './account';
 import { DataFolderError, writeDurably } from '../folder/dataFolder';
 import type { Sessions, VerifiedSession } from '../core/context';
@@ -168,12 +168,38 @@ function toAccount(row: AccountRow): Account {
   };
 }
 
+function keyMark(key: Buffer): string {
+  return createHmac('sha256', key).update('velmora auth-key mark').digest('hex');
+}
+
+/** Whether the database has known a signing key: it keeps a key's mark, or sessions or accounts (older folders). */
+async function signedWithAKey(tables: Tables): Promise<boolean> {
+  const marked = await tables.get('SELECT 1 AS one FROM meta WHERE key = ?', ['auth_key_mark']);
+  if (marked) return true;
+  const sessions = await tables.get('SELECT 1 AS one FROM sessions LIMIT 1');
+  return sessions !== undefined || (await tables.get('SELECT 1 AS one FROM accounts LIMIT 1')) !== undefined;
+}
+
+function missingKey(keyFile: string, engine: Tables['engine']): string {
+  const where =
+    engine === 'postgres'
+      ? 'Copy the auth-key of the other cloud processes on this database into this data folder (mode 0600).'
+      : 'Restore it from a back-up of this data folder: stop the cloud and run `npm run restore -w cloud -- ' +
+        "<back-up folder>` (it restores the key with the database), or copy the back-up's auth-key alone into " +
+        `${dirname(keyFile)} (mode 0600).`;
+  return (
+    `${keyFile} is missing, but the database has been used with a key (its sessions are signed with it): a new key ` +
+    `would sign everyone out, so the cloud does not start. ${where} If the key is lost for good, write a new one ` +
+    `yourself (64 hex digits, e.g. \`openssl rand -hex 32 > ${keyFile}\`): everyone then signs in again.`
+  );
+}
+
 /**
  * Refuses a key other than the one the processes before used on the same database (their tokens would not verify
  * here, nor this one's there). The database keeps only a mark of the key, never the key.
  */
 async function sameKeyEverywhere(tables: Tables, key: Buffer, keyFile: string): Promise<void> {
-  const mark = createHmac('sha256', key).update('velmora auth-key mark').digest('hex');
+  const mark = keyMark(key);
   await tables.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', ['auth_key_mark', mark]);
   const row = await tables.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', ['auth_key_mark']);
   if (row?.value !== mark) {
@@ -234,18 +260,26 @@ export class AuthService implements Sessions {
     options: { testMode?: boolean; phone?: PhoneOptions } = {},
   ): Promise<AuthService> {
     const keyFile = join(dataDir, 'auth-key');
+    await createTables(tables.tables, ACCOUNTS_SCHEMA);
     let key: Buffer;
     if (existsSync(keyFile)) {
       key = Buffer.from(readFileSync(keyFile, 'utf8').trim(), 'hex');
     } else {
+      if (await signedWithAKey(tables.tables)) throw new DataFolderError(missingKey(keyFile, tables.tables.engine));
       key = randomBytes(32);
       writeDurably(keyFile, Buffer.from(key.toString('hex')));
     }
     if (key.length !== 32) throw new Error(`the auth key in ${keyFile} is damaged`);
-    await createTables(tables.tables, ACCOUNTS_SCHEMA);
     if (tables.tables.engine === 'postgres') {
       await createTables(tables.tables, VERIFICATIONS_SCHEMA);
       await sameKeyEverywhere(tables.tables, key, keyFile);
+    } else {
+      // One cloud per SQLite folder: the mark follows its key (and says, should the key go, that one was used).
+      await tables.tables.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = ?', [
+        'auth_key_mark',
+        keyMark(key),
+        keyMark(key),
+      ]);
     }
     return new AuthService(tables, key, sms, mail, options);
   }

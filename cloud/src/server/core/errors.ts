@@ -55,11 +55,42 @@ export function outOfStorage(): HttpsError {
   return new HttpsError('resource-exhausted', 'the cloud is out of storage', undefined, 507);
 }
 
+/**
+ * Whether a failure is the database not answering in time or not at hand (SQLite busy past its wait, a
+ * PostgreSQL statement or connection time-out, a lost or refused connection) rather than a fault.
+ */
+export function isDatabaseAway(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' || code.startsWith('SQLITE_BUSY_')) return true;
+    // query_canceled (statement_timeout), admin shutdown, crash shutdown, cannot connect now, connection errors
+    if (/^(57014|57P0[1-3]|08...|53300)$/.test(code)) return true;
+    if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH'].includes(code)) return true;
+  }
+  const message = error instanceof Error ? error.message : '';
+  return /timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error/.test(
+    message,
+  );
+}
+
+/** What a client is answered when the cloud cannot finish a request in time: 503, to be sent again. */
+export function unavailable(reason: 'deadline' | 'database'): HttpsError {
+  return new HttpsError(
+    'unavailable',
+    reason === 'deadline'
+      ? 'the cloud could not answer in time (its database is slow or away); try again: a commit or call sent again with the same id applies once'
+      : 'the cloud cannot reach its database right now; try again: a commit or call sent again with the same id applies once',
+    { reason },
+  );
+}
+
 /** Any thrown thing as a client-visible error; unknown failures become "internal" without their text. */
 export function toHttpsError(error: unknown): HttpsError {
   if (error instanceof HttpsError) return error;
   if (error instanceof ValueError) return new HttpsError('invalid-argument', error.message);
   if (isOutOfStorage(error)) return outOfStorage();
+  if (isDatabaseAway(error)) return unavailable('database');
   return new HttpsError('internal', 'internal error');
 }
 
@@ -100,6 +131,7 @@ export function describe(error: unknown): string {
  */
 export function errorHandler(log: (line: string) => void) {
   let toldFull = false;
+  let toldAway = false;
   return (error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     let failure = error instanceof HttpsError || error instanceof ValueError ? toHttpsError(error) : null;
     failure ??= frameworkError(error);
@@ -107,6 +139,11 @@ export function errorHandler(log: (line: string) => void) {
       if (!toldFull) log(`the cloud is out of storage; writes fail until there is room: ${describe(error)}`);
       toldFull = true;
       failure = outOfStorage();
+    }
+    if (!failure && isDatabaseAway(error)) {
+      if (!toldAway) log(`the database is not answering; requests are answered 503 until it does: ${describe(error)}`);
+      toldAway = true;
+      failure = unavailable('database');
     }
     if (!failure) {
       log(`${request.method} ${request.url.split('?')[0]} failed: ${describe(error)}`);

@@ -242,6 +242,19 @@ export interface Step {
   outcome: Outcome | null;
 }
 
+/** A stretch of the cloud's clock during which no move could be made (the cloud stopped, or its database away). */
+export type Outage = readonly [from: number, to: number];
+
+/** A running turn that outages cut into begins again when the last of them ends: no life is lost to them. */
+export function resumeAfter(game: Game, outages: readonly Outage[]): Game {
+  if (game.gameState !== GameState.ON_PROGRESS || game.currentPlayer === null) return game;
+  let start = game.lastMoveTime;
+  for (const [from, to] of [...outages].sort((a, b) => a[0] - b[0])) {
+    if (to > start && from < start + TURN_MS) start = to;
+  }
+  return start === game.lastMoveTime ? game : { ...game, lastMoveTime: start };
+}
+
 /** Applies what the clock has decided by `now`: an expired invitation ends, turns not played cost lives. */
 export function advanceClock(game: Game, now: number, hint: HintSource): Step {
   if (game.gameState === GameState.AWAITING_PERMISSION) return { game: expireInvitation(game, now), outcome: null };

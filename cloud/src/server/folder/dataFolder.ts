@@ -1,7 +1,9 @@
 // The data folder: which files make it, whether its database can be started on, and the files' durable copies.
 import Database from 'better-sqlite3';
 import {
+  accessSync,
   chmodSync,
+  constants,
   closeSync,
   copyFileSync,
   existsSync,
@@ -55,7 +57,56 @@ export function commandLineStorageDir(): string | undefined {
   return process.env.VELMORA_STORAGE_DIR ? commandLinePath(process.env.VELMORA_STORAGE_DIR) : undefined;
 }
 
-/** What is wrong with a database file, or null when it is sound ("quick" checks structure only). */
+/** Failures to open or write that say nothing about the file's contents. */
+const NOT_DAMAGE = new Set([
+  'EACCES',
+  'EPERM',
+  'EROFS',
+  'SQLITE_CANTOPEN',
+  'SQLITE_READONLY',
+  'SQLITE_PERM',
+  'SQLITE_AUTH',
+]);
+const IN_USE = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED']);
+
+function codeOf(error: unknown): string {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code.replace(/^(SQLITE_[A-Z]+)_.*$/, '$1') : '';
+}
+
+function notAllowed(dir: string, error: unknown): DataFolderError {
+  const who = typeof process.getuid === 'function' ? ` (user id ${process.getuid()})` : '';
+  return new DataFolderError(
+    `cannot open or write the data folder ${dir} (permissions: ${error instanceof Error ? error.message : String(error)}). ` +
+      'This is not damage, and nothing was changed or set aside: give the user the cloud runs as' +
+      `${who} read and write access to the folder and every file in it (e.g. \`chown -R\` to that user), then start again.`,
+  );
+}
+
+/**
+ * Refuses a data folder (or its database files) this process may not read and write; the files are left as they
+ * are, whatever else was asked.
+ */
+export function checkAccess(dataDir: string): void {
+  try {
+    accessSync(dataDir, constants.R_OK | constants.W_OK | constants.X_OK);
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return;
+    throw notAllowed(dataDir, error);
+  }
+  for (const file of databaseFiles(dataDir)) {
+    try {
+      if (existsSync(file)) accessSync(file, constants.R_OK | constants.W_OK);
+    } catch (error) {
+      throw notAllowed(dataDir, error);
+    }
+  }
+}
+
+/**
+ * What is wrong with a database file, or null when it is sound ("quick" checks structure only). A file that cannot
+ * be opened for want of permission, or is held by another process, is refused as such, never called damaged.
+ */
 export function databaseProblem(file: string, check: 'quick_check' | 'integrity_check'): string | null {
   if (!existsSync(file)) return `${file} is missing`;
   if (statSync(file).size === 0) return `${file} is empty`;
@@ -71,6 +122,10 @@ export function databaseProblem(file: string, check: 'quick_check' | 'integrity_
     if (!documents) return `${file} holds no documents table`;
     return null;
   } catch (error) {
+    if (NOT_DAMAGE.has(codeOf(error))) throw notAllowed(dirname(file), error);
+    if (IN_USE.has(codeOf(error))) {
+      throw new DataFolderError(`${file} is in use by another process (${(error as Error).message}); stop it first.`);
+    }
     return `${file} is damaged (${error instanceof Error ? error.message : String(error)})`;
   } finally {
     db?.close();
@@ -112,6 +167,7 @@ export function stamp(): string {
  * whatever is left of the database is kept aside. Answers what it did, for the log.
  */
 export function checkDataFolder(dataDir: string, startAnew: boolean): string | null {
+  checkAccess(dataDir);
   const file = join(dataDir, DB_FILE);
   const fresh = !existsSync(file) || statSync(file).size === 0;
   if (fresh && !used(dataDir)) return null;

@@ -55,7 +55,8 @@ export async function migrate(dataDir: string, url: string, log: (line: string) 
   const source = new SqliteStore(file);
   let target: PgStore | null = null;
   try {
-    target = await PgStore.open(url, { indexes: declaredIndexes });
+    // A copy of a large folder may take long statements.
+    target = await PgStore.open(url, { indexes: declaredIndexes, waitMs: 0 });
     if (!(await target.isEmpty())) {
       throw new DataFolderError('the PostgreSQL database already holds documents: copy only into an empty one');
     }

@@ -42,8 +42,9 @@ async function gameStep<T>(
   if (!ctx.auth) throw new HttpsError('unauthenticated', 'sign in first');
   const games = gamesOf(ctx.cloud);
   const caller = await callerIn(ctx.tx, ctx.auth.uid, chatId);
+  const outages = await games.availability.beat();
   const now = games.clock.now();
-  const settled = await settle(ctx.tx, chatId, now, ctx);
+  const settled = await settle(ctx.tx, chatId, now, ctx, outages);
   try {
     const { game, result } = await step(caller, settled.game, now);
     ctx.afterCommit(() => games.arm(chatId, game ? nextDeadline(game) : null));

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isPlainObject } from '../../shared/values';
 import type { CloudContext } from '../core/context';
-import { advanceClock, nextDeadline, type Game } from '../domain/games';
+import { advanceClock, nextDeadline, resumeAfter, type Game, type Outage } from '../domain/games';
 import { HttpsError } from '../core/errors';
 import { afterCommit } from '../commits/outbox';
 import { ConflictError, Transaction } from '../store/transaction';
@@ -11,6 +11,7 @@ import type { PushMessage, PushTarget } from '../push';
 import { localBus, type Bus } from '../cluster/bus';
 import { PgStore } from '../store/postgres';
 import { GameClock } from './clock';
+import { Availability, type GameTimeOptions } from './availability';
 import { SharedTimers, type SharedTimerOptions } from './timers';
 import {
   GAMES,
@@ -23,17 +24,26 @@ import {
   type Effects,
 } from './documents';
 
-/** Applies the time-outs due by `now` to a chat's game; answers the game and whether anything changed. */
+/**
+ * Applies the time-outs due by `now` to a chat's game, a turn that outages cut into beginning again when they
+ * ended; answers the game and whether anything changed.
+ */
 export async function settle(
   tx: Transaction,
   chatId: string,
   now: number,
   effects: Effects,
+  outages: readonly Outage[] = [],
 ): Promise<{ game: Game | null; changed: boolean }> {
-  const game = await readGame(tx, chatId);
-  if (!game) return { game, changed: false };
+  const stored = await readGame(tx, chatId);
+  if (!stored) return { game: stored, changed: false };
+  const game = resumeAfter(stored, outages);
+  const resumed = game !== stored;
   const deadline = nextDeadline(game);
-  if (deadline === null || now < deadline) return { game, changed: false };
+  if (deadline === null || now < deadline) {
+    if (resumed) writeGame(tx, chatId, game);
+    return { game, changed: resumed };
+  }
   const players = await readPlayers(tx, chatId);
   const chat = await readChatFacts(tx, chatId);
   const step = advanceClock(game, now, await hintSource(tx, game, chat, players));
@@ -54,9 +64,13 @@ export function gamesOf(ctx: CloudContext): GameService {
 
 /** Where the test clock's offset is kept when several processes share a PostgreSQL database. */
 const CLOCK_KEY = 'test_clock_offset';
+/** How soon a time-out step the database refused is tried again. */
+const RETRY_MS = 1000;
 
 export class GameService {
   readonly clock = new GameClock();
+  /** When moves could be made: outages give the turns they cut into their time again. */
+  readonly availability: Availability;
   /** Settles once the service is ready to run games. */
   readonly ready: Promise<void>;
   private timers = new Map<string, { deadline: number; handle: NodeJS.Timeout }>();
@@ -70,9 +84,11 @@ export class GameService {
     private readonly ctx: CloudContext,
     private readonly bus: Bus = localBus,
     options: SharedTimerOptions = {},
+    time: GameTimeOptions = {},
   ) {
     services.set(ctx, this);
     const store = ctx.store;
+    this.availability = new Availability(store, this.clock, ctx.log, time);
     if (store instanceof PgStore) {
       this.shared = new SharedTimers(store, this.clock, (chatId) => this.step(chatId), ctx.log, options);
     }
@@ -88,13 +104,15 @@ export class GameService {
       : () => {};
     if (this.shared) {
       const shared = this.shared;
+      const availability = this.availability;
       this.ready = (async () => {
         if (ctx.testMode) this.clock.moveTo(Number((await store.getMeta(CLOCK_KEY)) ?? 0));
+        await availability.start();
         await shared.start();
       })();
       return;
     }
-    this.ready = Promise.resolve();
+    this.ready = this.availability.start();
     // Games that were waiting when the cloud stopped.
     void Promise.resolve(ctx.store.query({ collection: GAMES })).then((docs) => {
       for (const doc of docs) {
@@ -123,6 +141,8 @@ export class GameService {
     this.timers.delete(chatId);
     const result = await this.step(chatId);
     if (result?.game) this.arm(chatId, nextDeadline(result.game));
+    // The database could not take the step: try again in a moment.
+    else if (!result && !this.closed) this.arm(chatId, this.clock.now() + RETRY_MS);
   }
 
   /** Applies the time-outs due now to a game; null when the step failed. */
@@ -131,7 +151,8 @@ export class GameService {
       const tx = new Transaction(this.ctx.store);
       try {
         const push = (t: PushTarget, m: PushMessage) => void tx.enqueue(afterCommit.push(t, m));
-        const result = await settle(tx, chatId, this.clock.now(), { push });
+        const outages = await this.availability.beat();
+        const result = await settle(tx, chatId, this.clock.now(), { push }, outages);
         await tx.commit();
         return result;
       } catch (error) {
@@ -166,6 +187,7 @@ export class GameService {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.availability.close();
     this.stopListening();
     this.stopBus();
     for (const { handle } of this.timers.values()) clearTimeout(handle);
@@ -180,8 +202,9 @@ export function startGames(
   ctx: CloudContext,
   bus: Bus = localBus,
   options: SharedTimerOptions = {},
+  time: GameTimeOptions = {},
 ): GameService {
-  const service = new GameService(ctx, bus, options);
+  const service = new GameService(ctx, bus, options, time);
   if (ctx.testMode) {
     app.post('/__test/clock', async (request) => {
       const body = request.body;

@@ -14,6 +14,7 @@ import { afterCommit } from '../commits/outbox';
 import type { PushMessage, PushTarget } from '../push';
 import type { AuthInfo } from '../access/rules';
 import { ConflictError, Transaction } from '../store/transaction';
+import { answerOnce, callCommitId, callIdOf, storedAnswer } from './callIds';
 import type { MaybePromise } from '../store/types';
 
 export { HttpsError };
@@ -131,7 +132,8 @@ const CONFLICT = Symbol('conflict');
 
 /** What a committed attempt leaves to do before the call answers. */
 interface Committed {
-  result: unknown;
+  /** The answer in wire form. */
+  answer: unknown;
   outbox: number[];
   after: (() => void | Promise<void>)[];
 }
@@ -155,8 +157,17 @@ export class FunctionRunner {
     return this.functions.has(name);
   }
 
-  /** Runs a function for a caller with arguments in wire form; answers the result in wire form. */
-  async call(name: string, auth: AuthInfo | null, wireData: unknown, client: string | null = null): Promise<unknown> {
+  /**
+   * Runs a function for a caller with arguments in wire form; answers the result in wire form. With a call id, a
+   * call that applied before under the same id is answered as it was then and runs no more.
+   */
+  async call(
+    name: string,
+    auth: AuthInfo | null,
+    wireData: unknown,
+    client: string | null = null,
+    callId?: string,
+  ): Promise<unknown> {
     const definition = this.functions.get(name);
     if (!definition) throw new HttpsError('not-found', `no function named "${name}"`);
     if (definition.auth === 'required' && !auth) throw new HttpsError('unauthenticated', 'sign in first');
@@ -169,14 +180,27 @@ export class FunctionRunner {
         issues,
       });
     }
-    await definition.limit?.({ auth, data: parsed.data, client, usage: this.ctx.usage });
+    if (callId === undefined) return this.run(definition, auth, parsed.data, name, client);
+    const commitId = callCommitId(auth, name, callId);
+    return answerOnce(this.ctx.store, commitId, () => this.run(definition, auth, parsed.data, name, client, commitId));
+  }
+
+  private async run(
+    definition: FunctionDefinition,
+    auth: AuthInfo | null,
+    data: unknown,
+    name: string,
+    client: string | null,
+    commitId?: string,
+  ): Promise<unknown> {
+    await definition.limit?.({ auth, data, client, usage: this.ctx.usage });
     for (let attempt = 1; ; attempt++) {
       // After a few lost races a call runs alone on its process for a while; the backoff spreads the retries of
       // all processes.
       const alone = attempt > OPTIMISTIC_ATTEMPTS ? await this.runAlone() : null;
       let outcome: Committed | typeof CONFLICT;
       try {
-        outcome = await this.attempt(definition, auth, parsed.data, client, alone === null);
+        outcome = await this.attempt(definition, auth, data, client, alone === null, commitId);
       } finally {
         alone?.();
       }
@@ -208,6 +232,7 @@ export class FunctionRunner {
     data: unknown,
     client: string | null,
     waitForAlone: boolean,
+    commitId?: string,
   ): Promise<Committed | typeof CONFLICT> {
     const tx = new Transaction(this.ctx.store);
     const after: (() => void | Promise<void>)[] = [];
@@ -222,9 +247,14 @@ export class FunctionRunner {
       client,
     });
     if (waitForAlone) while (this.alone) await this.alone;
+    const answer = toWire(result === undefined ? null : result);
     try {
-      const committed = await tx.commitQueued();
-      return { result, outbox: committed?.outbox ?? [], after };
+      const committed = await tx.commitQueued(
+        commitId === undefined ? undefined : { commitId, answer: JSON.stringify(answer) },
+      );
+      // A call that applied before under the same id: its answer then, and nothing runs again.
+      if (committed?.duplicate) return { answer: storedAnswer(committed.answer), outbox: [], after: [] };
+      return { answer, outbox: committed?.outbox ?? [], after };
     } catch (error) {
       if (error instanceof ConflictError) return CONFLICT;
       throw error;
@@ -232,7 +262,7 @@ export class FunctionRunner {
   }
 
   /** What a committed call does before it answers. */
-  private async finish(name: string, { result, outbox, after }: Committed): Promise<unknown> {
+  private async finish(name: string, { answer, outbox, after }: Committed): Promise<unknown> {
     // Its pushes and clean-up have run once, on whichever process took them, before the call answers; should that
     // take long (the process that took them stopped), they are in the outbox and the call answers all the same.
     if (outbox.length > 0 && this.outbox && !(await this.outbox.ran(outbox))) {
@@ -248,7 +278,7 @@ export class FunctionRunner {
         failed(error);
       }
     }
-    return toWire(result === undefined ? null : result);
+    return answer;
   }
 }
 
@@ -259,6 +289,7 @@ export function functionRoutes(app: FastifyInstance, ctx: CloudContext, runner: 
     if (!isPlainObject(body) || !('data' in body)) {
       throw new HttpsError('invalid-argument', 'the request body must be {"data": ...}');
     }
-    return { result: await runner.call(request.params.name, auth, body.data, request.ip) };
+    const callId = callIdOf(body.callId);
+    return { result: await runner.call(request.params.name, auth, body.data, request.ip, callId) };
   });
 }

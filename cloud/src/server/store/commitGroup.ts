@@ -99,9 +99,9 @@ export class CommitGroup {
   /** Documents the group changed that are not in the database's transaction yet, with their stored text. */
   private unwritten = new Map<string, { doc: StoredDoc | null; text: string }>();
   private unwrittenBytes = 0;
-  /** Commit ids applied before or in this group. */
-  private seen = new Set<string>();
-  private newIds: string[] = [];
+  /** Commit ids applied before or in this group, with the answers kept with them. */
+  private seen = new Map<string, string | null>();
+  private newIds: { id: string; answer: string | null }[] = [];
   private outbox: OutboxEntry[] = [];
   /** The changes of the group's commits, in order. */
   private changed: Change[] = [];
@@ -199,11 +199,13 @@ export class CommitGroup {
     const started = await this.many(
       `BEGIN; SELECT pg_advisory_xact_lock(${this.host.commitLock}); SELECT version, micros FROM commit_clock;
        SELECT * FROM documents WHERE path = ANY(${textArray(paths)});
-       SELECT id FROM applied_commits WHERE id = ANY(${textArray(ids)})`,
+       SELECT id, answer FROM applied_commits WHERE id = ANY(${textArray(ids)})`,
     );
     const clock = started[2].rows[0] as { version: number; micros: number };
     this.take(started[3].rows as Row[], paths);
-    for (const { id } of started[4].rows as { id: string }[]) this.seen.add(id);
+    for (const { id, answer } of started[4].rows as { id: string; answer: string | null }[]) {
+      this.seen.set(id, answer);
+    }
     await this.lookAhead();
 
     const start = clock.version;
@@ -244,7 +246,9 @@ export class CommitGroup {
     const statements = [...this.documentStatements(), ...counted];
     if (this.newIds.length > 0) {
       statements.push(
-        `INSERT INTO applied_commits (id, at) VALUES ${this.newIds.map((id) => `(${literal(id)}, ${PG_NOW_MS})`).join(', ')}`,
+        `INSERT INTO applied_commits (id, at, answer) VALUES ${this.newIds
+          .map(({ id, answer }) => `(${literal(id)}, ${PG_NOW_MS}, ${answer === null ? 'NULL' : literal(answer)})`)
+          .join(', ')}`,
       );
     }
     for (const companion of this.host.companions) statements.push(...companion(this.changed));
@@ -329,7 +333,7 @@ export class CommitGroup {
     const { writes, options, quiet } = item;
     const now = fromMicros(nowUs);
     if (options.commitId !== undefined && this.seen.has(options.commitId)) {
-      return { changes: [], commitTime: now, duplicate: true };
+      return { changes: [], commitTime: now, duplicate: true, answer: this.seen.get(options.commitId) ?? null };
     }
     await options.verify?.(this.reader);
     // The checks run after the plan, in the order it made them; a check's refusal comes before the plan's own.
@@ -378,8 +382,9 @@ export class CommitGroup {
       this.unwritten.set(change.path, { doc: change.after, text: texts[i] });
     });
     if (options.commitId !== undefined) {
-      this.seen.add(options.commitId);
-      this.newIds.push(options.commitId);
+      const answer = options.answer ?? null;
+      this.seen.set(options.commitId, answer);
+      this.newIds.push({ id: options.commitId, answer });
     }
     this.outbox.push(...planned.outbox);
     this.changed.push(...changes);

@@ -47,6 +47,12 @@ export interface PgStoreOptions {
   listener?: ListenerOptions;
   /** Where the listening connection reports losing the connection (default the console). */
   log?: (line: string) => void;
+  /**
+   * How long a request may wait for a lock, for a connection or for the server to answer one, before it fails
+   * (default 5 s; 0 sets no bound); a statement may run six times as long, at least 30 s. Schema changes at start
+   * are not bounded.
+   */
+  waitMs?: number;
 }
 
 const MAX_LIMIT = 10_000;
@@ -90,6 +96,7 @@ const SCHEMA = `
   );
   CREATE UNIQUE INDEX IF NOT EXISTS documents_parent_id ON documents(parent, id);
   CREATE TABLE IF NOT EXISTS applied_commits (id TEXT PRIMARY KEY, at BIGINT NOT NULL);
+  ALTER TABLE applied_commits ADD COLUMN IF NOT EXISTS answer TEXT;
   CREATE INDEX IF NOT EXISTS applied_commits_at ON applied_commits(at);
   CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   CREATE TABLE IF NOT EXISTS commit_clock (
@@ -244,11 +251,16 @@ export class PgStore implements Store {
 
   private constructor(url: string, options: PgStoreOptions) {
     // A commit is acknowledged once it is on disk, whatever the server's default.
+    const waitMs = options.waitMs ?? 5000;
+    const statementMs = waitMs === 0 ? 0 : Math.max(30_000, waitMs * 6);
     this.pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
       types,
-      options: '-c synchronous_commit=on',
+      // Waits for a lock or a connection are bounded by the deadline; a statement gets longer (bulk writes).
+      options: `-c synchronous_commit=on -c statement_timeout=${statementMs} -c lock_timeout=${waitMs}`,
+      connectionTimeoutMillis: waitMs,
+      keepAlive: true,
     });
     this.pool.on('error', (error) => console.error('database connection failed', error));
     this.outbox = new PgOutbox(this.pool);
@@ -279,6 +291,7 @@ export class PgStore implements Store {
     const store = new PgStore(url, options);
     try {
       await store.transaction(async (client) => {
+        await client.query('SET LOCAL statement_timeout = 0; SET LOCAL lock_timeout = 0');
         await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
         await client.query(SCHEMA);
         await store.declareIndexes(client, options.indexes ?? declaredIndexes);
@@ -301,6 +314,7 @@ export class PgStore implements Store {
   /** Runs schema changes in a transaction under the lock of schema changes (processes may start at once). */
   changeSchema<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     return this.transaction(async (client) => {
+      await client.query('SET LOCAL statement_timeout = 0; SET LOCAL lock_timeout = 0');
       await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
       return work(client);
     });
@@ -626,6 +640,14 @@ export class PgStore implements Store {
       {},
       true,
     );
+  }
+
+  async applied(commitId: string): Promise<{ answer: string | null } | null> {
+    const { rows } = await this.pool.query<{ answer: string | null }>(
+      'SELECT answer FROM applied_commits WHERE id = $1',
+      [commitId],
+    );
+    return rows[0] ?? null;
   }
 
   /** Whether the database holds no document and no commit yet (a copy may only go into such a one). */

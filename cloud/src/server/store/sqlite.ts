@@ -83,6 +83,8 @@ export interface StoreOptions {
   commitIdTtlMs?: number;
   /** How often expired commit ids are deleted (default a minute). */
   pruneEveryMs?: number;
+  /** How long a statement waits for another connection's write lock before it fails busy (default 5 s). */
+  busyWaitMs?: number;
 }
 
 interface QueuedCommit {
@@ -127,7 +129,7 @@ export class SqliteStore implements Store {
   private version: number;
 
   constructor(file: string, options: StoreOptions = {}) {
-    this.db = new Database(file);
+    this.db = new Database(file, { timeout: options.busyWaitMs ?? 5000 });
     const mode = this.db.pragma('journal_mode = WAL', { simple: true });
     // FULL: a commit is on disk before it is acknowledged. Groups of queued commits are written with NORMAL (no
     // sync in the commit) and their log synced off the event loop before they are answered.
@@ -154,11 +156,37 @@ export class SqliteStore implements Store {
     `);
     this.version = this.startVersion();
     this.addKinds();
+    this.addAnswers();
     this.outbox = new SqliteOutbox(this.db);
     this.declareIndexes(options.indexes ?? declaredIndexes);
     this.commitIdTtlMs = options.commitIdTtlMs ?? 86_400_000;
     this.pruneEveryMs = options.pruneEveryMs ?? 60_000;
     this.pruneCommitIds();
+  }
+
+  /** Commit ids keep the answer of the call they belong to (folders from before have no such column). */
+  private addAnswers(): void {
+    const columns = this.db.prepare('PRAGMA table_info(applied_commits)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'answer')) {
+      this.db.exec('ALTER TABLE applied_commits ADD COLUMN answer TEXT');
+    }
+  }
+
+  applied(commitId: string): { answer: string | null } | null {
+    const row = this.statement('SELECT answer FROM applied_commits WHERE id = ?').get(commitId) as
+      { answer: string | null } | undefined;
+    return row ?? null;
+  }
+
+  /** Runs work that gives up at once, rather than wait, while another connection holds the write lock. */
+  withoutWaiting<T>(work: () => T): T {
+    const waited = this.db.pragma('busy_timeout', { simple: true }) as number;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      return work();
+    } finally {
+      this.db.pragma(`busy_timeout = ${waited}`);
+    }
   }
 
   getMeta(key: string): string | null {
@@ -477,8 +505,8 @@ export class SqliteStore implements Store {
     const nowUs = this.commitMicros();
     const now = fromMicros(nowUs);
     if (options.commitId !== undefined) {
-      const seen = this.statement('SELECT 1 FROM applied_commits WHERE id = ?').get(options.commitId);
-      if (seen) return { changes: [], commitTime: now, duplicate: true };
+      const seen = this.applied(options.commitId);
+      if (seen) return { changes: [], commitTime: now, duplicate: true, answer: seen.answer };
     }
     if (isPromise(options.verify?.(this))) throw new Error(SYNC_ONLY);
     const version = this.version + 1;
@@ -506,7 +534,11 @@ export class SqliteStore implements Store {
       }
     }
     if (options.commitId !== undefined) {
-      this.statement('INSERT INTO applied_commits (id, at) VALUES (?, ?)').run(options.commitId, Date.now());
+      this.statement('INSERT INTO applied_commits (id, at, answer) VALUES (?, ?, ?)').run(
+        options.commitId,
+        Date.now(),
+        options.answer ?? null,
+      );
     }
     const outbox = this.outbox.add(planned.outbox);
     if (changes.length > 0) this.version = version;

@@ -140,11 +140,12 @@ export class Transaction {
 
   /**
    * The same, grouped with the other commits of this turn of the event loop (one sync to disk for all); the
-   * reads are checked inside the group, so a conflict is still found.
+   * reads are checked inside the group, so a conflict is still found. With a commit id (and the answer to keep
+   * with it) a commit whose id was applied before writes nothing and answers that answer.
    */
-  async commitQueued(): Promise<CommitResult | null> {
+  async commitQueued(once?: { commitId: string; answer: string }): Promise<CommitResult | null> {
     if (this.writes.length === 0 && this.entries.length === 0) return null;
-    return this.store.commitQueued(this.writes, { verify: (read) => this.verify(read), outbox: this.entries });
+    return this.store.commitQueued(this.writes, { verify: (read) => this.verify(read), outbox: this.entries, ...once });
   }
 
   /** Throws ConflictError when a read changed; answers at once when the reader does. */

@@ -53,6 +53,8 @@ export interface CommitReader {
 export interface CommitOptions {
   /** A client's id for this commit: a commit already applied under the same id is not applied again. */
   commitId?: string;
+  /** Kept with the commit id: what a repeat of the id is answered (a function call's result, as JSON). */
+  answer?: string;
   /**
    * Runs inside the transaction before anything is written; throwing aborts the commit. It answers at once when
    * the reader does (a synchronous engine runs it inside its transaction). An engine may also run it beforehand,
@@ -113,6 +115,8 @@ export interface CommitResult {
   commitTime: Timestamp;
   /** True when the commit id had been applied before and nothing was written now. */
   duplicate: boolean;
+  /** For a duplicate: the answer kept with its commit id (null when none was). */
+  answer?: string | null;
   /** The ids of the outbox entries the commit recorded. */
   outbox?: number[];
 }
@@ -134,6 +138,8 @@ export interface Store {
   commit(writes: Write[], options?: CommitOptions): MaybePromise<CommitResult>;
   /** Commits together with the other writes queued at the same moment; answers once the commit is durable. */
   commitQueued(writes: Write[], options?: CommitOptions): Promise<CommitResult>;
+  /** Whether a commit id has been applied (within its time to live), with the answer kept with it. */
+  applied(commitId: string): MaybePromise<{ answer: string | null } | null>;
   /** Writes many documents in one transaction, without listeners or checks (seeding, benchmarks). */
   bulkSet(docs: { path: string; data: DocData }[]): MaybePromise<void>;
   getMeta(key: string): MaybePromise<string | null>;
