@@ -194,7 +194,7 @@ describe.skipIf(!postgresUrl)('three cloud processes on one database', () => {
     for (const p of cluster.processes) expect(p.output()).toMatch(/listening connection was lost/);
   }, 120_000);
 
-  it('a process whose clock runs ahead takes no leased outbox step and times no turn out early', async () => {
+  it('a process whose clock runs ahead takes no leased outbox step, times no turn out early and keeps codes good', async () => {
     const cluster = await startProcesses(2);
     const ahead = await cluster.add({ env: { VELMORA_TEST_CLOCK_AHEAD_MS: String(10 * 60_000) } });
     // A step another process holds under its five-minute lease, due again only once that ends.
@@ -219,6 +219,14 @@ describe.skipIf(!postgresUrl)('three cloud processes on one database', () => {
       cluster.processes.map(async (p) => ((await (await fetch(`${p.url}/time`)).json()) as { now: number }).now),
     );
     expect(Math.max(...times) - Math.min(...times)).toBeLessThan(5000);
-    void ahead;
+    // A sign-in code sent through one process, good for five minutes, is redeemed through the one ahead by ten.
+    const email = 'ann.ahead@example.com';
+    const sent = await post(`${cluster.processes[0].url}/auth/provider/google.com/code`, { email });
+    const codes = (await (await fetch(`${cluster.processes[0].url}/__test/mail`)).json()) as { code: string }[];
+    const redeemed = await post(`${ahead.url}/auth/provider/google.com`, {
+      verificationId: sent.json.verificationId,
+      code: codes.at(-1)!.code,
+    });
+    expect(redeemed.status).toBe(200);
   }, 60_000);
 });
