@@ -166,7 +166,10 @@ describe.skipIf(!postgresUrl)('three cloud processes on one database', () => {
     );
     await until(() => received.includes('probe'));
 
+    // Sent through the other two at a steady pace for a few seconds, while every listening connection is
+    // terminated twice.
     const total = 600;
+    let sent = 0;
     const sending = (async () => {
       for (let n = 0; n < total; n += 10) {
         await Promise.all(
@@ -177,13 +180,16 @@ describe.skipIf(!postgresUrl)('three cloud processes on one database', () => {
             }),
           ),
         );
+        sent = n + 10;
+        await sleep(50);
       }
     })();
-    for (let round = 0; round < 2; round++) {
-      await sleep(400);
+    for (const at of [total / 4, total / 2]) {
+      await until(() => sent >= at, 30_000);
       expect(await cluster.terminateListeners()).toBeGreaterThanOrEqual(3);
       await cluster.listening();
     }
+    expect(sent).toBeLessThan(total);
     await sending;
     const expected = Array.from({ length: total }, (_, n) => String(n));
     await until(() => expected.every((n) => received.includes(n)), 20_000);
