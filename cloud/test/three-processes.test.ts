@@ -202,12 +202,13 @@ describe.skipIf(!postgresUrl)('three cloud processes on one database', () => {
 
   it('a process whose clock runs ahead takes no leased outbox step, times no turn out early and keeps codes good', async () => {
     const cluster = await startProcesses(2);
-    const ahead = await cluster.add({ env: { VELMORA_TEST_CLOCK_AHEAD_MS: String(10 * 60_000) } });
     // A step another process holds under its five-minute lease, due again only once that ends.
     await cluster.sql(
       `INSERT INTO outbox (step, payload, created, not_before)
          VALUES ('deleteAccount', '{"uid":"leased"}', 0, (extract(epoch from clock_timestamp()) * 1000)::bigint + 300000)`,
     );
+    // Started after it, so its outbox worker looks for due steps at once.
+    const ahead = await cluster.add({ env: { VELMORA_TEST_CLOCK_AHEAD_MS: String(10 * 60_000) } });
     // A turn that times out in 20 s on the database's clock.
     const due = await cluster.sql<{ now: number }>(
       'SELECT (extract(epoch from clock_timestamp()) * 1000)::bigint AS now',
