@@ -117,7 +117,8 @@ export class PushService {
   private keep(tokens: string[], message: PushMessage, pushId: string): MaybePromise<void> {
     if (tokens.length === 0) return;
     const text = JSON.stringify(message);
-    return this.tables.transaction((tx) =>
+    // A push lost in a crash before the next durable commit was not sent yet: the step that sends it runs again.
+    return this.tables.relaxed((tx) =>
       each(tokens, (token) =>
         andThen(tx.run(this.sql.keep, [token, pushId, text]), () => void tx.run(this.sql.trim, [token, token])),
       ),
@@ -154,7 +155,10 @@ export class PushService {
   /** A push that reached connections of these devices is no longer kept for them. */
   reached(pushId: string, tokens: string[]): MaybePromise<void> {
     if (tokens.length === 0) return;
-    return andThen(this.tables.run(this.sql.reached, [pushId, JSON.stringify(tokens)]), () => {});
+    return andThen(
+      this.tables.relaxed((tx) => tx.run(this.sql.reached, [pushId, JSON.stringify(tokens)])),
+      () => {},
+    );
   }
 
   /** Deletes the pushes kept longer than a day. */
