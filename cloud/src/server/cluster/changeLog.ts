@@ -22,8 +22,6 @@ export const CHANGE_LOG_SCHEMA = `
   );
 `;
 
-const NOW_MS = PG_NOW_MS;
-
 /** Rows read at a time. */
 const PAGE = 500;
 
@@ -137,7 +135,7 @@ export class ChangeLog {
     return pgTransaction(this.pool, async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [this.commitLock]);
       const { rows } = await client.query<{ position: number }>(
-        `INSERT INTO change_readers (id, position, heartbeat) SELECT $1, version, ${NOW_MS} FROM commit_clock
+        `INSERT INTO change_readers (id, position, heartbeat) SELECT $1, version, ${PG_NOW_MS} FROM commit_clock
            ON CONFLICT (id) DO UPDATE SET position = excluded.position, heartbeat = excluded.heartbeat
            RETURNING position`,
         [this.readerId],
@@ -250,7 +248,7 @@ export class ChangeLog {
     if (this.closed) return;
     try {
       const beat = await this.pool.query(
-        `UPDATE change_readers SET position = $2, heartbeat = ${NOW_MS} WHERE id = $1`,
+        `UPDATE change_readers SET position = $2, heartbeat = ${PG_NOW_MS} WHERE id = $1`,
         [this.readerId, this.delivered],
       );
       if (beat.rowCount === 0) {
@@ -258,7 +256,7 @@ export class ChangeLog {
         this.dropped = true;
         void this.catchUp();
       }
-      await this.pool.query(`DELETE FROM change_readers WHERE heartbeat < ${NOW_MS} - $1::bigint`, [
+      await this.pool.query(`DELETE FROM change_readers WHERE heartbeat < ${PG_NOW_MS} - $1::bigint`, [
         this.readerTimeoutMs,
       ]);
       await this.pool.query('DELETE FROM changes WHERE version <= (SELECT min(position) FROM change_readers)');
