@@ -167,6 +167,23 @@ describe.skipIf(!postgresUrl)('the change log shared by several processes', () =
     expect(byTwo[1]).toBe(later.changes[0].after!.version);
   });
 
+  it('a commit in the log that cannot be read is passed as a gap: the live results are read afresh', async () => {
+    const { url, one, two } = await twoProcesses({ changeLog: { pollMs: 600_000 } });
+    const byTwo = told(two);
+    let resyncs = 0;
+    two.onResync(() => (resyncs += 1));
+    await sql(
+      url,
+      `WITH next AS (UPDATE commit_clock SET version = version + 1 RETURNING version)
+       INSERT INTO changes (version, changes) SELECT version, 'not JSON' FROM next`,
+    );
+    await two.changeLog.catchUp();
+    expect(resyncs).toBe(1);
+    const later = await note(one, 'later');
+    await until(() => byTwo.length === 1);
+    expect(byTwo).toEqual([later.changes[0].after!.version]);
+  });
+
   it('shows a live query on one cloud a write made through another', async () => {
     const databaseUrl = await freshDatabase();
     const readable = [{ match: 'items/{id}', read: signedIn }];

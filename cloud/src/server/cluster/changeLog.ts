@@ -146,12 +146,10 @@ export class ChangeLog {
 
   /**
    * The log can no longer be read from where this process is (it was dropped as a reader and what followed may be
-   * gone): it joins again at the end, and every live result is read afresh.
+   * gone, or a commit in it cannot be read): it joins again at the end, and every live result is read afresh.
    */
-  private async rejoin(): Promise<void> {
-    console.error(
-      'this process was dropped as a reader of the change log (it was not heard from for a while): its live queries are read again',
-    );
+  private async rejoin(why: string): Promise<void> {
+    console.error(`this process ${why}: it joins the log again at its end and reads its live queries afresh`);
     this.delivered = await this.join();
     this.dropped = false;
     this.tellOwn();
@@ -215,7 +213,11 @@ export class ChangeLog {
           );
           if (this.closed) return;
           if (!rows[0]?.joined || this.dropped) {
-            await this.rejoin();
+            await this.rejoin(
+              this.dropped && rows[0]?.joined
+                ? 'cannot read the change log on from where it is'
+                : 'was dropped as a reader of the change log',
+            );
             this.readAt = asked;
             this.again = true;
             continue;
@@ -225,7 +227,17 @@ export class ChangeLog {
             if (this.closed) return;
             this.tellOwn();
             if (row.version <= this.delivered) continue;
-            this.deliver(decodeChanges(row.changes));
+            let changes: Change[];
+            try {
+              changes = decodeChanges(row.changes);
+            } catch (error) {
+              // Nothing after it can be told in order: as for a reader that was dropped.
+              console.error(`the change log's commit ${row.version} cannot be read`, error);
+              this.dropped = true;
+              this.again = true;
+              break;
+            }
+            this.deliver(changes);
             this.delivered = row.version;
           }
           this.tellOwn();
