@@ -136,6 +136,54 @@ describe.skipIf(!postgresUrl)('the change log shared by several processes', () =
     expect((await sql(url, 'SELECT 1 FROM change_readers WHERE id = $1', [three.changeLog.readerId])).rowCount).toBe(0);
   });
 
+  it('a process dropped as a reader joins again at the end and has every live result read afresh', async () => {
+    const { url, one, two } = await twoProcesses({ changeLog: { pollMs: 600_000, heartbeatMs: 600_000 } });
+    const byTwo = told(two);
+    let resyncs = 0;
+    two.onResync(() => (resyncs += 1));
+    await note(one, 'before');
+    await until(() => byTwo.length === 1);
+    // Commits it did not hear of, then dropped as a reader, and those commits pruned: the log has a gap for it.
+    const unheard = `WITH next AS (UPDATE commit_clock SET version = version + 1 RETURNING version)
+       INSERT INTO changes (version, changes)
+         SELECT version, json_build_array(json_build_array('notes/x', null, json_build_array('{"n":1}'::json, version, 0, 0)))::text
+         FROM next`;
+    for (let i = 0; i < 3; i++) await sql(url, unheard);
+    await sql(url, 'DELETE FROM change_readers WHERE id = $1', [two.changeLog.readerId]);
+    await sql(url, 'DELETE FROM changes');
+    await sql(url, unheard);
+    await two.changeLog.catchUp();
+    // It never goes on from the gap: it joins again at the end, and its live results are read afresh.
+    expect(resyncs).toBe(1);
+    expect(byTwo).toHaveLength(1);
+    const { rows } = await sql(
+      url,
+      'SELECT r.position = c.version AS at_end FROM change_readers r, commit_clock c WHERE r.id = $1',
+      [two.changeLog.readerId],
+    );
+    expect(rows).toEqual([{ at_end: true }]);
+    const later = await note(one, 'later');
+    await until(() => byTwo.length === 2);
+    expect(byTwo[1]).toBe(later.changes[0].after!.version);
+  });
+
+  it('a commit in the log that cannot be read is passed as a gap: the live results are read afresh', async () => {
+    const { url, one, two } = await twoProcesses({ changeLog: { pollMs: 600_000 } });
+    const byTwo = told(two);
+    let resyncs = 0;
+    two.onResync(() => (resyncs += 1));
+    await sql(
+      url,
+      `WITH next AS (UPDATE commit_clock SET version = version + 1 RETURNING version)
+       INSERT INTO changes (version, changes) SELECT version, 'not JSON' FROM next`,
+    );
+    await two.changeLog.catchUp();
+    expect(resyncs).toBe(1);
+    const later = await note(one, 'later');
+    await until(() => byTwo.length === 1);
+    expect(byTwo).toEqual([later.changes[0].after!.version]);
+  });
+
   it('shows a live query on one cloud a write made through another', async () => {
     const databaseUrl = await freshDatabase();
     const readable = [{ match: 'items/{id}', read: signedIn }];

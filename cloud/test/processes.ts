@@ -4,8 +4,9 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { freshDatabase } from './engines';
+// helpers first, so that its processes end before the databases are dropped
 import { runScript, tempDir, until, type Child } from './helpers';
+import { freshDatabase } from './engines';
 
 export interface CloudProcess {
   /** "p1", "p2", … in the order they were started. */

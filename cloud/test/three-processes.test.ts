@@ -166,7 +166,10 @@ describe.skipIf(!postgresUrl)('three cloud processes on one database', () => {
     );
     await until(() => received.includes('probe'));
 
+    // Sent through the other two at a steady pace for a few seconds, while every listening connection is
+    // terminated twice.
     const total = 600;
+    let sent = 0;
     const sending = (async () => {
       for (let n = 0; n < total; n += 10) {
         await Promise.all(
@@ -177,13 +180,16 @@ describe.skipIf(!postgresUrl)('three cloud processes on one database', () => {
             }),
           ),
         );
+        sent = n + 10;
+        await sleep(50);
       }
     })();
-    for (let round = 0; round < 2; round++) {
-      await sleep(400);
+    for (const at of [total / 4, total / 2]) {
+      await until(() => sent >= at, 30_000);
       expect(await cluster.terminateListeners()).toBeGreaterThanOrEqual(3);
       await cluster.listening();
     }
+    expect(sent).toBeLessThan(total);
     await sending;
     const expected = Array.from({ length: total }, (_, n) => String(n));
     await until(() => expected.every((n) => received.includes(n)), 20_000);
@@ -194,14 +200,15 @@ describe.skipIf(!postgresUrl)('three cloud processes on one database', () => {
     for (const p of cluster.processes) expect(p.output()).toMatch(/listening connection was lost/);
   }, 120_000);
 
-  it('a process whose clock runs ahead takes no leased outbox step and times no turn out early', async () => {
+  it('a process whose clock runs ahead takes no leased outbox step, times no turn out early and keeps codes good', async () => {
     const cluster = await startProcesses(2);
-    const ahead = await cluster.add({ env: { VELMORA_TEST_CLOCK_AHEAD_MS: String(10 * 60_000) } });
     // A step another process holds under its five-minute lease, due again only once that ends.
     await cluster.sql(
       `INSERT INTO outbox (step, payload, created, not_before)
          VALUES ('deleteAccount', '{"uid":"leased"}', 0, (extract(epoch from clock_timestamp()) * 1000)::bigint + 300000)`,
     );
+    // Started after it, so its outbox worker looks for due steps at once.
+    const ahead = await cluster.add({ env: { VELMORA_TEST_CLOCK_AHEAD_MS: String(10 * 60_000) } });
     // A turn that times out in 20 s on the database's clock.
     const due = await cluster.sql<{ now: number }>(
       'SELECT (extract(epoch from clock_timestamp()) * 1000)::bigint AS now',
@@ -219,6 +226,14 @@ describe.skipIf(!postgresUrl)('three cloud processes on one database', () => {
       cluster.processes.map(async (p) => ((await (await fetch(`${p.url}/time`)).json()) as { now: number }).now),
     );
     expect(Math.max(...times) - Math.min(...times)).toBeLessThan(5000);
-    void ahead;
+    // A sign-in code sent through one process, good for five minutes, is redeemed through the one ahead by ten.
+    const email = 'ann.ahead@example.com';
+    const sent = await post(`${cluster.processes[0].url}/auth/provider/google.com/code`, { email });
+    const codes = (await (await fetch(`${cluster.processes[0].url}/__test/mail`)).json()) as { code: string }[];
+    const redeemed = await post(`${ahead.url}/auth/provider/google.com`, {
+      verificationId: sent.json.verificationId,
+      code: codes.at(-1)!.code,
+    });
+    expect(redeemed.status).toBe(200);
   }, 60_000);
 });

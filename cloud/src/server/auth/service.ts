@@ -10,7 +10,7 @@ import type { AuthInfo } from '../access/rules';
 import type { Counts } from '../limits/usage';
 import { randomId } from '../store/sqlite';
 import { andThen, type MaybePromise } from '../store/types';
-import { createTables, type Tables } from '../store/tables';
+import { createTables, PG_NOW_MS, type Tables } from '../store/tables';
 import { SendLimits, type SendLimitOptions } from '../limits/signIn';
 import type { MailSender } from './mail';
 import type { SmsSender } from './sms';
@@ -76,15 +76,19 @@ const VERIFICATIONS_SCHEMA = `
   CREATE INDEX IF NOT EXISTS verifications_expires ON verifications(expires);
 `;
 
-/** In a table every process shares, so that a code sent through one process is redeemed through any. */
+/**
+ * In a table every process shares (on PostgreSQL), so that a code sent through one process is redeemed through any.
+ * Expiry times are kept on the database's clock; the times given and answered are on this process's own.
+ */
 class TableVerifications implements Verifications {
   constructor(private readonly tables: Tables) {}
 
-  async add(id: string, v: Verification, now: number): Promise<void> {
-    await this.tables.run('DELETE FROM verifications WHERE expires < ?', [now]);
+  async add(id: string, v: Verification): Promise<void> {
+    await this.tables.run(`DELETE FROM verifications WHERE expires < ${PG_NOW_MS}`);
     await this.tables.run(
-      'INSERT INTO verifications (id, channel, address, code_hash, expires, attempts) VALUES (?, ?, ?, ?, ?, ?)',
-      [id, v.channel, v.address, v.codeHash.toString('hex'), v.expires, v.attempts],
+      `INSERT INTO verifications (id, channel, address, code_hash, expires, attempts)
+         VALUES (?, ?, ?, ?, ${PG_NOW_MS} + ?::bigint, ?)`,
+      [id, v.channel, v.address, v.codeHash.toString('hex'), Math.round(v.expires - Date.now()), v.attempts],
     );
   }
 
@@ -93,12 +97,21 @@ class TableVerifications implements Verifications {
       channel: ProviderId;
       address: string;
       code_hash: string;
-      expires: number;
+      remaining: number;
       attempts: number;
-    }>('SELECT channel, address, code_hash, expires, attempts FROM verifications WHERE id = ?', [id]);
+    }>(
+      `SELECT channel, address, code_hash, expires - ${PG_NOW_MS} AS remaining, attempts FROM verifications WHERE id = ?`,
+      [id],
+    );
     if (!row) return undefined;
-    const { channel, address, expires, attempts } = row;
-    return { channel, address, expires, attempts, codeHash: Buffer.from(row.code_hash, 'hex') };
+    const { channel, address, attempts } = row;
+    return {
+      channel,
+      address,
+      expires: Date.now() + Number(row.remaining),
+      attempts,
+      codeHash: Buffer.from(row.code_hash, 'hex'),
+    };
   }
 
   async remove(id: string): Promise<boolean> {

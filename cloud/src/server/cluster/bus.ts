@@ -247,7 +247,7 @@ export interface ClusterParts {
     forgetDevice(token: string): void;
     reverify(): void;
   };
-  push: Pick<PushService, 'connect' | 'take' | 'settle' | 'prune'>;
+  push: Pick<PushService, 'connect' | 'take' | 'settle' | 'reached' | 'prune'>;
   auth: {
     onSessionsRevoked(listener: (sessionIds: string[], elsewhere: boolean) => void): () => void;
     endedElsewhere(sessionIds: string[]): void;
@@ -265,11 +265,12 @@ function texts(value: unknown): string[] {
 }
 
 /**
- * Pushes reach the devices connected to any process: each push is kept per device, and the process that has the
- * device connected hands it over when told of it, when the device connects, and every two seconds (so a message
- * between processes that was lost delays a push, never loses it). Each process answers how many connections it has
- * for the devices, so the sender counts a device as not connected only when no process had it. A device forgotten
- * and sessions ended on one process are forgotten and ended on all.
+ * Pushes reach the devices connected to any process: each push is kept per device, sent to the device's connections
+ * on every process, each answering how many it reached (so the sender counts a device as not connected only when
+ * no process had it), and kept on only for the devices none answered for. The process that has such a device
+ * connected hands it over when the device connects and every two seconds, so a message between processes that was
+ * lost, or a device away, delays a push and never loses it. A device forgotten and sessions ended on one process are
+ * forgotten and ended on all.
  */
 export function joinCluster(bus: Bus, { live, push, auth }: ClusterParts, log: (line: string) => void): () => void {
   const logged = (what: string, sent: MaybePromise<void>) =>
@@ -294,22 +295,29 @@ export function joinCluster(bus: Bus, { live, push, auth }: ClusterParts, log: (
       log(`bus: handing over pushes failed: ${describe(error)}`);
     }
   };
+  const deliverHere = (tokens: string[], message: unknown, pushId?: string) =>
+    tokens.map((token) => live.deliver(token, message, pushId));
   push.connect(
-    (tokens, _message, pushId) => {
-      const here = tokens.map((token) => live.connectionsOf(token));
-      const handed = handOver(tokens);
-      if (!bus.shared || tokens.length === 0) return { sent: handed, counts: here };
-      const { sent, answers } = bus.ask('push', { tokens, pushId });
-      const counts = andThen(answers, (answers) => {
+    (tokens, message, pushId) => {
+      const here = deliverHere(tokens, message, pushId);
+      const asked = bus.shared && tokens.length > 0 ? bus.ask('push', { tokens, message, pushId }) : null;
+      const counts = andThen(asked ? asked.answers : [], (answers) => {
         for (const answer of answers) {
           if (!Array.isArray(answer)) continue;
           answer.forEach((n, i) => {
             if (typeof n === 'number' && i < here.length) here[i] += n;
           });
         }
-        return here;
+        // Kept only for the devices no process answered for: the process that has one hands it over later.
+        return andThen(
+          push.reached(
+            pushId,
+            tokens.filter((_, i) => here[i] > 0),
+          ),
+          () => here,
+        );
       });
-      return { sent: Promise.all([handed, sent]).then(() => {}), counts };
+      return { sent: asked?.sent, counts };
     },
     (token) => {
       live.forgetDevice(token);
@@ -326,9 +334,8 @@ export function joinCluster(bus: Bus, { live, push, auth }: ClusterParts, log: (
     () => clearInterval(timer),
     live.onDevice((token) => handOverLogged([token])),
     bus.on('push', (body) => {
-      const tokens = texts((body as { tokens?: unknown } | null)?.tokens);
-      handOverLogged(tokens);
-      return tokens.map((token) => live.connectionsOf(token));
+      const { tokens, message, pushId } = (body ?? {}) as { tokens?: unknown; message?: unknown; pushId?: unknown };
+      return deliverHere(texts(tokens), message, typeof pushId === 'string' ? pushId : undefined);
     }),
     bus.on('forget', (token) => {
       if (typeof token === 'string') live.forgetDevice(token);

@@ -22,8 +22,6 @@ export const CHANGE_LOG_SCHEMA = `
   );
 `;
 
-const NOW_MS = PG_NOW_MS;
-
 /** Rows read at a time. */
 const PAGE = 500;
 
@@ -137,7 +135,7 @@ export class ChangeLog {
     return pgTransaction(this.pool, async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [this.commitLock]);
       const { rows } = await client.query<{ position: number }>(
-        `INSERT INTO change_readers (id, position, heartbeat) SELECT $1, version, ${NOW_MS} FROM commit_clock
+        `INSERT INTO change_readers (id, position, heartbeat) SELECT $1, version, ${PG_NOW_MS} FROM commit_clock
            ON CONFLICT (id) DO UPDATE SET position = excluded.position, heartbeat = excluded.heartbeat
            RETURNING position`,
         [this.readerId],
@@ -148,12 +146,10 @@ export class ChangeLog {
 
   /**
    * The log can no longer be read from where this process is (it was dropped as a reader and what followed may be
-   * gone): it joins again at the end, and every live result is read afresh.
+   * gone, or a commit in it cannot be read): it joins again at the end, and every live result is read afresh.
    */
-  private async rejoin(): Promise<void> {
-    console.error(
-      'this process was dropped as a reader of the change log (it was not heard from for a while): its live queries are read again',
-    );
+  private async rejoin(why: string): Promise<void> {
+    console.error(`this process ${why}: it joins the log again at its end and reads its live queries afresh`);
     this.delivered = await this.join();
     this.dropped = false;
     this.tellOwn();
@@ -217,7 +213,11 @@ export class ChangeLog {
           );
           if (this.closed) return;
           if (!rows[0]?.joined || this.dropped) {
-            await this.rejoin();
+            await this.rejoin(
+              this.dropped && rows[0]?.joined
+                ? 'cannot read the change log on from where it is'
+                : 'was dropped as a reader of the change log',
+            );
             this.readAt = asked;
             this.again = true;
             continue;
@@ -227,7 +227,17 @@ export class ChangeLog {
             if (this.closed) return;
             this.tellOwn();
             if (row.version <= this.delivered) continue;
-            this.deliver(decodeChanges(row.changes));
+            let changes: Change[];
+            try {
+              changes = decodeChanges(row.changes);
+            } catch (error) {
+              // Nothing after it can be told in order: as for a reader that was dropped.
+              console.error(`the change log's commit ${row.version} cannot be read`, error);
+              this.dropped = true;
+              this.again = true;
+              break;
+            }
+            this.deliver(changes);
             this.delivered = row.version;
           }
           this.tellOwn();
@@ -250,7 +260,7 @@ export class ChangeLog {
     if (this.closed) return;
     try {
       const beat = await this.pool.query(
-        `UPDATE change_readers SET position = $2, heartbeat = ${NOW_MS} WHERE id = $1`,
+        `UPDATE change_readers SET position = $2, heartbeat = ${PG_NOW_MS} WHERE id = $1`,
         [this.readerId, this.delivered],
       );
       if (beat.rowCount === 0) {
@@ -258,7 +268,7 @@ export class ChangeLog {
         this.dropped = true;
         void this.catchUp();
       }
-      await this.pool.query(`DELETE FROM change_readers WHERE heartbeat < ${NOW_MS} - $1::bigint`, [
+      await this.pool.query(`DELETE FROM change_readers WHERE heartbeat < ${PG_NOW_MS} - $1::bigint`, [
         this.readerTimeoutMs,
       ]);
       await this.pool.query('DELETE FROM changes WHERE version <= (SELECT min(position) FROM change_readers)');

@@ -1,7 +1,7 @@
 // Device tokens and push delivery. A message reaches a device over its WebSocket, on whichever cloud process the
-// socket is. Every push is first kept per device (the last 100 of a day) and taken from there by the process that
-// has the device connected, now or when it connects, and deleted once it is handed to the device's connections; a
-// device passes on each push id once.
+// socket is. Every push is first kept per device (the last 100 of a day), then sent to the device's connections on
+// every process; it stays kept for a device none of them answered for, and the process that has the device connected
+// hands it over from there, when the device connects or soon after. A device passes on each push id once.
 import { randomBytes } from 'node:crypto';
 import { each } from '../live/flow';
 import { andThen, isPromise, type MaybePromise } from '../store/types';
@@ -17,9 +17,9 @@ export interface PushMessage {
 export type PushTarget = string | { token: string } | { uid: string };
 
 /**
- * Has the processes that have these devices connected hand them their pending pushes (the message is kept for
- * each already): `sent` settles once every process is told, `counts` with the connections each token has (on every
- * process that answered).
+ * Hands a message (kept for each device already) to the connections of device tokens: `sent` settles once it is on
+ * its way to all of them, `counts` with the connections each token reached (on every process that answered), once
+ * the devices reached no longer keep it.
  */
 export type Delivery = (
   tokens: string[],
@@ -72,6 +72,7 @@ function pendingSql(engine: Tables['engine']) {
                AND at >= ${now} - ${PENDING_FOR_MS} ORDER BY id ${skipLocked})
            RETURNING id, token, push_id, message`,
     done: `DELETE FROM pending_pushes WHERE id IN ${ids}`,
+    reached: `DELETE FROM pending_pushes WHERE push_id = ? AND token IN ${texts}`,
     release: `UPDATE pending_pushes SET lease_until = 0 WHERE id IN ${ids}`,
     forget: `DELETE FROM pending_pushes WHERE token = ?`,
     forgetUser: `DELETE FROM pending_pushes WHERE token IN (SELECT token FROM push_tokens WHERE uid = ?)`,
@@ -116,7 +117,8 @@ export class PushService {
   private keep(tokens: string[], message: PushMessage, pushId: string): MaybePromise<void> {
     if (tokens.length === 0) return;
     const text = JSON.stringify(message);
-    return this.tables.transaction((tx) =>
+    // A push lost in a crash before the next durable commit was not sent yet: the step that sends it runs again.
+    return this.tables.relaxed((tx) =>
       each(tokens, (token) =>
         andThen(tx.run(this.sql.keep, [token, pushId, text]), () => void tx.run(this.sql.trim, [token, token])),
       ),
@@ -148,6 +150,15 @@ export class PushService {
     return andThen(done, () => {
       if (back.length > 0) return andThen(this.tables.run(this.sql.release, [JSON.stringify(back)]), () => {});
     });
+  }
+
+  /** A push that reached connections of these devices is no longer kept for them. */
+  reached(pushId: string, tokens: string[]): MaybePromise<void> {
+    if (tokens.length === 0) return;
+    return andThen(
+      this.tables.relaxed((tx) => tx.run(this.sql.reached, [pushId, JSON.stringify(tokens)])),
+      () => {},
+    );
   }
 
   /** Deletes the pushes kept longer than a day. */

@@ -17,6 +17,11 @@ export interface Tables {
    * under the same names from any process runs one at a time; on SQLite the work runs at once and alone anyway.
    */
   transaction<T>(work: (tx: Tables) => MaybePromise<T>, locks?: string[]): MaybePromise<T>;
+  /**
+   * Runs work in one transaction that does not wait for the disk on its own: the next durable commit makes it durable
+   * with itself, and a crash before that loses only it (for what is cheap to lose, or to redo).
+   */
+  relaxed<T>(work: (tx: Tables) => MaybePromise<T>): MaybePromise<T>;
 }
 
 /** The database's clock in milliseconds on PostgreSQL, so that processes on machines whose clocks differ agree. */
@@ -70,6 +75,16 @@ export class SqliteTables implements Tables {
       if (isPromise(result)) throw new Error('work in a SQLite transaction must answer at once');
       return result;
     })();
+  }
+
+  relaxed<T>(work: (tx: Tables) => MaybePromise<T>): T {
+    if (this.db.inTransaction) return this.transaction(work);
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      return this.transaction(work);
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
   }
 }
 
@@ -135,6 +150,14 @@ export class PgTables implements Tables {
       for (const name of [...new Set(locks)].sort()) {
         await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 7))', [`velmora:${name}`]);
       }
+      return work(new PgTables(this.pool, client));
+    });
+  }
+
+  async relaxed<T>(work: (tx: Tables) => MaybePromise<T>): Promise<T> {
+    if (this.client) return work(this);
+    return pgTransaction(this.pool, async (client) => {
+      await client.query('SET LOCAL synchronous_commit = off');
       return work(new PgTables(this.pool, client));
     });
   }
