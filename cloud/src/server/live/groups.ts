@@ -28,14 +28,31 @@ interface DocGroup {
   encoded: string;
 }
 
+/**
+ * A document of a query's result as its group holds it: not the document, only what working out the next result
+ * needs. Whole results are read again from the store when a subscriber needs one.
+ */
+interface Entry {
+  id: string;
+  version: number;
+  /** The stored value the query orders by (undefined without an ordering). */
+  order: unknown;
+  /** Its length encoded. */
+  size: number;
+  /** The document, only while a change is being worked out. */
+  doc?: StoredDoc;
+}
+
 interface QueryGroup {
   kind: 'query';
   key: string;
   spec: QuerySpec;
   subs: Set<Subscription>;
-  docs: StoredDoc[];
-  /** Each result document encoded once, by id. */
-  encoded: Map<string, string>;
+  entries: Entry[];
+  /** Subscribers that joined and wait for the whole result, which the next refresh reads. */
+  waiting: Set<Subscription> | null;
+  /** The field names the query orders by. */
+  orderNames: string[] | null;
   /** The bytes of the result as one answer (within its cap, as every snapshot and delta keeps it). */
   bytes: number;
   /** The first filter (field names and the stored value's JSON), which places the group in its bucket. */
@@ -134,14 +151,15 @@ export class Subscriptions {
         const subs = [...old.subs];
         if (subs.length === 0) return;
         return settled(
-          () => (old.kind === 'doc' ? this.docGroup(old.path) : this.queryGroup(old.spec)),
-          (group: Group) =>
+          () =>
+            old.kind === 'doc' ? andThen(this.docGroup(old.path), (group) => ({ group })) : this.queryGroup(old.spec),
+          ({ group, answer }: Joined) =>
             each(subs, (sub) => {
               // Gone meanwhile.
               if (!old.subs.delete(sub)) return;
               sub.group = group;
               group.subs.add(sub);
-              return this.guardedAsync('subscription', () => this.sendFull(sub));
+              return this.guardedAsync('subscription', () => this.sendFull(sub, answer));
             }),
           (error) => {
             for (const sub of subs) if (old.subs.has(sub)) this.guarded('subscription', () => this.fail(sub, error));
@@ -183,25 +201,25 @@ export class Subscriptions {
         `at most ${this.limits.maxSubscriptionsPerAccount} subscriptions per account`,
       );
     }
-    let grouped: MaybePromise<Group>;
+    let grouped: MaybePromise<Joined>;
     // A group is joined only once the commits told are current, so that no one joins a stale group.
     if (message.doc !== undefined) {
       const path = documentPath(message.doc);
-      grouped = andThen(this.store.current?.(), () => this.docGroup(path));
+      grouped = andThen(this.store.current?.(), () => andThen(this.docGroup(path), (group) => ({ group })));
     } else {
       const spec = queryFromWire(message.query);
       grouped = andThen(this.checkQuery(client.auth, spec), () =>
         andThen(this.store.current?.(), () => this.queryGroup(spec)),
       );
     }
-    return andThen(grouped, (group) => {
+    return andThen(grouped, ({ group, answer }) => {
       const sub: Subscription = { id, client, group, account };
       group.subs.add(sub);
       client.subs.set(id, sub);
       this.count(account, 1);
       // The socket closed while the group was being read.
       if (client.closed) return this.remove(sub);
-      return this.sendFull(sub);
+      return this.sendFull(sub, answer);
     });
   }
 
@@ -231,19 +249,20 @@ export class Subscriptions {
     });
   }
 
-  private queryGroup(spec: QuerySpec): MaybePromise<QueryGroup> {
+  /** The group of a query, with the result it was read with when it was made for this subscription. */
+  private queryGroup(spec: QuerySpec): MaybePromise<Joined> {
     const key = queryKey(spec);
     const group = this.queryGroups.get(key);
-    if (group) return group;
+    if (group) return { group };
     const seen = this.commits;
     // A live result is never cut short: one over the caps of a single answer is refused (before the group exists),
     // as is a query that cannot run.
     return andThen(this.readResult(spec), (result) => {
       const group = this.queryGroups.get(key);
-      if (group) return group;
+      if (group) return { group };
       const created = this.addQueryGroup(key, spec, result);
       if (this.commits !== seen) this.stale(created);
-      return created;
+      return { group: created, answer: result.encoded };
     });
   }
 
@@ -259,17 +278,23 @@ export class Subscriptions {
     this.scheduleFlush();
   }
 
+  /** What a group holds of a document of its result. */
+  private hold(group: QueryGroup, doc: StoredDoc, encoded?: string): Entry {
+    const order = group.orderNames ? compactOrder(storedAt(toStored(doc.data), group.orderNames)) : undefined;
+    if (encoded === undefined) return { id: doc.id, version: doc.version, order, size: 0, doc };
+    return { id: doc.id, version: doc.version, order, size: encoded.length, doc: undefined };
+  }
+
   private addQueryGroup(key: string, spec: QuerySpec, result: Answer): QueryGroup {
-    const docs = result.docs;
-    const encoded = new Map(docs.map((doc, i) => [doc.id, result.encoded[i]]));
     const first = spec.where?.[0];
     const group: QueryGroup = {
       kind: 'query',
       key,
       spec,
       subs: new Set(),
-      docs,
-      encoded,
+      entries: [],
+      waiting: null,
+      orderNames: spec.orderBy ? fieldPath(spec.orderBy.field) : null,
       bytes: answerBytes(result.encoded),
       bucket: first
         ? { field: first.field, names: fieldPath(first.field), value: JSON.stringify(toStored(first.value)) }
@@ -277,6 +302,7 @@ export class Subscriptions {
       pending: [],
       reload: false,
     };
+    group.entries = result.docs.map((doc, i) => this.hold(group, doc, result.encoded[i]));
     this.queryGroups.set(key, group);
     let groups = this.byCollection.get(spec.collection);
     if (!groups) this.byCollection.set(spec.collection, (groups = { unfiltered: new Set(), byField: new Map() }));
@@ -293,6 +319,7 @@ export class Subscriptions {
   remove(sub: Subscription): void {
     const { client, group } = sub;
     if (client.subs.get(sub.id) === sub) client.subs.delete(sub.id);
+    if (group.kind === 'query') group.waiting?.delete(sub);
     if (!group.subs.delete(sub)) return;
     this.count(sub.account, -1);
     if (group.subs.size > 0) return;
@@ -377,18 +404,22 @@ export class Subscriptions {
     });
   }
 
-  /** Sends a subscriber the whole current state of its group (as the group is once the read check is done). */
-  private sendFull(sub: Subscription): MaybePromise<void> {
+  /**
+   * Sends a subscriber the whole current state of its group (as the group is once the read check is done): a
+   * query's from the result its group was just made with, else from the next refresh, which reads it again.
+   */
+  private sendFull(sub: Subscription, answer?: string[]): MaybePromise<void> {
     const { group } = sub;
+    if (group.kind === 'query' && !answer) {
+      (group.waiting ??= new Set()).add(sub);
+      this.stale(group);
+      return;
+    }
     return settled(
       () => this.checkRead(sub),
       () => {
-        if (group.kind === 'doc') {
-          this.out(sub.client, `{"t":"snap","id":${sub.id},"doc":${group.encoded}}`);
-        } else {
-          const docs = group.docs.map((doc) => group.encoded.get(doc.id)!).join(',');
-          this.out(sub.client, `{"t":"snap","id":${sub.id},"docs":[${docs}]}`);
-        }
+        if (group.kind === 'doc') this.out(sub.client, `{"t":"snap","id":${sub.id},"doc":${group.encoded}}`);
+        else this.out(sub.client, `{"t":"snap","id":${sub.id},"docs":[${answer!.join(',')}]}`);
       },
       (error) => this.fail(sub, error),
     );
@@ -465,10 +496,12 @@ export class Subscriptions {
     });
   }
 
-  /** Sends each subscriber of a group a message, after its read check. */
+  /** Sends each subscriber of a group a message, after its read check (not those waiting for the whole result). */
   private sendChecked(group: Group, message: (sub: Subscription) => string): MaybePromise<void> {
     const verdicts = new Map<string, boolean>();
-    return each([...group.subs], (sub) =>
+    const waiting = group.kind === 'query' ? group.waiting : null;
+    const subs = waiting ? [...group.subs].filter((sub) => !waiting.has(sub)) : [...group.subs];
+    return each(subs, (sub) =>
       this.guardedAsync('subscription', () =>
         settled(
           () => this.checkRead(sub, verdicts),
@@ -490,9 +523,17 @@ export class Subscriptions {
   }
 
   private refreshQuery(group: QueryGroup): MaybePromise<void> {
-    let next: StoredDoc[] | null = null;
+    let next: Entry[] | null = null;
     try {
-      if (!group.reload) next = nextResult(group.spec, group.docs, group.pending);
+      if (!group.reload) {
+        next = nextResult(
+          group.spec,
+          group.entries,
+          group.pending,
+          (doc) => this.hold(group, doc),
+          (entry) => entry.order,
+        );
+      }
     } catch (error) {
       this.logFailure('working out a live query', error);
     }
@@ -500,39 +541,59 @@ export class Subscriptions {
     group.reload = false;
     const seen = this.commits;
     if (next) return this.applyResult(group, next);
-    return andThen(this.readResult(group.spec), ({ docs }) => {
+    return andThen(this.readResult(group.spec), (result) => {
       if (this.commits !== seen) this.stale(group);
-      return this.applyResult(group, docs);
+      const entries = result.docs.map((doc, i) => this.hold(group, doc, result.encoded[i]));
+      return andThen(this.applyResult(group, entries, result.encoded), () => this.sendWaiting(group, result.encoded));
     });
   }
 
-  private applyResult(group: QueryGroup, docs: StoredDoc[]): MaybePromise<void> {
-    const before = new Map(group.docs.map((doc) => [doc.id, doc.version]));
-    const after = new Set(docs.map((doc) => doc.id));
-    const removed = group.docs.filter((doc) => !after.has(doc.id)).map((doc) => doc.id);
-    const changed: { index: number; doc: StoredDoc }[] = [];
-    docs.forEach((doc, index) => {
-      if (before.get(doc.id) !== doc.version) changed.push({ index, doc });
+  /** Sends the subscribers waiting for a whole result the one just read. */
+  private sendWaiting(group: QueryGroup, answer: string[]): MaybePromise<void> {
+    const waiting = [...(group.waiting ?? [])];
+    group.waiting = null;
+    return each(waiting, (sub) => this.guardedAsync('subscription', () => this.sendFull(sub, answer)));
+  }
+
+  /** Takes a group's next result and sends what changed; `encoded` holds the encoded documents when it was read. */
+  private applyResult(group: QueryGroup, next: Entry[], encoded?: string[]): MaybePromise<void> {
+    const before = new Map(group.entries.map((entry) => [entry.id, entry.version]));
+    const after = new Set(next.map((entry) => entry.id));
+    const removed = group.entries.filter((entry) => !after.has(entry.id)).map((entry) => entry.id);
+    const parts: string[] = [];
+    next.forEach((entry, index) => {
+      if (before.get(entry.id) !== entry.version) {
+        const text = encoded ? encoded[index] : encode(entry.doc!);
+        entry.size = text.length;
+        parts.push(`[${index},${text}]`);
+      }
+      entry.doc = undefined;
     });
+    group.entries = next;
     // Documents that only moved because others came, went or changed are not sent: the client places them from
     // the rest. An unchanged result sends nothing.
-    group.docs = docs;
-    if (removed.length === 0 && changed.length === 0) return;
-    const setEncoded = (id: string, encoded: string | null) => {
-      group.bytes -= (group.encoded.get(id)?.length ?? -1) + 1;
-      if (encoded === null) group.encoded.delete(id);
-      else group.encoded.set(id, encoded);
-      group.bytes += (encoded?.length ?? -1) + 1;
-    };
-    for (const id of removed) setEncoded(id, null);
-    const parts = changed.map(({ index, doc }) => {
-      const encoded = encode(doc);
-      setEncoded(doc.id, encoded);
-      return `[${index},${encoded}]`;
-    });
+    if (removed.length === 0 && parts.length === 0) return;
+    group.bytes = next.reduce((bytes, entry) => bytes + entry.size + 1, 2);
     // A result grown past the caps of one answer ends its subscriptions, as it would be refused when subscribed.
-    checkAnswerSize(docs.length, group.bytes);
+    checkAnswerSize(next.length, group.bytes);
     const body = `,"removed":${JSON.stringify(removed)},"changed":[${parts.join(',')}]}`;
     return this.sendChecked(group, (sub) => `{"t":"delta","id":${sub.id}${body}`);
   }
+}
+
+/**
+ * An ordering value as compactly as it compares: a timestamp orders as the text of its stored form, so it is kept
+ * as that text.
+ */
+function compactOrder(stored: unknown): unknown {
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return stored;
+  const map = stored as Record<string, unknown>;
+  if (typeof map.__ts__ === 'string' && Object.keys(map).length === 1) return JSON.stringify(map);
+  return stored;
+}
+
+/** A group joined, with the whole result it was made with, if it was made for this subscription. */
+interface Joined {
+  group: Group;
+  answer?: string[];
 }

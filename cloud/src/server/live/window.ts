@@ -39,21 +39,43 @@ function compareValues(a: SortValue, b: SortValue): number {
   return 0;
 }
 
+/** A document of a result as a live query holds it. */
+export interface Held {
+  id: string;
+  version: number;
+}
+
 /**
  * The next result of `spec`, from its last result and the changes since (in commit order), or null when only the
  * store can tell: a paged query, an ordering on maps or lists, or a full page that lost a document (what follows it
- * is not known here).
+ * is not known here). The result may be held in another form than whole documents: `hold` makes it from a changed
+ * document and `orderOf` answers the stored value it is ordered by.
  */
-export function nextResult(spec: QuerySpec, last: StoredDoc[], changes: Change[]): StoredDoc[] | null {
+export function nextResult(spec: QuerySpec, last: StoredDoc[], changes: Change[]): StoredDoc[] | null;
+export function nextResult<T extends Held>(
+  spec: QuerySpec,
+  last: T[],
+  changes: Change[],
+  hold: (doc: StoredDoc) => T,
+  orderOf: (item: T) => unknown,
+): T[] | null;
+export function nextResult<T extends Held>(
+  spec: QuerySpec,
+  last: T[],
+  changes: Change[],
+  hold: (doc: StoredDoc) => T = (doc) => doc as unknown as T,
+  orderOf?: (item: T) => unknown,
+): T[] | null {
   if (spec.startAfter) return null;
   const names = spec.orderBy ? fieldPath(spec.orderBy.field) : null;
+  const ordered = orderOf ?? ((item: T) => storedAt(toStored((item as unknown as StoredDoc).data), names!));
   const sign = spec.orderBy?.direction === 'desc' ? -1 : 1;
-  const keys = new Map<StoredDoc, SortValue | null>();
-  const key = (doc: StoredDoc) => {
-    if (!keys.has(doc)) keys.set(doc, names ? sortValue(storedAt(toStored(doc.data), names)) : null);
-    return keys.get(doc)!;
+  const keys = new Map<T, SortValue | null>();
+  const key = (item: T) => {
+    if (!keys.has(item)) keys.set(item, names ? sortValue(ordered(item)) : null);
+    return keys.get(item)!;
   };
-  const compare = (a: StoredDoc, b: StoredDoc) => {
+  const compare = (a: T, b: T) => {
     const ka = key(a);
     const kb = key(b);
     const byValue = ka && kb ? compareValues(ka, kb) : 0;
@@ -63,19 +85,19 @@ export function nextResult(spec: QuerySpec, last: StoredDoc[], changes: Change[]
     // Without a limit, or with fewer documents than it, the last result held every matching document.
     const complete = spec.limit === undefined || last.length < spec.limit;
     const boundary = complete ? null : last[last.length - 1];
-    const docs = new Map(last.map((doc) => [doc.id, doc]));
+    const docs = new Map(last.map((item) => [item.id, item]));
     for (const change of changes) {
       // A commit the last result already shows, or an older one told after a read that saw a later one.
       const held = docs.get(change.id);
       if (held && (change.after ? held.version >= change.after.version : held.version > (change.before?.version ?? 0)))
         continue;
-      if (change.after && matchesQuery(change.after.data, spec)) docs.set(change.id, change.after);
+      if (change.after && matchesQuery(change.after.data, spec)) docs.set(change.id, hold(change.after));
       else docs.delete(change.id);
     }
     let next = [...docs.values()].sort(compare);
     // Every document the store has up to the full page's last one (as it was) is known here; past it, others
     // may exist that are not.
-    if (boundary) next = next.filter((doc) => compare(doc, boundary) <= 0);
+    if (boundary) next = next.filter((item) => compare(item, boundary) <= 0);
     if (spec.limit !== undefined) {
       if (!complete && next.length < spec.limit) return null;
       next = next.slice(0, spec.limit);
