@@ -66,3 +66,49 @@ test('without a share sheet, "Share Profile" and "Invite Friends" copy their tex
   await expect(toast).toBeVisible();
   expect(await clipboard()).toMatch(/https:\/\/velmora\.app\/download$/);
 });
+
+test('a contacts file that cannot be read, or matches nobody, leaves a way to pick another', async ({ browser }) => {
+  test.setTimeout(150_000);
+  const friend = await newPerson(browser, 'Kiran Das', 'kiran');
+  const friendPhone = (await adminDoc(`users/${friend.userId}`))!.data.phoneNo as string;
+  const me = await newPerson(browser, 'Leela Menon', 'leela');
+  const page = me.page;
+  const request = page.getByRole('button', { name: 'Request Permission' });
+  const other = page.getByRole('button', { name: 'Choose another contacts file' });
+  const unreadable = page.getByRole('alert').filter({ hasText: 'This file cannot be read.' });
+  const pick = async (button: typeof request, name: string, text: string) => {
+    const chooser = page.waitForEvent('filechooser');
+    await button.click();
+    await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(text) });
+  };
+  const openRecipients = async () => {
+    await page.locator('.greeting-list [data-special-id="love-heart"]').click();
+    await expect(page.locator('.user-selection-screen')).toBeVisible();
+  };
+  await openRecipients();
+
+  // Not contacts at all: said so, and no permission is taken as given, not even after a reload.
+  for (const [name, text] of [
+    ['notes.txt', 'these are not contacts'],
+    ['list.json', '{"displayName":"Kiran"}'],
+  ]) {
+    await pick(request, name, text);
+    await expect(unreadable).toBeVisible();
+    await expect(request).toBeVisible();
+  }
+  await page.reload();
+  await expect(page.locator('.home-screen')).toBeVisible();
+  await openRecipients();
+  await expect(request).toBeVisible();
+  await expect(unreadable).toHaveCount(0);
+
+  // A readable file that matches nobody: granted, with a way to pick another file.
+  await pick(request, 'contacts.vcf', vcard('Nobody', '+919000000002'));
+  await expect(page.getByText('No contacts found')).toBeVisible();
+  await expect(unreadable).toHaveCount(0);
+  await pick(other, 'broken.vcf', 'BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n');
+  await expect(unreadable).toBeVisible();
+  await expect(page.getByText('No contacts found')).toBeVisible();
+  await pick(other, 'contacts.vcf', vcard('Kiran', friendPhone));
+  await expect(page.locator('.user-contact-list__row').filter({ hasText: 'Kiran Das' })).toBeVisible();
+});

@@ -5,6 +5,7 @@ import type { SpecialCard } from '../models/Special';
 import { SpecialReplyState } from '../models/SpecialResponse';
 import type { UserContact } from '../models/User';
 import { onAppStateChange } from '../platform/appState';
+import { UnreadableContactsFile } from '../platform/contacts';
 import { pop, push } from '../platform/navigation';
 import { showBottomSheet } from '../platform/overlays';
 import { ContactRepository } from '../repositories/ContactRepository';
@@ -75,7 +76,20 @@ export function UserContactList({
   );
 }
 
-function EmptyContacts({ repository, onRequested }: { repository: ContactRepository; onRequested: () => void }) {
+/** Said under the button when the chosen contacts file could not be read; the button picks another. */
+export const UNREADABLE_CONTACTS_FILE = 'This file cannot be read. Choose a vCard (.vcf) or JSON file of contacts.';
+
+function EmptyContacts({
+  repository,
+  onRequested,
+  onChooseFile,
+  unreadable,
+}: {
+  repository: ContactRepository;
+  onRequested: () => void;
+  onChooseFile: () => void;
+  unreadable: boolean;
+}) {
   const [granted, setGranted] = useState<boolean | null>(null);
   useEffect(() => {
     let alive = true;
@@ -88,6 +102,11 @@ function EmptyContacts({ repository, onRequested }: { repository: ContactReposit
     };
   });
   if (granted === null) return <ChasingDots />;
+  const unreadableNote = unreadable && (
+    <div className="user-selection__empty-note" role="alert">
+      {UNREADABLE_CONTACTS_FILE}
+    </div>
+  );
   if (granted) {
     return (
       <div className="user-selection__empty">
@@ -100,6 +119,12 @@ function EmptyContacts({ repository, onRequested }: { repository: ContactReposit
         >
           Invite Friends
         </button>
+        {repository.canChooseFile() && (
+          <button type="button" className="user-selection__other-file" onClick={onChooseFile}>
+            Choose another contacts file
+          </button>
+        )}
+        {unreadableNote}
       </div>
     );
   }
@@ -110,6 +135,7 @@ function EmptyContacts({ repository, onRequested }: { repository: ContactReposit
       <button type="button" className="greet-pill-button" onClick={onRequested}>
         Request Permission
       </button>
+      {unreadableNote}
     </div>
   );
 }
@@ -121,6 +147,7 @@ export function UserSelectionScreen({ card }: { card: SpecialCard }) {
   const failed = useStream(repository.matchFailed, false);
   const [, reloadContacts] = useReducer((n: number) => n + 1, 0);
   const isPermissionRequested = useRef(false);
+  const [unreadable, setUnreadable] = useState(false);
   const page = useRef<HTMLDivElement>(null);
   const instructor = useMemo(() => new UserContactNavigationInstructor(card), [card]);
   const tag = card.special.id ?? '';
@@ -153,10 +180,26 @@ export function UserSelectionScreen({ card }: { card: SpecialCard }) {
       void Util.showPermissionWidget('contacts');
       return;
     }
-    await repository.requestPermission();
+    setUnreadable(false);
+    try {
+      await repository.requestPermission();
+    } catch (error) {
+      if (!(error instanceof UnreadableContactsFile)) throw error;
+      setUnreadable(true);
+    }
     // A grant shows at once: the address book is read again.
     if (await repository.isPermissionGranted()) void repository.init();
     reloadContacts();
+  };
+
+  const chooseFile = async () => {
+    setUnreadable(false);
+    try {
+      await repository.chooseFile();
+    } catch (error) {
+      if (!(error instanceof UnreadableContactsFile)) throw error;
+      setUnreadable(true);
+    }
   };
 
   const back = () => {
@@ -177,7 +220,15 @@ export function UserSelectionScreen({ card }: { card: SpecialCard }) {
       </div>
     );
   else if (contacts.length > 0) area = <UserContactList contacts={contacts} navigationInstructor={instructor} />;
-  else area = <EmptyContacts repository={repository} onRequested={() => void requestPermission()} />;
+  else
+    area = (
+      <EmptyContacts
+        repository={repository}
+        onRequested={() => void requestPermission()}
+        onChooseFile={() => void chooseFile()}
+        unreadable={unreadable}
+      />
+    );
 
   return (
     <IonPage className="user-selection-screen">
