@@ -13,6 +13,7 @@ import { Assets } from '../config/Assets';
 import type { SpecialCategoryCount } from '../models/Special';
 import { useBloc, useBlocState } from '../platform/BlocProvider';
 import { pop } from '../platform/navigation';
+import { tellPictureShare } from '../services/textShare';
 import { shareCapturedPicture } from '../platform/share';
 import { UserRepository } from '../repositories/UserRepository';
 import { inviteShareText } from '../services/shareTexts';
@@ -204,7 +205,9 @@ export function SpecialEmptyState() {
         void Util.showUnknownErrorPopuP();
         return;
       }
-      void shareCapturedPicture(text, picture).catch((error: unknown) => console.log(`Share failed: ${String(error)}`));
+      void shareCapturedPicture(text, picture).then(tellPictureShare, (error: unknown) =>
+        console.log(`Share failed: ${String(error)}`),
+      );
     });
   };
 
