@@ -173,6 +173,7 @@ function ResponseWidget({
               ref={aliasInput}
               className="response-widget__alias"
               aria-label="Alias"
+              dir="auto"
               placeholder="Ex: Your Teammate"
               value={alias}
               readOnly={!aliasEditable}
@@ -266,6 +267,7 @@ export function ResponseSendScreen({
               ref={field}
               className="response-send__field"
               aria-label="Compliment"
+              dir="auto"
               rows={1}
               maxLength={MAX_COMPLIMENT_LENGTH}
               placeholder={HINT}

@@ -52,6 +52,7 @@ export function ChatInputBar({
           className="chat-input-bar__field"
           rows={1}
           placeholder="Type a message"
+          dir="auto"
           value={text}
           autoCorrect="on"
           spellCheck
