@@ -14,7 +14,7 @@ import type { Conversation } from '../models/Conversation';
 import type { Message } from '../models/Message';
 import { User } from '../models/User';
 import { useBloc } from '../platform/BlocProvider';
-import { isLimitReached, isPhotoAccessDenied, isRefusedPicture } from '../platform/errors';
+import { isLimitReached, isPhotoAccessDenied, isRefusal, isRefusedPicture } from '../platform/errors';
 import { pickImage } from '../platform/gallery';
 import { pop, presentModalPopup, push, useViewDidEnter } from '../platform/navigation';
 import { showBottomSheet, showToast } from '../platform/overlays';
@@ -22,6 +22,7 @@ import type { BaseChatProvider } from '../provider/BaseProvider';
 import { ChatProvider } from '../provider/ChatProvider';
 import { NotificationProvider } from '../provider/NotificationProvider';
 import { SpecialProvider } from '../provider/SpecialProvider';
+import { ChatNotExistsException } from '../utils/exceptions';
 import { Util } from '../utils/Util';
 import { BlockUserBottomSheet } from '../widgets/chat/BlockUserBottomSheet';
 import { ChatInputBar } from '../widgets/chat/ChatInputBar';
@@ -36,6 +37,14 @@ const PICTURE_REFUSED = 'This picture cannot be sent. Please choose another one.
 
 function atOldestEnd(el: HTMLElement): boolean {
   return el.scrollHeight - el.clientHeight - Math.abs(el.scrollTop) <= 1;
+}
+
+/** Told when a text is not sent: a chat that refuses the user's messages cannot be tried again. */
+export const CHAT_CLOSED_TEXT = 'Message not sent: this chat no longer takes your messages.';
+
+export function messageNotSentText(error: unknown): string {
+  if (error instanceof ChatNotExistsException || isRefusal(error)) return CHAT_CLOSED_TEXT;
+  return 'Message not sent. Please try again.';
 }
 
 /** The screen of one conversation: its messages, newest at the bottom, and the input bar. */
@@ -125,7 +134,7 @@ export function MessageScreen({
     void bloc.add(event);
     return event.sent.catch((error: unknown) => {
       // A usage limit has been shown with its own message.
-      if (!isLimitReached(error)) showToast('Message not sent. Please try again.');
+      if (!isLimitReached(error)) showToast(messageNotSentText(error));
       throw error;
     });
   };

@@ -15,6 +15,7 @@ import { Avatar } from '../widgets/greetings/Avatar';
 import { SendGreetCardWidget } from '../widgets/greetings/SendGreetCardWidget';
 import { UserContactItem } from '../widgets/greetings/UserContactItem';
 import './greet.css';
+import { BackArrow } from '../widgets/BackArrow';
 
 export const MAX_COMPLIMENT_LENGTH = 5000;
 
@@ -251,7 +252,7 @@ export function ResponseSendScreen({
         <div className="greet-page response-send" ref={scroller}>
           <div className="greet-page__header">
             <button type="button" className="greet-page__back" aria-label="Back" onClick={() => void pop()}>
-              <img src={Assets.back_button_icon_svg_path} alt="" />
+              <BackArrow />
             </button>
             <h1 className="greet-page__title">Send Greet</h1>
           </div>

@@ -26,6 +26,7 @@ import { UserContactItem } from '../widgets/greetings/UserContactItem';
 import { TintedSvg } from '../widgets/TintedSvg';
 import { ResponseSendScreen } from './ResponseSendScreen';
 import './greet.css';
+import { BackArrow } from '../widgets/BackArrow';
 
 /** Where the invitation text sends people to get the app. */
 export const DOWNLOAD_LINK = 'https://velmora.app/download';
@@ -236,7 +237,7 @@ export function UserSelectionScreen({ card }: { card: SpecialCard }) {
         <div className="greet-page" ref={page}>
           <div className="greet-page__header">
             <button type="button" className="greet-page__back" aria-label="Back" onClick={back}>
-              <img src={Assets.back_button_icon_svg_path} alt="" />
+              <BackArrow />
             </button>
             <h1 className="greet-page__title">Send Greet</h1>
           </div>

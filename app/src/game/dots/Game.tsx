@@ -18,6 +18,7 @@ import { GameRepository } from './GameRepository';
 import { InvitedView, ModeChoice, RequesterView } from './GameModes';
 import { GameLogic } from './logic';
 import './game.css';
+import { BackArrow } from '../../widgets/BackArrow';
 
 let nextKey = 1;
 
@@ -134,7 +135,7 @@ export function Game({
         <div className="game-screen__column">
           <div className="game-screen__header">
             <button type="button" className="game-screen__back" aria-label="Back" onClick={() => void pop()}>
-              <img src={Assets.back_button_icon_svg_path} alt="" />
+              <BackArrow />
             </button>
             <div className="game-screen__title">Boxes and Lines</div>
           </div>
