@@ -26,7 +26,8 @@ export function onCloudBack(listener: () => void): () => void {
 /** Whether a failure is the cloud being out of reach (rather than a refusal or a fault). */
 export function isCloudUnreachable(error: unknown): boolean {
   for (let e = error, depth = 0; e && typeof e === 'object' && depth < 4; depth++) {
-    if ((e as { code?: unknown }).code === 'unavailable') return true;
+    const { code, functionCode } = e as { code?: unknown; functionCode?: unknown };
+    if (code === 'unavailable' || functionCode === 'unavailable') return true;
     e = (e as { cause?: unknown }).cause;
   }
   return false;
