@@ -45,5 +45,8 @@ test('crawlers get a robots file and the page a description', async ({ page, req
   expect(text).not.toContain('<html');
 
   await page.goto(process.env.VELMORA_URL!);
-  await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /compliments, greetings and proposals/);
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute(
+    'content',
+    /compliments, greetings and proposals/,
+  );
 });

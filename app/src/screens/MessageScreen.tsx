@@ -30,6 +30,7 @@ import type { BubbleActions } from '../widgets/chat/MessageBubbles';
 import { ReplyMessageItemWidget, SenderMessageItemWidget } from '../widgets/chat/MessageRows';
 import { UserBarWidget } from '../widgets/chat/UserBarWidget';
 import { PhotoViewerScreen } from './PhotoViewerScreen';
+import { Addresses } from '../services/addresses';
 
 /** Whether a reversed list (newest at the bottom) is scrolled to its far end, the oldest message shown. */
 /** A picture the device cannot read or the cloud refused (not a picture, too large). */
@@ -123,7 +124,10 @@ export function MessageScreen({
     () => ({
       openPhoto: (url) => void presentModalPopup(() => <PhotoViewerScreen url={url} />, 'Photo'),
       openGame: () =>
-        void push(() => <Game chatId={chatId} selfId={me.id ?? ''} conversationType={conversation.type} />),
+        void push(
+          () => <Game chatId={chatId} selfId={me.id ?? ''} conversationType={conversation.type} />,
+          Addresses.game(chatId),
+        ),
       getSpecial: (id) => new SpecialProvider().getSpecial(id),
     }),
     [chatId, me.id, conversation.type],
@@ -214,7 +218,12 @@ export function MessageScreen({
               onBlock={() => void openBlockSheet()}
             />
           </div>
-          <ChatInputBar onSendText={sendText} onPickImage={() => void sendImage()} onGame={actions.openGame} />
+          <ChatInputBar
+            onSendText={sendText}
+            onPickImage={() => void sendImage()}
+            onGame={actions.openGame}
+            draftKey={`chat:${chatId}`}
+          />
         </div>
       </IonContent>
     </IonPage>

@@ -16,6 +16,7 @@ import { SendGreetCardWidget } from '../widgets/greetings/SendGreetCardWidget';
 import { UserContactItem } from '../widgets/greetings/UserContactItem';
 import './greet.css';
 import { BackArrow } from '../widgets/BackArrow';
+import { useDraft } from '../utils/useDraft';
 
 export const MAX_COMPLIMENT_LENGTH = 5000;
 
@@ -74,6 +75,7 @@ function ResponseWidget({
   compliment,
   aliasInput,
   whenSignedOut,
+  onSent,
 }: {
   specialCard: SpecialCard;
   user: UserContact;
@@ -81,6 +83,8 @@ function ResponseWidget({
   compliment: string;
   aliasInput: React.RefObject<HTMLInputElement | null>;
   whenSignedOut?: SignedOutSend;
+  /** The greeting went out. */
+  onSent: () => void;
 }) {
   const [isAnonymous, setAnonymous] = useState(replyState !== SpecialReplyState.VISIBLE);
   const [alias, setAlias] = useState('');
@@ -140,6 +144,7 @@ function ResponseWidget({
           greeting.conversationType,
         );
         Util.hideLoadingDialog(loadingKey);
+        onSent();
         void popToRoot();
       } catch (error) {
         console.log(`Sending the greeting failed: ${String(error)}`);
@@ -219,7 +224,9 @@ export function ResponseSendScreen({
   whenSignedOut?: SignedOutSend;
   className?: string;
 }) {
-  const [compliment, setCompliment] = useState('');
+  const [compliment, setCompliment] = useDraft(
+    whenSignedOut ? undefined : `compliment:${specialCard.special.id ?? ''}:${user.user.id ?? ''}`,
+  );
   const panelShown = compliment.length > 0;
   const aliasInput = useRef<HTMLInputElement>(null);
   const field = useRef<HTMLTextAreaElement>(null);
@@ -292,6 +299,7 @@ export function ResponseSendScreen({
             compliment={compliment}
             aliasInput={aliasInput}
             whenSignedOut={whenSignedOut}
+            onSent={() => setCompliment('')}
           />
         </div>
       </IonContent>

@@ -27,6 +27,7 @@ import { TintedSvg } from '../widgets/TintedSvg';
 import { ResponseSendScreen } from './ResponseSendScreen';
 import './greet.css';
 import { BackArrow } from '../widgets/BackArrow';
+import { Addresses } from '../services/addresses';
 
 /** Where the invitation text sends people to get the app. */
 export const DOWNLOAD_LINK = 'https://velmora.app/download';
@@ -44,12 +45,22 @@ export function replyStateFor(card: SpecialCard): SpecialReplyState {
   return card.special.category === 100 ? SpecialReplyState.VISIBLE : SpecialReplyState.BOTH;
 }
 
+/** The compose screen's address, where the recipient has a username to be found by again. */
+function composeAddress(card: SpecialCard, contact: UserContact): string | undefined {
+  const { id } = card.special;
+  const { username } = contact.user;
+  return id && username ? Addresses.compose(id, username) : undefined;
+}
+
 export class UserContactNavigationInstructor implements NavigationInstructor {
   constructor(readonly card: SpecialCard) {}
 
   navigateTo(contact: UserContact): void {
     const card = this.card;
-    void push(() => <ResponseSendScreen specialCard={card} user={contact} replyState={replyStateFor(card)} />);
+    void push(
+      () => <ResponseSendScreen specialCard={card} user={contact} replyState={replyStateFor(card)} />,
+      composeAddress(card, contact),
+    );
   }
 }
 
@@ -169,9 +180,10 @@ export function UserSelectionScreen({ card }: { card: SpecialCard }) {
     const result = await showBottomSheet<DiscoveryResult>(open);
     if (!result || result[0] !== true) return;
     const chosenCard = result[2] ?? card;
-    void push(() => (
-      <ResponseSendScreen specialCard={chosenCard} user={result[1]} replyState={replyStateFor(chosenCard)} />
-    ));
+    void push(
+      () => <ResponseSendScreen specialCard={chosenCard} user={result[1]} replyState={replyStateFor(chosenCard)} />,
+      composeAddress(chosenCard, result[1]),
+    );
   };
 
   const requestPermission = async () => {
