@@ -6,7 +6,6 @@ import {
   FetchSpecialTemplateEvent,
 } from '../blocs/deeplinkgreet/DeepLinkGreetEvent';
 import { FetchedSpecialTemplatesState } from '../blocs/deeplinkgreet/DeepLinkGreetState';
-import { Assets } from '../config/Assets';
 import type { SpecialCard } from '../models/Special';
 import { SpecialReplyState } from '../models/SpecialResponse';
 import type { UserContact } from '../models/User';

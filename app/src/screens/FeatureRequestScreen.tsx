@@ -1,6 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { Assets } from '../config/Assets';
 import { pop } from '../platform/navigation';
 import { showShortToast } from '../platform/overlays';
 import { UtilityProvider } from '../provider/UtilityProvider';

@@ -3,7 +3,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { Mutex } from 'async-mutex';
 import { useEffect, useMemo, useState } from 'react';
-import { Assets } from '../../config/Assets';
 import { ConversationType } from '../../models/Conversation';
 import { pop } from '../../platform/navigation';
 import { showBottomSheet } from '../../platform/overlays';
