@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { adminDoc } from '../support/app';
+import { adminDoc, look } from '../support/app';
 import { newPerson } from '../support/people';
 
 const vcard = (name: string, phone: string) =>
@@ -96,6 +96,15 @@ test('a contacts file that cannot be read, or matches nobody, leaves a way to pi
     await expect(unreadable).toBeVisible();
     await expect(request).toBeVisible();
   }
+  for (const [width, height] of [
+    [320, 568],
+    [768, 1024],
+    [1280, 800],
+    [390, 844],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await look(page, `unreadable-${width}x${height}`);
+  }
   await page.reload();
   await expect(page.locator('.home-screen')).toBeVisible();
   await openRecipients();
@@ -109,6 +118,7 @@ test('a contacts file that cannot be read, or matches nobody, leaves a way to pi
   await pick(other, 'broken.vcf', 'BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n');
   await expect(unreadable).toBeVisible();
   await expect(page.getByText('No contacts found')).toBeVisible();
+  await look(page, 'no-match-unreadable-390x844');
   await pick(other, 'contacts.vcf', vcard('Kiran', friendPhone));
   await expect(page.locator('.user-contact-list__row').filter({ hasText: 'Kiran Das' })).toBeVisible();
 });
