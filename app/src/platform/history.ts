@@ -16,6 +16,7 @@ let pending = false;
 let recheck: ReturnType<typeof setTimeout> | undefined;
 let address: () => string = () => '/';
 let startAddress: string | null = null;
+let loadedHref: string | null = null;
 
 // Time for a back-button handler to act before a refused back is undone (the entry is put back).
 const REFUSED_BACK_MS = 600;
@@ -101,12 +102,18 @@ export function startBrowserHistory(): void {
   if (started || typeof window === 'undefined') return;
   started = true;
   entries = 0;
+  loadedHref = location.href;
   const loaded = location.pathname;
   startAddress = loaded !== '/' && loaded !== '' ? loaded : null;
   // The first entry is the first screen's; the screens of the loaded address are pushed above it.
   history.replaceState({ velmoraDepth: 0 }, '', `/${location.search}${location.hash}`);
   window.addEventListener('popstate', onPopState);
   depthChanged();
+}
+
+/** The page's whole address as it was loaded (before the history took it over), or null before the start. */
+export function loadedPageHref(): string | null {
+  return loadedHref;
 }
 
 /** Stops it (tests). */

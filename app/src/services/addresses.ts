@@ -1,5 +1,6 @@
 // The page addresses of the screens that can be opened again from their address alone (after a reload): the data
-// each needs is read again from its parts.
+// each needs is read again from its parts. A one-part address is never one a profile link could have (a screen
+// name the links leave alone, or one with a hyphen).
 
 const part = (text: string) => encodeURIComponent(text);
 
@@ -8,10 +9,10 @@ export const Addresses = {
   game: (chatId: string) => `/game/${part(chatId)}`,
   received: '/greetings',
   favourites: '/favourites',
-  joined: '/joined',
+  joined: '/notifications',
   featureRequest: '/feature-request',
   profilePicture: '/profile-picture',
-  propose: '/propose',
+  propose: '/propose-walkthrough',
   recipients: (templateId: string) => `/greet/${part(templateId)}`,
   /** The compose screen, with the recipient found by username. */
   compose: (templateId: string, username: string) => `/greet/${part(templateId)}/${part(username)}`,
