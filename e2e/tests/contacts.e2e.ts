@@ -105,9 +105,9 @@ test('a contacts file that cannot be read, or matches nobody, leaves a way to pi
     await page.setViewportSize({ width, height });
     await look(page, `unreadable-${width}x${height}`);
   }
+  // A reload comes back to the same screen, still asking for the permission.
   await page.reload();
-  await expect(page.locator('.home-screen')).toBeVisible();
-  await openRecipients();
+  await expect(page.locator('.user-selection-screen')).toBeVisible();
   await expect(request).toBeVisible();
   await expect(unreadable).toHaveCount(0);
 
