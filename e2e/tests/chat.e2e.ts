@@ -166,7 +166,9 @@ test('scrolling up loads older messages, 20 at a time, and a block closes the ch
   // Afterwards neither side gets a message or a greeting through.
   await openChat(cat, chatId);
   await send(cat.page, 'Are you there?');
-  await expect(cat.page.getByText('Message not sent. Please try again.')).toBeVisible();
+  // A send that can never succeed is not told to be tried again.
+  await expect(cat.page.getByText('Message not sent: this chat no longer takes your messages.')).toBeVisible();
+  await expect(cat.page.getByText('Message not sent. Please try again.')).toHaveCount(0);
   await expect(cat.page.locator('.chat-input-bar__field')).toHaveValue('Are you there?');
   const refused = await greet(cat, dev, 0).catch((error: { error?: { details?: { code?: string } } }) => error);
   expect((refused as { error?: { details?: { code?: string } } }).error?.details?.code).toBe('blocked_user');

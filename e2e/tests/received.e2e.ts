@@ -16,7 +16,9 @@ async function person(
   browser: Browser,
   name: string,
 ): Promise<{ page: Page; userId: string; username: string; errors: string[] }> {
-  const page = await (await browser.newContext({ acceptDownloads: true })).newPage();
+  const page = await (
+    await browser.newContext({ acceptDownloads: true, permissions: ['clipboard-read', 'clipboard-write'] })
+  ).newPage();
   const errors = watchErrors(page);
   const number = freshNumber();
   await signInWithPhone(page, number);
@@ -173,6 +175,11 @@ test('received greetings: counts, newest first, the flip, and both share picture
   expect([picture.width, picture.height]).toEqual([viewport.width * 2.5, viewport.height * 2.5]);
   expect(picture.colours).toBeGreaterThan(20);
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  // Without a share sheet the picture is downloaded and its text copied, and a toast says so.
+  const told = page.getByText('Picture downloaded, its text copied');
+  await expect(told).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('ZUK - Velmora');
+  await expect(told).toBeHidden();
   if (shots) await greetingPicture.saveAs(`${shots}/greeting-share.png`);
 
   // A swipe to the left brings the older greeting; its picture is its own.
@@ -205,6 +212,7 @@ test('received greetings: counts, newest first, the flip, and both share picture
   const card = await pictureOf(page, cardPicture);
   expect([card.width, card.height]).toEqual([2560, 2560]);
   expect(card.colours).toBeGreaterThan(20);
+  await expect(told).toBeVisible();
   if (shots) await cardPicture.saveAs(`${shots}/share-card.png`);
 
   // Back to all: both cards again.

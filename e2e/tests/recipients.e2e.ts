@@ -128,10 +128,12 @@ test('the recipient screen without contacts: the permission first, then "No cont
       value: async (data: unknown) => void shared.push(data),
     });
   });
+  // A reload starts the app again, which matches the contacts anew; the page's address brings the recipient
+  // screen back.
   const restart = async () => {
     await page.reload();
-    await expect(page.locator('.home-screen')).toBeVisible();
-    await openRecipientScreen(page);
+    await expect(page.locator('.home-screen')).toBeAttached();
+    await expect(page.locator('.user-selection-screen')).toBeVisible();
   };
 
   // Never asked: "Request Permission".

@@ -35,3 +35,18 @@ test('the launch screen shows the logo until the first screen has drawn', async 
   await expect(page.locator('.login-screen')).toBeVisible();
   await expect(launch).toHaveCount(0);
 });
+
+test('crawlers get a robots file and the page a description', async ({ page, request }) => {
+  const robots = await request.get(`${process.env.VELMORA_URL!}/robots.txt`);
+  expect(robots.status()).toBe(200);
+  expect(robots.headers()['content-type']).toMatch(/^text\/plain/);
+  const text = await robots.text();
+  expect(text).toMatch(/^User-agent: \*$/m);
+  expect(text).not.toContain('<html');
+
+  await page.goto(process.env.VELMORA_URL!);
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute(
+    'content',
+    /compliments, greetings and proposals/,
+  );
+});

@@ -51,6 +51,8 @@ export class Assets {
   static readonly user_join_notification_illustration = 'assets/images/user_join_notification_illustration.svg';
 
   static readonly anonymous_icon_svg_path = 'assets/images/anonymous_icon.svg';
+  /** A person without a photo where nobody is hidden. */
+  static readonly no_photo_svg_path = 'assets/images/no_photo.svg';
   static readonly apple_icon_svg_path = 'assets/images/apple_icon.svg';
   static readonly block_icon_svg_path = 'assets/images/block_icon.svg';
   static readonly calendar_icon_svg_path = 'assets/images/calendar_icon.svg';

@@ -8,18 +8,27 @@ export const COLUMN_MAX_WIDTH = 430;
 export class SizeConfig {
   static safeBlockHorizontal = 0;
   static safeBlockVertical = 0;
+  private static listeners = new Set<() => void>();
+
+  /** Calls `listener` after each change of the units; the answer stops it. */
+  static subscribe(listener: () => void): () => void {
+    SizeConfig.listeners.add(listener);
+    return () => SizeConfig.listeners.delete(listener);
+  }
 
   /** Recomputes both units from the column and its safe-area insets, and publishes them as CSS variables. */
   static init(): void {
     const insets = safeAreaInsets();
     const horizontal = (Math.min(window.innerWidth, COLUMN_MAX_WIDTH) - (insets.left + insets.right)) / 100;
     const vertical = (window.innerHeight - (insets.top + insets.bottom)) / 100;
+    const changed = horizontal !== SizeConfig.safeBlockHorizontal || vertical !== SizeConfig.safeBlockVertical;
     SizeConfig.safeBlockHorizontal = horizontal;
     SizeConfig.safeBlockVertical = vertical;
     const style = document.documentElement.style;
     // Unchanged units leave the page's styles alone (a change restyles the whole page).
     if (style.getPropertyValue('--W') !== `${horizontal}px`) style.setProperty('--W', `${horizontal}px`);
     if (style.getPropertyValue('--H') !== `${vertical}px`) style.setProperty('--H', `${vertical}px`);
+    if (changed) for (const listener of SizeConfig.listeners) listener();
   }
 }
 

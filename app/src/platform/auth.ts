@@ -12,6 +12,7 @@ import {
 import { Observable } from 'rxjs';
 import { cloudApp } from './cloud';
 import { AuthException } from './errors';
+import { clearDrafts } from './drafts';
 
 /** The account signed in at the authentication service. */
 export interface AuthAccount {
@@ -93,6 +94,7 @@ export function currentAccount(): AuthAccount | null {
 }
 
 export async function signOut(): Promise<void> {
+  clearDrafts();
   await cloudSignOut(auth());
 }
 

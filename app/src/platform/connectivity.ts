@@ -22,3 +22,13 @@ export function onCloudBack(listener: () => void): () => void {
     if (online) listener();
   });
 }
+
+/** Whether a failure is the cloud being out of reach (rather than a refusal or a fault). */
+export function isCloudUnreachable(error: unknown): boolean {
+  for (let e = error, depth = 0; e && typeof e === 'object' && depth < 4; depth++) {
+    const { code, functionCode } = e as { code?: unknown; functionCode?: unknown };
+    if (code === 'unavailable' || functionCode === 'unavailable') return true;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return false;
+}

@@ -45,18 +45,40 @@ export async function contactsPermissionStatus(): Promise<ContactsPermissionStat
   return STATUSES.find((s) => s === stored) ?? 'undetermined';
 }
 
+/** The chosen file holds no contacts this stand-in can read (neither vCard nor a JSON list of contacts). */
+export class UnreadableContactsFile extends Error {
+  constructor() {
+    super('the contacts file cannot be read');
+    this.name = 'UnreadableContactsFile';
+  }
+}
+
 /**
  * Asks for the permission. The stand-in offers to load a file of contacts when it holds none, and answers once the
- * file is read: picking one grants the permission, cancelling the chooser leaves the answer as it was.
+ * file is read: a readable file grants the permission, cancelling the chooser leaves the answer as it was, and a
+ * file it cannot read leaves it too and fails with `UnreadableContactsFile`.
  */
 export async function requestContactsPermission(): Promise<ContactsPermissionStatus> {
   const status = await contactsPermissionStatus();
   if (status !== 'undetermined' && status !== 'granted') return status;
   if (status === 'granted' && readContacts(storage()?.getItem(CONTACTS_KEY)).length > 0) return status;
+  return (await chooseContactsFile()) ? 'granted' : status;
+}
+
+/** Whether the address book can be replaced by a file the person picks (the browser's stand-in). */
+export function canChooseContactsFile(): boolean {
+  return typeof document !== 'undefined';
+}
+
+/**
+ * Lets the person pick a file of contacts, which becomes the address book and grants the permission. Answers false
+ * when the chooser is cancelled; fails with `UnreadableContactsFile` when the file cannot be read.
+ */
+export async function chooseContactsFile(): Promise<boolean> {
   const picked = await pickContactsFile();
-  if (picked === null) return status;
+  if (picked === null) return false;
   fillContacts(picked, 'granted');
-  return 'granted';
+  return true;
 }
 
 /** Every contact of the address book, in its own order; fails without the permission. */
@@ -90,21 +112,36 @@ function textsOf(card: ICAL.Component, name: string): string[] {
     .filter((value): value is string => typeof value === 'string' && value.trim() !== '');
 }
 
-/** Contacts from a vCard file (version 3 or 4; FN, TEL and EMAIL) or a JSON list of {displayName, phones, emails}. */
-export function parseContactsFile(text: string): DeviceContact[] {
-  if (text.trimStart().startsWith('[')) return readContacts(text);
+/** A JSON list of contacts, or null when the text is not one. */
+function contactList(text: string): DeviceContact[] | null {
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) && list.every((c) => typeof c === 'object' && c !== null) ? readContacts(text) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Contacts from a vCard file (version 3 or 4; FN, TEL and EMAIL) or a JSON list of {displayName, phones, emails};
+ * null when the text is neither.
+ */
+export function parseContactsFile(text: string): DeviceContact[] | null {
+  if (text.trimStart().startsWith('[')) return contactList(text);
   let parsed: unknown;
   try {
     parsed = ICAL.parse(text);
   } catch (error) {
     console.log(`Unreadable contacts file: ${String(error)}`);
-    return [];
+    return null;
   }
   const cards = (typeof (parsed as unknown[])[0] === 'string' ? [parsed] : parsed) as unknown[];
   const contacts: DeviceContact[] = [];
+  let vcards = 0;
   for (const raw of cards) {
     const card = new ICAL.Component(raw as unknown[]);
     if (card.name !== 'vcard') continue;
+    vcards += 1;
     const name = card.getFirstPropertyValue('fn');
     contacts.push({
       displayName: typeof name === 'string' ? name : undefined,
@@ -112,12 +149,12 @@ export function parseContactsFile(text: string): DeviceContact[] {
       emails: textsOf(card, 'email').map((email) => email.trim()),
     });
   }
-  return contacts;
+  return vcards > 0 ? contacts : null;
 }
 
-/** Lets the person choose a file of contacts; null when the chooser is cancelled or the file cannot be read. */
+/** Lets the person choose a file of contacts; null when the chooser is cancelled. */
 function pickContactsFile(): Promise<DeviceContact[] | null> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     if (typeof document === 'undefined') return resolve(null);
     const input = document.createElement('input');
     input.type = 'file';
@@ -125,12 +162,14 @@ function pickContactsFile(): Promise<DeviceContact[] | null> {
     input.onchange = async () => {
       const file = input.files?.[0];
       if (!file) return resolve(null);
+      let contacts: DeviceContact[] | null = null;
       try {
-        resolve(parseContactsFile(await file.text()));
+        contacts = parseContactsFile(await file.text());
       } catch (error) {
         console.log(`Contacts file not read: ${String(error)}`);
-        resolve(null);
       }
+      if (contacts) resolve(contacts);
+      else reject(new UnreadableContactsFile());
     };
     input.oncancel = () => resolve(null);
     input.click();

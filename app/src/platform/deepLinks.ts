@@ -11,6 +11,7 @@ import {
 import { Observable, Subject } from 'rxjs';
 import { cloudApp } from './cloud';
 import { errorCode } from './errors';
+import { loadedPageHref } from './history';
 
 export type LinkParams = Record<string, unknown>;
 
@@ -121,9 +122,10 @@ const errors = new Subject<unknown>();
 function start(): Subject<LinkParams> {
   opened = new Subject<LinkParams>();
   if (typeof window !== 'undefined') {
-    const href = window.location.href;
+    // The address the page was loaded with, which the history may since have put back to the first screen's.
+    const href = loadedPageHref() ?? window.location.href;
     // The link's parameters leave the address bar, so a reload does not open it again.
-    const url = new URL(href);
+    const url = new URL(window.location.href);
     if (url.searchParams.has(LINK_PARAM)) {
       url.searchParams.delete(LINK_PARAM);
       window.history.replaceState(window.history.state, '', url.toString());

@@ -57,6 +57,11 @@ export function isPhotoAccessDenied(error: unknown): boolean {
   return errorCode(error) === 'photo_access_denied';
 }
 
+/** The cloud's access rules refused a read or a write. */
+export function isRefusal(error: unknown): boolean {
+  return errorCode(error) === 'permission-denied';
+}
+
 /** The cloud refused a profile because its username is taken. */
 export function isUsernameTaken(error: unknown): boolean {
   return error instanceof FunctionsException && functionErrorCode(error) === 'username_exists';

@@ -1,6 +1,8 @@
 // The browser's history mirrors the app's depth, one entry per pushed screen, open sheet or popup, and the
 // browser's back button acts as the phone's: Ionic's back-button handlers decide (an overlay closes, the top
-// page pops, a page that refuses to go back stays). The app itself keeps no URL routes.
+// page pops, a page that refuses to go back stays). Each entry carries the address of the screen on top (see
+// `setAddressSource`), so that a reload can open that screen again; the address the page was loaded with is kept
+// for the app to open (`takeStartAddress`).
 
 type DepthSource = () => number;
 
@@ -12,6 +14,9 @@ let ownMoves = 0;
 let started = false;
 let pending = false;
 let recheck: ReturnType<typeof setTimeout> | undefined;
+let address: () => string = () => '/';
+let startAddress: string | null = null;
+let loadedHref: string | null = null;
 
 // Time for a back-button handler to act before a refused back is undone (the entry is put back).
 const REFUSED_BACK_MS = 600;
@@ -28,13 +33,32 @@ function sync(): void {
   const wanted = depth();
   while (entries < wanted) {
     entries += 1;
-    history.pushState({ velmoraDepth: entries }, '');
+    history.pushState({ velmoraDepth: entries }, '', address());
   }
   if (entries > wanted) {
     ownMoves += 1;
     history.go(wanted - entries);
     entries = wanted;
+    return;
   }
+  // The same depth with another screen on top (a screen replaced): its address replaces the entry's.
+  const here = address();
+  if (ownMoves === 0 && location.pathname !== here) {
+    history.replaceState({ velmoraDepth: entries }, '', `${here}${location.search}`);
+  }
+}
+
+/** Where the address of the screen on top comes from (the navigation stack). */
+export function setAddressSource(source: () => string): void {
+  address = source;
+  depthChanged();
+}
+
+/** The address the page was loaded with, once, when it was not the first screen's; null otherwise. */
+export function takeStartAddress(): string | null {
+  const taken = startAddress;
+  startAddress = null;
+  return taken;
 }
 
 /** Tells the history that the app's depth may have changed (a push, a pop, a sheet opened or closed). */
@@ -78,9 +102,18 @@ export function startBrowserHistory(): void {
   if (started || typeof window === 'undefined') return;
   started = true;
   entries = 0;
-  history.replaceState({ velmoraDepth: 0 }, '');
+  loadedHref = location.href;
+  const loaded = location.pathname;
+  startAddress = loaded !== '/' && loaded !== '' ? loaded : null;
+  // The first entry is the first screen's; the screens of the loaded address are pushed above it.
+  history.replaceState({ velmoraDepth: 0 }, '', `/${location.search}${location.hash}`);
   window.addEventListener('popstate', onPopState);
   depthChanged();
+}
+
+/** The page's whole address as it was loaded (before the history took it over), or null before the start. */
+export function loadedPageHref(): string | null {
+  return loadedHref;
 }
 
 /** Stops it (tests). */

@@ -1,4 +1,5 @@
-// The app's one navigation stack, on Ionic's IonNav (no URL routes), plus the modal popup used by the photo viewer.
+// The app's one navigation stack, on Ionic's IonNav, plus the modal popup used by the photo viewer. Screens are
+// pushed as elements, not routes; a pushed screen may carry an address, which the page's address follows.
 //
 // Rules this module keeps so callers don't have to:
 // - A screen is pushed as a thunk (`push(() => <Screen id={id} />)`). IonNav's React delegate calls whatever it is
@@ -15,7 +16,7 @@ import type { BackButtonEvent } from '@ionic/react';
 import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactElement, RefObject } from 'react';
 import { exclusive } from './exclusive';
-import { addDepthSource, depthChanged } from './history';
+import { addDepthSource, depthChanged, setAddressSource } from './history';
 import { closeAllOverlays, preloadOverlays } from './overlays';
 
 // Ionic's modal comes with the overlay components, which load after the first screen.
@@ -56,14 +57,24 @@ function enqueue<R>(op: (nav: HTMLIonNavElement) => Promise<R>): Promise<R> {
 
 // Screens above the first one, as last seen; they count in the browser history's depth.
 let stackDepth = 0;
+// The address a pushed screen was given, by the function handed to IonNav; the top one's is the page's address.
+const addresses = new WeakMap<object, string>();
+let topAddress = '/';
 
 // Settles the promise of every pushed screen that has left the stack (pop, swipe-back, popToRoot, setRoot).
 async function syncStack(nav: HTMLIonNavElement): Promise<void> {
   const inStack = new Set<unknown>();
   const length = await nav.getLength();
+  let top = '/';
+  for (let i = 0; i < length; i++) {
+    const component: unknown = (await nav.getByIndex(i))?.component;
+    inStack.add(component);
+    const at = typeof component === 'function' ? addresses.get(component) : undefined;
+    if (at) top = at;
+  }
   stackDepth = Math.max(0, length - 1);
+  topAddress = top;
   depthChanged();
-  for (let i = 0; i < length; i++) inStack.add((await nav.getByIndex(i))?.component);
   for (const [component, entry] of pushed) {
     if (inStack.has(component)) {
       entry.seen = true;
@@ -82,18 +93,20 @@ function settleAll(): void {
 /**
  * Pushes a screen with the iOS page transition. Resolves with the value the screen is popped with, or undefined
  * when it leaves otherwise (swipe-back, back button, popToRoot, setRoot). While a screen of the same kind is being
- * pushed (a double tap), nothing more is pushed and both callers get that screen's answer.
+ * pushed (a double tap), nothing more is pushed and both callers get that screen's answer. `address`, given, is
+ * the page's address while the screen is on top (screens without one keep the address below them).
  */
-export function push<T>(screen: Screen): Promise<T | undefined> {
+export function push<T>(screen: Screen, address?: string): Promise<T | undefined> {
   const element = screen();
-  return exclusive(element.type, () => pushElement<T>(element)).then((started) => started.answer);
+  return exclusive(element.type, () => pushElement<T>(element, address)).then((started) => started.answer);
 }
 
 /** Pushes one element; resolves once the push has ended, with the promise of the screen's answer. */
-function pushElement<T>(element: ReactElement): Promise<{ answer: Promise<T | undefined> }> {
+function pushElement<T>(element: ReactElement, address?: string): Promise<{ answer: Promise<T | undefined> }> {
   return new Promise((pushedDone) => {
     const answer = new Promise<T | undefined>((resolve) => {
       const component: Screen = () => element;
+      if (address) addresses.set(component, address);
       pushed.set(component, { resolve: resolve as (value: unknown) => void, value: undefined, seen: false });
       void enqueue(async (nav) => {
         try {
@@ -180,6 +193,7 @@ export function AppNavigator({ root }: { root: Screen }) {
     nav.addEventListener('ionNavDidChange', onDidChange);
     document.addEventListener('ionBackButton', onBackButton);
     const removeDepth = addDepthSource(() => stackDepth + popups.filter((p) => p.open).length);
+    setAddressSource(() => topAddress);
     void nav.getLength().then((length) => {
       if (length > 0) markRootReady?.(nav);
     });
@@ -188,6 +202,7 @@ export function AppNavigator({ root }: { root: Screen }) {
       document.removeEventListener('ionBackButton', onBackButton);
       removeDepth();
       stackDepth = 0;
+      topAddress = '/';
       if (navEl === nav) {
         navEl = null;
         if (rootReady === ready) rootReady = null;

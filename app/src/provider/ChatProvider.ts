@@ -22,7 +22,7 @@ import {
   type Firestore,
   type QuerySnapshot,
 } from '../platform/database';
-import { isBlockedUser, isLimitReached, type FunctionsException } from '../platform/errors';
+import { isBlockedUser, isLimitReached, isRefusal, type FunctionsException } from '../platform/errors';
 import { callFunction } from '../platform/functions';
 import type { PickedFile } from '../platform/gallery';
 import { ChatNotExistsException, UsernameMappingUndefinedException } from '../utils/exceptions';
@@ -33,10 +33,6 @@ import { wired } from './wiring';
 
 /** Messages per page: the live page and each older page. */
 export const PAGE_SIZE = 20;
-
-function isRefusal(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'permission-denied';
-}
 
 function currentUserId(): string {
   const id = wired().session().user?.id;

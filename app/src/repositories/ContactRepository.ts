@@ -1,6 +1,8 @@
 import { BehaviorSubject, ReplaySubject } from 'rxjs';
 import { User, UserContact } from '../models/User';
 import {
+  canChooseContactsFile,
+  chooseContactsFile,
   contactsPermissionStatus,
   getContacts,
   requestContactsPermission,
@@ -42,8 +44,24 @@ export class ContactRepository {
     return contactsPermissionStatus();
   }
 
+  /** Fails with `UnreadableContactsFile` when the browser's stand-in was given a file it cannot read. */
   async requestPermission(): Promise<void> {
     await requestContactsPermission();
+  }
+
+  /** Whether another address book can be loaded from a file (the browser's stand-in). */
+  canChooseFile(): boolean {
+    return canChooseContactsFile();
+  }
+
+  /**
+   * Loads another file of contacts and matches it; false when the chooser was cancelled. Fails with
+   * `UnreadableContactsFile` when the file cannot be read, leaving the address book as it was.
+   */
+  async chooseFile(): Promise<boolean> {
+    if (!(await chooseContactsFile())) return false;
+    void this.init();
+    return true;
   }
 
   /** Matches the address book against the users. Overlapping calls never interleave their contacts. */

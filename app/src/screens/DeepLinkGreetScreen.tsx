@@ -6,7 +6,6 @@ import {
   FetchSpecialTemplateEvent,
 } from '../blocs/deeplinkgreet/DeepLinkGreetEvent';
 import { FetchedSpecialTemplatesState } from '../blocs/deeplinkgreet/DeepLinkGreetState';
-import { Assets } from '../config/Assets';
 import type { SpecialCard } from '../models/Special';
 import { SpecialReplyState } from '../models/SpecialResponse';
 import type { UserContact } from '../models/User';
@@ -21,6 +20,7 @@ import { DeepLinkResponseSendScreen } from './DeepLinkResponseSendScreen';
 import { ProposeOnBoardingScreen } from './ProposeOnBoardingScreen';
 import './greet.css';
 import './links.css';
+import { BackArrow } from '../widgets/BackArrow';
 
 /** The identity a template allows: its own name only for a proposal (category 100), else either. */
 export function replyStateOf(card: SpecialCard): SpecialReplyState {
@@ -72,7 +72,7 @@ export function DeepLinkGreetScreen({ userContact }: { userContact: UserContact 
         <div className="greet-page deep-link-greet">
           <div className="greet-page__header">
             <button type="button" className="greet-page__back" aria-label="Back" onClick={() => void pop()}>
-              <img src={Assets.back_button_icon_svg_path} alt="" />
+              <BackArrow />
             </button>
             <h1 className="greet-page__title">Greet to</h1>
           </div>

@@ -1,11 +1,11 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { Assets } from '../config/Assets';
 import { pop } from '../platform/navigation';
 import { showShortToast } from '../platform/overlays';
 import { UtilityProvider } from '../provider/UtilityProvider';
 import { Util } from '../utils/Util';
 import '../widgets/settings/settings.css';
+import { BackArrow } from '../widgets/BackArrow';
 
 const MAX_CHARS = 5000;
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -49,7 +49,7 @@ export function FeatureRequestScreen() {
         <div className="feature-request">
           <div className="feature-request__header">
             <button type="button" className="feature-request__back" aria-label="Back" onClick={() => void pop()}>
-              <img src={Assets.back_button_icon_svg_path} alt="" />
+              <BackArrow />
             </button>
             <span className="feature-request__title">Request Feature</span>
           </div>

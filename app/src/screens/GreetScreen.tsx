@@ -15,13 +15,14 @@ import { GreetingCard } from '../widgets/greetings/GreetingCard';
 import { Hero, launchHero } from '../widgets/greetings/Hero';
 import { UserSelectionScreen } from './UserSelectionScreen';
 import './greet.css';
+import { Addresses } from '../services/addresses';
 function GridCell({ card }: { card: SpecialCard }) {
   const cell = useRef<HTMLButtonElement>(null);
   const open = () => {
     const id = card.special.id ?? '';
     const from = cell.current?.querySelector<HTMLElement>('.greeting-card');
     if (from) launchHero(id, from);
-    void push(() => <UserSelectionScreen card={card} />);
+    void push(() => <UserSelectionScreen card={card} />, Addresses.recipients(card.special.id ?? ''));
   };
   return (
     <button type="button" ref={cell} className="greeting-list__cell" onClick={open}>
@@ -86,7 +87,7 @@ export function GreetScreen() {
         <button
           type="button"
           className="greet-screen__propose"
-          onClick={() => void push(() => <ProposeOnBoardingScreen />)}
+          onClick={() => void push(() => <ProposeOnBoardingScreen />, Addresses.propose)}
         >
           <FitText className="greet-screen__propose-text">Propose</FitText>
         </button>

@@ -12,7 +12,9 @@ import { FetchedSpecialState, FetchingSpecialState } from '../blocs/specialrespo
 import { Assets } from '../config/Assets';
 import type { SpecialCategoryCount } from '../models/Special';
 import { useBloc, useBlocState } from '../platform/BlocProvider';
+import { onCloudBack } from '../platform/connectivity';
 import { pop } from '../platform/navigation';
+import { tellPictureShare } from '../services/textShare';
 import { shareCapturedPicture } from '../platform/share';
 import { UserRepository } from '../repositories/UserRepository';
 import { inviteShareText } from '../services/shareTexts';
@@ -27,6 +29,7 @@ import {
 import { NetworkSvg } from '../widgets/greetings/NetworkSvg';
 import { SocialNetworkShareWidget, type SocialNetworkShareWidgetState } from '../widgets/SocialNetworkShareWidget';
 import './GreetingsScreen.css';
+import { BackArrow } from '../widgets/BackArrow';
 
 /** Cards left before the end of the swiper when the next page is asked for. */
 const PAGE_AHEAD = 3;
@@ -41,7 +44,7 @@ export function GreetingsScreen() {
         <div className="greetings-screen__area">
           <div className="greetings-screen__header">
             <button type="button" className="greetings-screen__back" aria-label="Back" onClick={() => void pop()}>
-              <img src={Assets.back_button_icon_svg_path} alt="" />
+              <BackArrow />
             </button>
             <div className="greetings-screen__title">Greetings</div>
           </div>
@@ -63,6 +66,8 @@ export function GreetingsCategoriesList() {
 
   useEffect(() => {
     void specialCategoryBloc.add(new FetchSpecialCategoryEvent());
+    // Counts that could not be read while the cloud was away are read again once it is back.
+    return onCloudBack(() => void specialCategoryBloc.add(new FetchSpecialCategoryEvent()));
   }, [specialCategoryBloc]);
 
   useEffect(() => {
@@ -204,7 +209,9 @@ export function SpecialEmptyState() {
         void Util.showUnknownErrorPopuP();
         return;
       }
-      void shareCapturedPicture(text, picture).catch((error: unknown) => console.log(`Share failed: ${String(error)}`));
+      void shareCapturedPicture(text, picture).then(tellPictureShare, (error: unknown) =>
+        console.log(`Share failed: ${String(error)}`),
+      );
     });
   };
 

@@ -14,7 +14,7 @@ import type { Conversation } from '../models/Conversation';
 import type { Message } from '../models/Message';
 import { User } from '../models/User';
 import { useBloc } from '../platform/BlocProvider';
-import { isLimitReached, isPhotoAccessDenied, isRefusedPicture } from '../platform/errors';
+import { isLimitReached, isPhotoAccessDenied, isRefusal, isRefusedPicture } from '../platform/errors';
 import { pickImage } from '../platform/gallery';
 import { pop, presentModalPopup, push, useViewDidEnter } from '../platform/navigation';
 import { showBottomSheet, showToast } from '../platform/overlays';
@@ -22,6 +22,7 @@ import type { BaseChatProvider } from '../provider/BaseProvider';
 import { ChatProvider } from '../provider/ChatProvider';
 import { NotificationProvider } from '../provider/NotificationProvider';
 import { SpecialProvider } from '../provider/SpecialProvider';
+import { ChatNotExistsException } from '../utils/exceptions';
 import { Util } from '../utils/Util';
 import { BlockUserBottomSheet } from '../widgets/chat/BlockUserBottomSheet';
 import { ChatInputBar } from '../widgets/chat/ChatInputBar';
@@ -29,6 +30,7 @@ import type { BubbleActions } from '../widgets/chat/MessageBubbles';
 import { ReplyMessageItemWidget, SenderMessageItemWidget } from '../widgets/chat/MessageRows';
 import { UserBarWidget } from '../widgets/chat/UserBarWidget';
 import { PhotoViewerScreen } from './PhotoViewerScreen';
+import { Addresses } from '../services/addresses';
 
 /** Whether a reversed list (newest at the bottom) is scrolled to its far end, the oldest message shown. */
 /** A picture the device cannot read or the cloud refused (not a picture, too large). */
@@ -36,6 +38,14 @@ const PICTURE_REFUSED = 'This picture cannot be sent. Please choose another one.
 
 function atOldestEnd(el: HTMLElement): boolean {
   return el.scrollHeight - el.clientHeight - Math.abs(el.scrollTop) <= 1;
+}
+
+/** Told when a text is not sent: a chat that refuses the user's messages cannot be tried again. */
+export const CHAT_CLOSED_TEXT = 'Message not sent: this chat no longer takes your messages.';
+
+export function messageNotSentText(error: unknown): string {
+  if (error instanceof ChatNotExistsException || isRefusal(error)) return CHAT_CLOSED_TEXT;
+  return 'Message not sent. Please try again.';
 }
 
 /** The screen of one conversation: its messages, newest at the bottom, and the input bar. */
@@ -114,7 +124,10 @@ export function MessageScreen({
     () => ({
       openPhoto: (url) => void presentModalPopup(() => <PhotoViewerScreen url={url} />, 'Photo'),
       openGame: () =>
-        void push(() => <Game chatId={chatId} selfId={me.id ?? ''} conversationType={conversation.type} />),
+        void push(
+          () => <Game chatId={chatId} selfId={me.id ?? ''} conversationType={conversation.type} />,
+          Addresses.game(chatId),
+        ),
       getSpecial: (id) => new SpecialProvider().getSpecial(id),
     }),
     [chatId, me.id, conversation.type],
@@ -125,7 +138,7 @@ export function MessageScreen({
     void bloc.add(event);
     return event.sent.catch((error: unknown) => {
       // A usage limit has been shown with its own message.
-      if (!isLimitReached(error)) showToast('Message not sent. Please try again.');
+      if (!isLimitReached(error)) showToast(messageNotSentText(error));
       throw error;
     });
   };
@@ -205,7 +218,12 @@ export function MessageScreen({
               onBlock={() => void openBlockSheet()}
             />
           </div>
-          <ChatInputBar onSendText={sendText} onPickImage={() => void sendImage()} onGame={actions.openGame} />
+          <ChatInputBar
+            onSendText={sendText}
+            onPickImage={() => void sendImage()}
+            onGame={actions.openGame}
+            draftKey={`chat:${chatId}`}
+          />
         </div>
       </IonContent>
     </IonPage>

@@ -8,6 +8,7 @@ import { useCurrentUser } from '../services/useCurrentUser';
 import { FitText } from '../widgets/FitText';
 import { animatePager } from '../widgets/pager';
 import './signin.css';
+import { BackArrow } from '../widgets/BackArrow';
 
 export class ProposeScrollWidgetData {
   constructor(
@@ -135,7 +136,7 @@ export function ProposeOnBoardingScreen() {
               aria-label="Back"
               onClick={() => void pop()}
             >
-              <img src={Assets.back_button_icon_svg_path} alt="" />
+              <BackArrow />
             </button>
             <div style={{ width: 'calc(var(--W) * 7.3)' }} />
             <div className="propose-onboarding-screen__title">How to Propose</div>

@@ -17,6 +17,7 @@ import { FitText } from '../widgets/FitText';
 import { TintedSvg } from '../widgets/TintedSvg';
 import { formatPickedDate, showWheelDatePicker } from '../widgets/WheelDatePicker';
 import './signin.css';
+import { BackArrow } from '../widgets/BackArrow';
 
 const ACCENT = '#FF3587';
 const DAY_MS = 86_400_000;
@@ -437,7 +438,7 @@ export function RegistrationScreen() {
           <div className="registration-screen__header">
             <div style={{ width: 'calc(var(--W) * 1)' }} />
             <button type="button" className="registration-screen__back" aria-label="Back" onClick={() => void onBack()}>
-              <img src={Assets.back_button_icon_svg_path} alt="" />
+              <BackArrow />
             </button>
             <div style={{ width: 'calc(var(--W) * 5)' }} />
             <div className="registration-screen__title">Registration</div>

@@ -15,6 +15,8 @@ import { Avatar } from '../widgets/greetings/Avatar';
 import { SendGreetCardWidget } from '../widgets/greetings/SendGreetCardWidget';
 import { UserContactItem } from '../widgets/greetings/UserContactItem';
 import './greet.css';
+import { BackArrow } from '../widgets/BackArrow';
+import { useDraft } from '../utils/useDraft';
 
 export const MAX_COMPLIMENT_LENGTH = 5000;
 
@@ -73,6 +75,7 @@ function ResponseWidget({
   compliment,
   aliasInput,
   whenSignedOut,
+  onSent,
 }: {
   specialCard: SpecialCard;
   user: UserContact;
@@ -80,6 +83,8 @@ function ResponseWidget({
   compliment: string;
   aliasInput: React.RefObject<HTMLInputElement | null>;
   whenSignedOut?: SignedOutSend;
+  /** The greeting went out. */
+  onSent: () => void;
 }) {
   const [isAnonymous, setAnonymous] = useState(replyState !== SpecialReplyState.VISIBLE);
   const [alias, setAlias] = useState('');
@@ -139,6 +144,7 @@ function ResponseWidget({
           greeting.conversationType,
         );
         Util.hideLoadingDialog(loadingKey);
+        onSent();
         void popToRoot();
       } catch (error) {
         console.log(`Sending the greeting failed: ${String(error)}`);
@@ -173,6 +179,7 @@ function ResponseWidget({
               ref={aliasInput}
               className="response-widget__alias"
               aria-label="Alias"
+              dir="auto"
               placeholder="Ex: Your Teammate"
               value={alias}
               readOnly={!aliasEditable}
@@ -217,7 +224,9 @@ export function ResponseSendScreen({
   whenSignedOut?: SignedOutSend;
   className?: string;
 }) {
-  const [compliment, setCompliment] = useState('');
+  const [compliment, setCompliment] = useDraft(
+    whenSignedOut ? undefined : `compliment:${specialCard.special.id ?? ''}:${user.user.id ?? ''}`,
+  );
   const panelShown = compliment.length > 0;
   const aliasInput = useRef<HTMLInputElement>(null);
   const field = useRef<HTMLTextAreaElement>(null);
@@ -250,7 +259,7 @@ export function ResponseSendScreen({
         <div className="greet-page response-send" ref={scroller}>
           <div className="greet-page__header">
             <button type="button" className="greet-page__back" aria-label="Back" onClick={() => void pop()}>
-              <img src={Assets.back_button_icon_svg_path} alt="" />
+              <BackArrow />
             </button>
             <h1 className="greet-page__title">Send Greet</h1>
           </div>
@@ -266,6 +275,7 @@ export function ResponseSendScreen({
               ref={field}
               className="response-send__field"
               aria-label="Compliment"
+              dir="auto"
               rows={1}
               maxLength={MAX_COMPLIMENT_LENGTH}
               placeholder={HINT}
@@ -289,6 +299,7 @@ export function ResponseSendScreen({
             compliment={compliment}
             aliasInput={aliasInput}
             whenSignedOut={whenSignedOut}
+            onSent={() => setCompliment('')}
           />
         </div>
       </IonContent>

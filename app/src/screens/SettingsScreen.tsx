@@ -15,6 +15,7 @@ import { FeatureRequestScreen } from './FeatureRequestScreen';
 import { ProfilePictureScreen } from './ProfilePictureScreen';
 import { UserJoinNotificationScreen } from './UserJoinNotificationScreen';
 import '../widgets/settings/settings.css';
+import { Addresses } from '../services/addresses';
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 let nextKey = 1;
@@ -108,9 +109,9 @@ export function LogoutBottomSheet({ onClose }: { onClose: () => void }) {
 }
 
 const actions: SettingsActions = {
-  onFavourites: () => void push(() => <FavouriteScreen />),
-  onUserJoinNotification: () => void push(() => <UserJoinNotificationScreen />),
-  onRequestFeature: () => void push(() => <FeatureRequestScreen />),
+  onFavourites: () => void push(() => <FavouriteScreen />, Addresses.favourites),
+  onUserJoinNotification: () => void push(() => <UserJoinNotificationScreen />, Addresses.joined),
+  onRequestFeature: () => void push(() => <FeatureRequestScreen />, Addresses.featureRequest),
   onRateApp: () => void openStorePage().catch(() => {}),
   onDeleteAccount: () => void showBottomSheet<void>((close) => <DeleteUserBottomSheet onClose={close} />),
   onLogout: () => void showBottomSheet<void>((close) => <LogoutBottomSheet onClose={close} />),
@@ -123,7 +124,10 @@ export function SettingsScreen() {
   return (
     <div className="tab-page settings-screen">
       {/* A new picture reaches the card through the session once the picture screen has reloaded the user. */}
-      <SettingsUserScreen user={user} onPhotoTap={() => void push(() => <ProfilePictureScreen />)} />
+      <SettingsUserScreen
+        user={user}
+        onPhotoTap={() => void push(() => <ProfilePictureScreen />, Addresses.profilePicture)}
+      />
       <SettingsShareScreen user={user} />
       <SettingsOptionsWidget user={user} actions={actions} />
     </div>

@@ -5,6 +5,7 @@ import type { SpecialCard } from '../models/Special';
 import { SpecialReplyState } from '../models/SpecialResponse';
 import type { UserContact } from '../models/User';
 import { onAppStateChange } from '../platform/appState';
+import { UnreadableContactsFile } from '../platform/contacts';
 import { pop, push } from '../platform/navigation';
 import { showBottomSheet } from '../platform/overlays';
 import { ContactRepository } from '../repositories/ContactRepository';
@@ -25,6 +26,8 @@ import { UserContactItem } from '../widgets/greetings/UserContactItem';
 import { TintedSvg } from '../widgets/TintedSvg';
 import { ResponseSendScreen } from './ResponseSendScreen';
 import './greet.css';
+import { BackArrow } from '../widgets/BackArrow';
+import { Addresses } from '../services/addresses';
 
 /** Where the invitation text sends people to get the app. */
 export const DOWNLOAD_LINK = 'https://velmora.app/download';
@@ -42,12 +45,22 @@ export function replyStateFor(card: SpecialCard): SpecialReplyState {
   return card.special.category === 100 ? SpecialReplyState.VISIBLE : SpecialReplyState.BOTH;
 }
 
+/** The compose screen's address, where the recipient has a username to be found by again. */
+function composeAddress(card: SpecialCard, contact: UserContact): string | undefined {
+  const { id } = card.special;
+  const { username } = contact.user;
+  return id && username ? Addresses.compose(id, username) : undefined;
+}
+
 export class UserContactNavigationInstructor implements NavigationInstructor {
   constructor(readonly card: SpecialCard) {}
 
   navigateTo(contact: UserContact): void {
     const card = this.card;
-    void push(() => <ResponseSendScreen specialCard={card} user={contact} replyState={replyStateFor(card)} />);
+    void push(
+      () => <ResponseSendScreen specialCard={card} user={contact} replyState={replyStateFor(card)} />,
+      composeAddress(card, contact),
+    );
   }
 }
 
@@ -75,7 +88,20 @@ export function UserContactList({
   );
 }
 
-function EmptyContacts({ repository, onRequested }: { repository: ContactRepository; onRequested: () => void }) {
+/** Said under the button when the chosen contacts file could not be read; the button picks another. */
+export const UNREADABLE_CONTACTS_FILE = 'This file cannot be read. Choose a vCard (.vcf) or JSON file of contacts.';
+
+function EmptyContacts({
+  repository,
+  onRequested,
+  onChooseFile,
+  unreadable,
+}: {
+  repository: ContactRepository;
+  onRequested: () => void;
+  onChooseFile: () => void;
+  unreadable: boolean;
+}) {
   const [granted, setGranted] = useState<boolean | null>(null);
   useEffect(() => {
     let alive = true;
@@ -88,6 +114,11 @@ function EmptyContacts({ repository, onRequested }: { repository: ContactReposit
     };
   });
   if (granted === null) return <ChasingDots />;
+  const unreadableNote = unreadable && (
+    <div className="user-selection__empty-note" role="alert">
+      {UNREADABLE_CONTACTS_FILE}
+    </div>
+  );
   if (granted) {
     return (
       <div className="user-selection__empty">
@@ -100,6 +131,12 @@ function EmptyContacts({ repository, onRequested }: { repository: ContactReposit
         >
           Invite Friends
         </button>
+        {repository.canChooseFile() && (
+          <button type="button" className="user-selection__other-file" onClick={onChooseFile}>
+            Choose another contacts file
+          </button>
+        )}
+        {unreadableNote}
       </div>
     );
   }
@@ -110,6 +147,7 @@ function EmptyContacts({ repository, onRequested }: { repository: ContactReposit
       <button type="button" className="greet-pill-button" onClick={onRequested}>
         Request Permission
       </button>
+      {unreadableNote}
     </div>
   );
 }
@@ -121,6 +159,7 @@ export function UserSelectionScreen({ card }: { card: SpecialCard }) {
   const failed = useStream(repository.matchFailed, false);
   const [, reloadContacts] = useReducer((n: number) => n + 1, 0);
   const isPermissionRequested = useRef(false);
+  const [unreadable, setUnreadable] = useState(false);
   const page = useRef<HTMLDivElement>(null);
   const instructor = useMemo(() => new UserContactNavigationInstructor(card), [card]);
   const tag = card.special.id ?? '';
@@ -141,9 +180,10 @@ export function UserSelectionScreen({ card }: { card: SpecialCard }) {
     const result = await showBottomSheet<DiscoveryResult>(open);
     if (!result || result[0] !== true) return;
     const chosenCard = result[2] ?? card;
-    void push(() => (
-      <ResponseSendScreen specialCard={chosenCard} user={result[1]} replyState={replyStateFor(chosenCard)} />
-    ));
+    void push(
+      () => <ResponseSendScreen specialCard={chosenCard} user={result[1]} replyState={replyStateFor(chosenCard)} />,
+      composeAddress(chosenCard, result[1]),
+    );
   };
 
   const requestPermission = async () => {
@@ -153,10 +193,26 @@ export function UserSelectionScreen({ card }: { card: SpecialCard }) {
       void Util.showPermissionWidget('contacts');
       return;
     }
-    await repository.requestPermission();
+    setUnreadable(false);
+    try {
+      await repository.requestPermission();
+    } catch (error) {
+      if (!(error instanceof UnreadableContactsFile)) throw error;
+      setUnreadable(true);
+    }
     // A grant shows at once: the address book is read again.
     if (await repository.isPermissionGranted()) void repository.init();
     reloadContacts();
+  };
+
+  const chooseFile = async () => {
+    setUnreadable(false);
+    try {
+      await repository.chooseFile();
+    } catch (error) {
+      if (!(error instanceof UnreadableContactsFile)) throw error;
+      setUnreadable(true);
+    }
   };
 
   const back = () => {
@@ -177,7 +233,15 @@ export function UserSelectionScreen({ card }: { card: SpecialCard }) {
       </div>
     );
   else if (contacts.length > 0) area = <UserContactList contacts={contacts} navigationInstructor={instructor} />;
-  else area = <EmptyContacts repository={repository} onRequested={() => void requestPermission()} />;
+  else
+    area = (
+      <EmptyContacts
+        repository={repository}
+        onRequested={() => void requestPermission()}
+        onChooseFile={() => void chooseFile()}
+        unreadable={unreadable}
+      />
+    );
 
   return (
     <IonPage className="user-selection-screen">
@@ -185,7 +249,7 @@ export function UserSelectionScreen({ card }: { card: SpecialCard }) {
         <div className="greet-page" ref={page}>
           <div className="greet-page__header">
             <button type="button" className="greet-page__back" aria-label="Back" onClick={back}>
-              <img src={Assets.back_button_icon_svg_path} alt="" />
+              <BackArrow />
             </button>
             <h1 className="greet-page__title">Send Greet</h1>
           </div>

@@ -16,6 +16,7 @@ import { LoadingScreen } from './LoadingScreen';
 import { MessagesScreen } from './messages_screen';
 import { SettingsScreen } from './SettingsScreen';
 import { animatePager } from '../widgets/pager';
+import { openStartAddress } from '../services/openAddress';
 
 const accent = '#FF3587';
 const items: BottomNavyBarItem[] = [
@@ -71,6 +72,7 @@ export function HomeScreen() {
     ContactRepository.getInstance()
       .init()
       .catch((error) => console.log(`Contact match failed: ${String(error)}`));
+    openStartAddress();
     const frame = requestAnimationFrame(() => RemoteConfigProvider.showUpgradePop());
     return () => {
       cancelAnimationFrame(frame);

@@ -12,6 +12,7 @@ import { FavoriteContacts } from '../widgets/chat/FavoriteContacts';
 import { RecentChats } from '../widgets/chat/RecentChats';
 import { GreetingsScreen } from './GreetingsScreen';
 import { MessageScreen } from './MessageScreen';
+import { Addresses } from '../services/addresses';
 
 const SHARE_TEXT =
   'Hi Guys ! Let me know what you really think about me without revealing your identity.  TOBEURLREPLACED';
@@ -22,7 +23,10 @@ export function emptyListShareText(deepLinkUrl: string): string {
 }
 
 function openChat(conversation: Conversation): void {
-  void push(() => <MessageScreen conversation={conversation} chatProvider={new ChatProvider()} />);
+  void push(
+    () => <MessageScreen conversation={conversation} chatProvider={new ChatProvider()} />,
+    Addresses.chat(conversation.chatId),
+  );
 }
 
 /** The Messages tab: the header and the user's conversations, newest first. */
@@ -47,7 +51,7 @@ export function MessagesScreen() {
 
   return (
     <div className="tab-page messages-screen">
-      <FavoriteContacts onTrophy={() => void push(() => <GreetingsScreen />)} />
+      <FavoriteContacts onTrophy={() => void push(() => <GreetingsScreen />, Addresses.received)} />
       <RecentChats
         conversations={state instanceof FetchedConversationListState ? state.conversations : null}
         onOpen={openChat}

@@ -1,7 +1,7 @@
 // Sharing a text where the browser may have no share sheet: the text is then copied, and the person told so.
 import { copyText } from '../platform/clipboard';
 import { showShortToast } from '../platform/overlays';
-import { shareSystem } from '../platform/share';
+import { shareSystem, type PictureShareOutcome } from '../platform/share';
 
 /** The copy toast: "Your Link is Copied" once the text is on the clipboard, else "Please Try Later". */
 export function showCopyToast(copied: boolean): void {
@@ -21,4 +21,10 @@ export async function shareTextOrCopy(text: string, subject: string): Promise<vo
     console.log(`Share sheet: ${String(error)}`);
   }
   showCopyToast(await copyText(text));
+}
+
+/** Tells how a shared picture went out when no share sheet took it: downloaded, with its text copied or not. */
+export function tellPictureShare(outcome: PictureShareOutcome): void {
+  if (outcome === 'downloaded') showShortToast('Picture downloaded, its text copied');
+  else if (outcome === 'downloaded-without-text') showShortToast('Picture downloaded, its text not copied');
 }

@@ -199,6 +199,38 @@ describe('MessageBloc', () => {
     expect(describeState(last())).toBe(`c1:live:${hi},x1`);
   });
 
+  it('a chat opened again shows what it showed and its pending sends before its live page arrives', async () => {
+    const fake = fakeProvider();
+    fake.provider.sendTextMessage = () => new Promise<string>(() => undefined);
+    const bloc = new MessageBloc(fake.provider);
+    const states = record<MessageState>(bloc);
+    const last = () => states.at(-1) as MessageFetchedState;
+    await bloc.add(new FetchMessageEvent('c1'));
+    fake.live.get('c1')!.next([message('b', 'm2'), message('a', 'm1')]);
+    await until(() => states.length === 2);
+    void bloc.add(new FetchPreviousMessageEvent('c1', message('a', 'm1')));
+    await until(() => fake.older.length === 1);
+    fake.older[0].answer([message('0', 'm0')]);
+    await until(() => states.length === 3);
+    await bloc.add(new SendTextMessageEvent('while away', 'c1', new User({ id: 'm1', name: 'A' }), 'm1'));
+    const own = [...last().pending][0];
+    await bloc.add(new InitialMessageEvent('c1'));
+    // Another chat never read before shows nothing until its page arrives.
+    await bloc.add(new FetchMessageEvent('c2'));
+    await bloc.add(new InitialMessageEvent('c2'));
+    const reopened = states.length;
+    await bloc.add(new FetchMessageEvent('c1'));
+    expect(states.slice(reopened).map(describeState)).toEqual([`c1:live:${own},m2,m1,m0`]);
+    expect([...last().pending]).toEqual([own]);
+    // The live page, once it comes, takes over.
+    fake.live.get('c1')!.next([message('c', 'm3')]);
+    await until(() => describeState(last()) === `c1:live:${own},m3`);
+    // After sign-out nothing is kept.
+    await bloc.add(new InitialMessageEvent());
+    await bloc.add(new FetchMessageEvent('c1'));
+    expect(states.at(-1)).toBeInstanceOf(InitialMessageState);
+  });
+
   it('turns an older-page failure of its own kind into an error state', async () => {
     const fake = fakeProvider();
     fake.provider.getPreviousMessages = () => Promise.reject(new ChatNotExistsException());

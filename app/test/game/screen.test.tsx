@@ -1,7 +1,8 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Game } from '../../src/game/dots/Game';
+import { GameRepository } from '../../src/game/dots/GameRepository';
 import { ConversationType } from '../../src/models/Conversation';
 import { closeAllOverlays, OverlayHost } from '../../src/platform/overlays';
 import { AppNavigator } from '../../src/platform/navigation';
@@ -87,6 +88,37 @@ describe('the game screen', () => {
     );
     await poke(chatId);
     expect(document.querySelector('.game-result')).toBeNull();
+  });
+
+  it('a result recorded before the screen opened stays held back while marking it read is slow', async () => {
+    const { chatId, mine } = await chatOfSignedInUser(ConversationType.VISIBLE);
+    await admin.set(cloud.url, result(chatId, mine), { status: 2, hint: null, isRead: false });
+    const clear = GameRepository.prototype.clearGameHistory;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const spy = vi.spyOn(GameRepository.prototype, 'clearGameHistory').mockImplementation(async function (
+      this: GameRepository,
+      memberId: string,
+    ) {
+      await held;
+      return clear.call(this, memberId);
+    });
+    try {
+      mount(chatId, mine, ConversationType.VISIBLE);
+      await screen.findByText('Click to Start Game');
+      // Snapshots arrive while the record is still unread in the cloud.
+      await poke(chatId);
+      await poke(chatId);
+      expect(document.querySelector('.game-result')).toBeNull();
+      release();
+      await waitFor(async () =>
+        expect((await admin.get(cloud.url, result(chatId, mine)))?.data).toEqual({ isRead: true }),
+      );
+      await poke(chatId);
+      expect(document.querySelector('.game-result')).toBeNull();
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('a result recorded while the screen is open shows once, then is marked read', async () => {

@@ -94,4 +94,39 @@ describe('SpecialResponseBloc', () => {
     await settle(20);
     expect(seen).toEqual(['InitialSpecialState', 'FetchingSpecialState', 'ErrorState']);
   });
+
+  it('a first page the cloud could not be reached for keeps the spinner and is read again once it is back', async () => {
+    const unreachable = Object.assign(new Error('the cloud cannot be reached'), { code: 'unavailable' });
+    const asked: number[] = [];
+    const listeners = new Set<() => void>();
+    const back = () => [...listeners].forEach((listener) => listener());
+    const cards = [{} as SpecialResponse];
+    const bloc = new SpecialResponseBloc(
+      provider({
+        getSpecialsPage: (category: number) => {
+          asked.push(category);
+          return asked.length <= 2 ? Promise.reject(unreachable) : Promise.resolve({ responses: cards, next: null });
+        },
+      }),
+      (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    );
+    const seen = record(bloc);
+    await bloc.add(new FetchSpecialEvent(-1));
+    await settle(20);
+    // Another category chosen while away: only it is read again, once.
+    await bloc.add(new FetchSpecialEvent(3));
+    await settle(20);
+    expect([seen, listeners.size]).toEqual([['InitialSpecialState', 'FetchingSpecialState'], 1]);
+    back();
+    await settle(20);
+    back();
+    await settle(20);
+    expect(asked).toEqual([-1, 3, 3]);
+    expect(seen).toEqual(['InitialSpecialState', 'FetchingSpecialState', 'FetchedSpecialState']);
+    expect((bloc.state as FetchedSpecialState).specialResponses).toBe(cards);
+    expect(listeners.size).toBe(0);
+  });
 });

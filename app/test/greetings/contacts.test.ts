@@ -163,7 +163,12 @@ describe('contacts file', () => {
       '[{"displayName":"B","phones":["1"],"emails":[]}]',
       [{ displayName: 'B', phones: ['1'], emails: [] }],
     ],
-    ['a file that is neither', 'these are not contacts', []],
+    ['a file that is neither', 'these are not contacts', null],
+    ['a JSON value that is not a list of contacts', '{"displayName":"B"}', null],
+    ['a JSON list of something else', '[1, 2]', null],
+    ['broken JSON', '[{"displayName":', null],
+    ['a calendar instead of cards', 'BEGIN:VCALENDAR\nVERSION:2.0\nEND:VCALENDAR\n', null],
+    ['an empty JSON list', '[]', []],
   ])('reads %s', (_name, text, expected) => {
     expect(parseContactsFile(text)).toEqual(expected);
   });

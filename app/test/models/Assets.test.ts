@@ -69,3 +69,11 @@ describe('Assets', () => {
     }
   });
 });
+
+describe('pictures carried in the app', () => {
+  it('the back arrow is the picture of its file', async () => {
+    const { BACK_ARROW_PICTURE } = await import('../../src/widgets/BackArrow');
+    const file = fs.readFileSync(path.join(publicDir, Assets.back_button_icon_svg_path), 'utf8').trim();
+    expect(decodeURIComponent(BACK_ARROW_PICTURE.replace(/^data:image\/svg\+xml,/, ''))).toBe(file);
+  });
+});

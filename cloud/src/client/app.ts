@@ -127,8 +127,10 @@ export class CloudApp {
     try {
       response = await fetch(this.url + path, { method: options.method ?? (body ? 'POST' : 'GET'), headers, body });
     } catch {
+      this.connection.noteRequest(false);
       throw new CloudError('unavailable', 'the cloud cannot be reached');
     }
+    this.connection.noteRequest(true);
     let json: unknown = null;
     try {
       json = await response.json();

@@ -61,6 +61,8 @@ export class Connection {
   private unavailable = false;
   private unavailableTimer: ReturnType<typeof setTimeout> | null = null;
   private told = true;
+  private probeTimer: ReturnType<typeof setTimeout> | null = null;
+  private probeAttempts = 0;
   private stateListeners = new Set<(online: boolean) => void>();
   private unwatch: () => void = () => {};
 
@@ -129,8 +131,14 @@ export class Connection {
       document?: { visibilityState?: string };
     };
     if (typeof target.addEventListener !== 'function' || typeof target.removeEventListener !== 'function') return;
-    const online = () => this.reconnectNow();
-    const offline = () => this.dropSocket();
+    const online = () => {
+      this.reconnectNow();
+      if (!this.wanted && !this.reachable) this.probe();
+    };
+    const offline = () => {
+      this.dropSocket();
+      this.noteRequest(false);
+    };
     const visible = () => {
       if (target.document?.visibilityState !== 'hidden') this.reconnectNow();
     };
@@ -143,6 +151,37 @@ export class Connection {
       target.removeEventListener?.('offline', offline);
       documentTarget?.removeEventListener?.('visibilitychange', visible);
     };
+  }
+
+  /**
+   * What an HTTP request found: the cloud answered, or could not be reached. Without a wanted socket (signed out),
+   * these decide `online`, and an unreachable cloud is asked again, with a growing pause, until it answers.
+   */
+  noteRequest(reached: boolean): void {
+    if (reached) {
+      this.probeAttempts = 0;
+      if (this.wanted) this.reconnectNow();
+      else this.setReachable(true);
+      return;
+    }
+    if (this.wanted) return;
+    this.setReachable(false);
+    this.scheduleProbe();
+  }
+
+  private scheduleProbe(): void {
+    if (this.probeTimer || this.closed) return;
+    const delay = Math.min(10_000, 500 * 2 ** this.probeAttempts);
+    this.probeAttempts += 1;
+    this.probeTimer = setTimeout(() => {
+      this.probeTimer = null;
+      if (!this.wanted && !this.reachable) this.probe();
+    }, delay);
+  }
+
+  private probe(): void {
+    if (this.closed) return;
+    this.app.request('/time', { token: null }).catch(() => undefined);
   }
 
   /** A connection that is wanted but not open is tried now, with the back-off started over. */
@@ -316,6 +355,8 @@ export class Connection {
     if (this.unavailableTimer) clearTimeout(this.unavailableTimer);
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    if (this.probeTimer) clearTimeout(this.probeTimer);
+    this.probeTimer = null;
     const socket = this.socket;
     this.socket = null;
     socket?.close();

@@ -12,9 +12,10 @@ export interface Session {
   user: SessionUser;
 }
 
-/** The app's address and session, as the live connection needs them. */
+/** The app's address and session, as the live connection needs them, and a request to ask whether it answers. */
 export interface SessionHolder {
   readonly url: string;
   readonly session: Session | null;
   setSession(session: Session | null): void;
+  request(path: string, options: { token: null }): Promise<unknown>;
 }

@@ -32,6 +32,9 @@ export class MessageBloc extends Bloc<MessageEvent, MessageState> {
   private live: Message[] = [];
   // Per chat, the user's own text messages not yet in its live page, newest first.
   private ownSends = new Map<string, { message: Message; acknowledged: boolean }[]>();
+  // Per chat, what its screen last showed: the live page and the older pages after it. A chat opened again shows
+  // them until its live page arrives, which may be long while the cloud cannot be reached.
+  private shown = new Map<string, Message[]>();
 
   constructor(readonly chatProvider: BaseChatProvider) {
     super(new InitialMessageState());
@@ -48,13 +51,16 @@ export class MessageBloc extends Bloc<MessageEvent, MessageState> {
       if (event.subscription !== this.serial || event.chatId !== this.chatId) return;
       this.requested.clear();
       this.live = event.messages;
+      this.shown.set(event.chatId, event.messages);
       yield this.liveState(event.chatId);
     } else if (event instanceof SendTextMessageEvent) yield* this.sendTextMessage(event);
     else if (event instanceof SendImageMessageEvent) this.sendImageMessage(event);
     else if (event instanceof SendSettledEvent) yield* this.settle(event);
     else if (event instanceof InitialMessageEvent) {
-      if (event.chatId === undefined) this.ownSends.clear();
-      else if (event.chatId !== this.chatId) return;
+      if (event.chatId === undefined) {
+        this.ownSends.clear();
+        this.shown.clear();
+      } else if (event.chatId !== this.chatId) return;
       this.stopListening();
       yield new InitialMessageState();
     } else if (event instanceof FetchPreviousMessageEvent) yield* this.mapFetchPreviousMessagesEventToState(event);
@@ -99,6 +105,11 @@ export class MessageBloc extends Bloc<MessageEvent, MessageState> {
         // A live page the cloud ends (access refused) keeps the messages shown.
         error: (error: unknown) => console.log(`messages of ${event.chatId} ended: ${String(error)}`),
       });
+      const before = this.shown.get(event.chatId);
+      if (before || this.ownSends.has(event.chatId)) {
+        this.live = before ?? [];
+        yield this.liveState(event.chatId);
+      }
     } catch (error) {
       if (!(error instanceof ZukException)) throw error;
       console.log(error.errorMessage());
@@ -117,6 +128,7 @@ export class MessageBloc extends Bloc<MessageEvent, MessageState> {
       const page = await this.chatProvider.getPreviousMessages(event.chatId, event.message);
       // A chat closed or left meanwhile: its page is not shown.
       if (serial !== this.serial) return;
+      this.shown.set(event.chatId, [...(this.shown.get(event.chatId) ?? []), ...page]);
       yield new MessageFetchedState(page, true, event.chatId);
     } catch (error) {
       this.requested.delete(key);

@@ -1,5 +1,5 @@
 // The running game: both players with their scores, lives and the turn ring, and the board of dots.
-import { useEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { Assets } from '../../config/Assets';
 import { dotSpacing, playersOf, turnProgress, type PlayerView } from './board';
 import { correctedNow } from './controls';
@@ -24,10 +24,23 @@ export function HeartsRemainingWidget({ lives }: { lives: number }) {
   );
 }
 
+/** What stands for a missing photo: the mask in an anonymous chat, a neutral figure in a visible one. */
+export const NoPhoto = createContext<string>(Assets.anonymous_icon_svg_path);
+
+export function noPhotoFor(anonymous: boolean): string {
+  return anonymous ? Assets.anonymous_icon_svg_path : Assets.no_photo_svg_path;
+}
+
+/** A player's photo; the chat's stand-in when there is none or it does not load. */
+export function PlayerPhoto({ photoUrl, className }: { photoUrl: string; className: string }) {
+  const fallback = useContext(NoPhoto);
+  const [failed, setFailed] = useState<string | null>(null);
+  const src = photoUrl !== '' && failed !== photoUrl ? photoUrl : fallback;
+  return <img className={className} src={src} alt="" onError={() => setFailed(photoUrl)} />;
+}
+
 function Photo({ photoUrl }: { photoUrl: string }) {
-  return (
-    <img className="game-player__photo" src={photoUrl !== '' ? photoUrl : Assets.anonymous_icon_svg_path} alt="" />
-  );
+  return <PlayerPhoto className="game-player__photo" photoUrl={photoUrl} />;
 }
 
 /** A player's photo inside the turn ring, which fills over the 20 s of the turn on the corrected clock. */

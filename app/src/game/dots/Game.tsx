@@ -3,21 +3,21 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { Mutex } from 'async-mutex';
 import { useEffect, useMemo, useState } from 'react';
-import { Assets } from '../../config/Assets';
-import { SizeConfig } from '../../config/size_config';
-import type { ConversationType } from '../../models/Conversation';
+import { ConversationType } from '../../models/Conversation';
 import { pop } from '../../platform/navigation';
 import { showBottomSheet } from '../../platform/overlays';
+import { useScreenUnit } from '../../utils/useScreenUnit';
 import { useStream } from '../../utils/useStream';
 import { ChasingDots } from '../../widgets/ChasingDots';
 import { GameLostWidget, GameTieWidget, GameWinWidget } from '../../widgets/GameResultWidget';
-import { Board, PlayersHeader } from './BoardView';
+import { Board, NoPhoto, noPhotoFor, PlayersHeader } from './BoardView';
 import { runMove } from './controls';
 import { GameState } from './GameBean';
 import { GameRepository } from './GameRepository';
 import { InvitedView, ModeChoice, RequesterView } from './GameModes';
 import { GameLogic } from './logic';
 import './game.css';
+import { BackArrow } from '../../widgets/BackArrow';
 
 let nextKey = 1;
 
@@ -82,6 +82,7 @@ export function Game({
   const showPrompt = useMemo(() => resultPrompt(repository, selfId, history), [repository, selfId, history]);
   const bean = useStream(stream, null);
   const [build, setBuild] = useState(0);
+  const unit = useScreenUnit();
 
   // A result recorded before the screen opened is marked read and never shown.
   useEffect(() => {
@@ -122,13 +123,7 @@ export function Game({
     view = (
       <div className="game-screen__running">
         <PlayersHeader bean={bean} selfId={selfId} />
-        <Board
-          bean={bean}
-          selfId={selfId}
-          logic={logic}
-          unit={SizeConfig.safeBlockHorizontal}
-          onMove={(a, b) => void onMove(a, b)}
-        />
+        <Board bean={bean} selfId={selfId} logic={logic} unit={unit} onMove={(a, b) => void onMove(a, b)} />
       </div>
     );
   }
@@ -139,11 +134,15 @@ export function Game({
         <div className="game-screen__column">
           <div className="game-screen__header">
             <button type="button" className="game-screen__back" aria-label="Back" onClick={() => void pop()}>
-              <img src={Assets.back_button_icon_svg_path} alt="" />
+              <BackArrow />
             </button>
             <div className="game-screen__title">Boxes and Lines</div>
           </div>
-          <div className="game-screen__body">{view}</div>
+          <div className="game-screen__body">
+            <NoPhoto.Provider value={noPhotoFor(conversationType === ConversationType.ANONYMOUS)}>
+              {view}
+            </NoPhoto.Provider>
+          </div>
         </div>
       </IonContent>
     </IonPage>

@@ -6,6 +6,7 @@ import { ChasingDots } from '../../widgets/ChasingDots';
 import { FitText } from '../../widgets/FitText';
 import { TintedSvg } from '../../widgets/TintedSvg';
 import { countdownText, invitationRemaining, requesterOf } from './board';
+import { PlayerPhoto } from './BoardView';
 import { correctedNow, runControl } from './controls';
 import { type GameBean, GameType } from './GameBean';
 import type { GameRepository } from './GameRepository';
@@ -122,13 +123,12 @@ export function RequesterView({ bean, repository, dialogKey }: ViewProps) {
 export function InvitedView({ bean, repository, dialogKey }: ViewProps) {
   const requester = requesterOf(bean);
   const challenge = bean.gameType === GameType.CHALLENGE;
-  const photo =
-    typeof requester.photoUrl === 'string' && requester.photoUrl !== ''
-      ? requester.photoUrl
-      : Assets.anonymous_icon_svg_path;
   return (
     <div className="game-invite">
-      <img className="game-invite__photo" src={photo} alt="" />
+      <PlayerPhoto
+        className="game-invite__photo"
+        photoUrl={typeof requester.photoUrl === 'string' ? requester.photoUrl : ''}
+      />
       <div className="game-invite__name">{typeof requester.name === 'string' ? requester.name : ''}</div>
       <div className="game-invite__line">
         has invited you for a game in <b>{challenge ? 'challenge' : 'casual'}</b> mode

@@ -1,6 +1,7 @@
 // The game's data: the live game document, the user's result record, and the game functions.
 import { Observable } from 'rxjs';
 import { doc, getDoc, getFirestore, onSnapshot, setDoc } from '../../platform/database';
+import { isCloudUnreachable } from '../../platform/connectivity';
 import { FunctionsException, callFunction } from '../../platform/functions';
 import { GameBean, GameName, type GameType, mapDocumentToGameBean } from './GameBean';
 import type { Dot } from './logic';
@@ -20,8 +21,12 @@ const FAILURE_TEXTS: Record<string, string> = {
   not_member: 'You are not a player of this game',
 };
 
+/** Told when a move could not reach the cloud: nothing was played. */
+export const MOVE_OFFLINE_TEXT = 'No connection: the move was not made. Try again once you are back online';
+
 /** What to tell the user when a move fails. */
 export function moveFailureText(error: unknown): string {
+  if (isCloudUnreachable(error)) return MOVE_OFFLINE_TEXT;
   const details = error instanceof FunctionsException ? (error.details as { code?: unknown } | null) : null;
   const code = typeof details?.code === 'string' ? details.code : '';
   return FAILURE_TEXTS[code] ?? 'The move could not be sent. Please try again';

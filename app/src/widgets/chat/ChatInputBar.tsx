@@ -1,5 +1,6 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { Assets } from '../../config/Assets';
+import { useDraft } from '../../utils/useDraft';
 import './chat.css';
 
 const MAX_LINES = 5;
@@ -12,12 +13,15 @@ export function ChatInputBar({
   onSendText,
   onPickImage,
   onGame,
+  draftKey,
 }: {
   onSendText: (text: string) => Promise<unknown>;
   onPickImage: () => void;
   onGame: () => void;
+  /** Where the text being typed is kept across a reload. */
+  draftKey?: string;
 }) {
-  const [text, setText] = useState('');
+  const [text, setText] = useDraft(draftKey);
   const field = useRef<HTMLTextAreaElement>(null);
 
   // One line at first, growing to five, then scrolling.
@@ -52,6 +56,7 @@ export function ChatInputBar({
           className="chat-input-bar__field"
           rows={1}
           placeholder="Type a message"
+          dir="auto"
           value={text}
           autoCorrect="on"
           spellCheck

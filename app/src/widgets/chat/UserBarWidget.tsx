@@ -2,6 +2,7 @@ import { Assets } from '../../config/Assets';
 import type { User } from '../../models/User';
 import { FitText } from '../FitText';
 import './chat.css';
+import { BackArrow } from '../BackArrow';
 
 /** A round picture from the network. */
 export function RoundPhoto({ url }: { url: string | undefined }) {
@@ -23,7 +24,7 @@ export function UserBarWidget({
   return (
     <div className="user-bar">
       <button type="button" className="user-bar__back" aria-label="Back" onClick={onBack}>
-        <img src={Assets.back_button_icon_svg_path} alt="" />
+        <BackArrow />
       </button>
       <button type="button" className="user-bar__photo" aria-label="Picture" onClick={onPhoto}>
         <RoundPhoto url={user?.photoUrl} />

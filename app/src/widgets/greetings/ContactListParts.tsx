@@ -4,13 +4,14 @@ import { pop } from '../../platform/navigation';
 import { ChasingDots } from '../ChasingDots';
 import { FitText } from '../FitText';
 import './contactLists.css';
+import { BackArrow } from '../BackArrow';
 
 /** The back button and the title of a list screen. */
 export function ListHeader({ title }: { title: string }) {
   return (
     <div className="contact-list-screen__header">
       <button type="button" className="contact-list-screen__back" aria-label="Back" onClick={() => void pop()}>
-        <img src={Assets.back_button_icon_svg_path} alt="" />
+        <BackArrow />
       </button>
       <h1 className="contact-list-screen__title">{title}</h1>
     </div>

@@ -2,6 +2,7 @@ import { useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { flushSync } from 'react-dom';
 import type { SpecialResponse } from '../../models/SpecialResponse';
 import { captureAfterNextFrame } from '../../platform/capture';
+import { tellPictureShare } from '../../services/textShare';
 import { shareCapturedPicture } from '../../platform/share';
 import { UserRepository } from '../../repositories/UserRepository';
 import { GREETING_SHARE_SIGNATURE, greetingShareText } from '../../services/shareTexts';
@@ -41,7 +42,7 @@ export function GreetingsShareLayoutScreen({ ref }: { ref: Ref<GreetingShareLayo
             picture.remove();
             throw error;
           }
-          void shareCapturedPicture(text, picture).catch((error: unknown) => {
+          void shareCapturedPicture(text, picture).then(tellPictureShare, (error: unknown) => {
             console.log(`Share failed: ${String(error)}`);
           });
           done();
