@@ -15,7 +15,10 @@ export function getFunctions(app: CloudApp = getCloud()): Functions {
 export type HttpsCallable<Req = unknown, Res = unknown> = (data?: Req) => Promise<{ data: Res }>;
 
 export interface HttpsCallableOptions {
-  /** How long a call is sent again while the cloud cannot be reached or answers "unavailable" (default 20 s). */
+  /**
+   * How long a call is sent again while the cloud cannot be reached or answers "unavailable" (default 20 s); not
+   * while the device itself is offline, when it fails at once.
+   */
   retryForMs?: number;
 }
 
@@ -46,7 +49,9 @@ export function httpsCallable<Req = unknown, Res = unknown>(
         return { data: fromWire(answer.result) as Res };
       } catch (error) {
         const away = error instanceof CloudError && error.code === 'unavailable';
-        if (!away || functions.app.isDeleted || Date.now() + delay > until) throw error;
+        // A device that knows it is offline is told at once; a cloud that is away is asked again for a while.
+        const deviceOffline = (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
+        if (!away || deviceOffline || functions.app.isDeleted || Date.now() + delay > until) throw error;
         await new Promise((resolve) => setTimeout(resolve, delay));
       }
     }

@@ -327,7 +327,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     const idle = setInterval(() => app.server.closeIdleConnections(), 50);
     try {
       await requestsDone(STOP_GRACE_MS);
-      for (const reply of underWay.values()) if (!reply.sent) reply.header('connection', 'close').send(stoppingAnswer());
+      for (const reply of underWay.values())
+        if (!reply.sent) reply.header('connection', 'close').send(stoppingAnswer());
       await requestsDone(STOP_PART_MS);
       app.server.closeAllConnections();
       stopMarking();
