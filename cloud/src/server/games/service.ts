@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isPlainObject } from '../../shared/values';
 import type { CloudContext } from '../core/context';
-import { advanceClock, nextDeadline, type Game } from '../domain/games';
+import { advanceClock, GameState, nextDeadline, type Game } from '../domain/games';
 import { HttpsError } from '../core/errors';
 import { afterCommit } from '../commits/outbox';
 import { ConflictError, Transaction } from '../store/transaction';
@@ -14,6 +14,7 @@ import { GameClock } from './clock';
 import { SharedTimers, type SharedTimerOptions } from './timers';
 import {
   GAMES,
+  gameOf,
   hintSource,
   readChatFacts,
   readGame,
@@ -54,6 +55,8 @@ export function gamesOf(ctx: CloudContext): GameService {
 
 /** Where the test clock's offset is kept when several processes share a PostgreSQL database. */
 const CLOCK_KEY = 'test_clock_offset';
+/** The states of a game that wait for a deadline (see nextDeadline). */
+const WAITING_STATES = [GameState.AWAITING_PERMISSION, GameState.ON_PROGRESS];
 
 export class GameService {
   readonly clock = new GameClock();
@@ -92,13 +95,17 @@ export class GameService {
       return;
     }
     this.ready = Promise.resolve();
-    // Games that were waiting when the cloud stopped.
-    void Promise.resolve(ctx.store.query({ collection: GAMES })).then((docs) => {
-      for (const doc of docs) {
-        const tx = new Transaction(ctx.store);
-        void readGame(tx, doc.id).then((game) => game && this.arm(doc.id, nextDeadline(game)));
-      }
-    });
+    // Games that were waiting when the cloud stopped: only those with a deadline, found through their index.
+    for (const state of WAITING_STATES) {
+      void Promise.resolve(ctx.store.query({ collection: GAMES, where: [{ field: 'gameState', value: state }] })).then(
+        (docs) => {
+          for (const doc of docs) {
+            const game = gameOf(doc.data);
+            if (game) this.arm(doc.id, nextDeadline(game));
+          }
+        },
+      );
+    }
   }
 
   /** Waits for a game's next deadline (null: nothing to wait for). */

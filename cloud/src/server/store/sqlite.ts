@@ -1,6 +1,6 @@
 // The document store on SQLite: one documents table, JSON data, indexes made per queried field.
 import Database from 'better-sqlite3';
-import { randomInt } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { Timestamp } from '../../shared/timestamp';
 import { ValueError, collectionPath, documentPath, fieldPath, type DocData, type Value } from '../../shared/values';
 import { checkIndexed, declaredIndexes, indexKey, type IndexKey, type IndexSpec } from './indexes';
@@ -32,9 +32,22 @@ interface Row {
 const MAX_LIMIT = 10_000;
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+// Random bytes taken from one buffer, refilled when used up; bytes past the last whole multiple of 62 are
+// skipped so that every letter is equally likely.
+const pool = Buffer.alloc(4096);
+let poolAt = pool.length;
+const UNBIASED = 256 - (256 % ID_CHARS.length);
+
 export function randomId(length = 20): string {
   let id = '';
-  for (let i = 0; i < length; i++) id += ID_CHARS[randomInt(ID_CHARS.length)];
+  while (id.length < length) {
+    if (poolAt === pool.length) {
+      randomFillSync(pool);
+      poolAt = 0;
+    }
+    const byte = pool[poolAt++];
+    if (byte < UNBIASED) id += ID_CHARS[byte % ID_CHARS.length];
+  }
   return id;
 }
 
