@@ -343,6 +343,17 @@ export class PgStore implements Store {
     return this.queryWith(this.pool, spec);
   }
 
+  async lookup(collection: string, field: string, values: string[]): Promise<StoredDoc[]> {
+    if (values.length === 0) return [];
+    const parent = collectionPath(collection);
+    checkIndexed(this.indexes, { collection: parent, where: [{ field, value: '' }] }, parent);
+    const text =
+      `SELECT * FROM documents WHERE parent = $1 AND kind = ${literal(kindOf(parent))}` +
+      ` AND ${fieldExpr(fieldPath(field))} = ANY($2::jsonb[])`;
+    const { rows } = await this.pool.query<Row>(text, [parent, values.map((value) => JSON.stringify(value))]);
+    return rows.map((row) => this.toDoc(row));
+  }
+
   async count(spec: QuerySpec): Promise<number> {
     const { text, values } = this.buildQuery(spec, true);
     const { rows } = await this.pool.query<{ n: number }>(text, values);

@@ -270,6 +270,17 @@ export class SqliteStore implements Store {
     return (this.statement(sql).all(...params) as Row[]).map((row) => this.toDoc(row));
   }
 
+  lookup(collection: string, field: string, values: string[]): StoredDoc[] {
+    if (values.length === 0) return [];
+    const parent = collectionPath(collection);
+    checkIndexed(this.indexes, { collection: parent, where: [{ field, value: '' }] }, parent);
+    const names = fieldPath(field);
+    const sql =
+      `SELECT * FROM documents WHERE parent = ? AND kind = ${literal(kindOf(parent))} AND ${typeExpr(names)} = 'text'` +
+      ` AND ${fieldExpr(names)} IN (SELECT value FROM json_each(?))`;
+    return (this.statement(sql).all(parent, JSON.stringify(values)) as Row[]).map((row) => this.toDoc(row));
+  }
+
   count(spec: QuerySpec): number {
     const { sql, params } = this.buildQuery(spec, true);
     return (this.statement(sql).get(...params) as { n: number }).n;
