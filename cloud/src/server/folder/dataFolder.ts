@@ -127,7 +127,9 @@ export function startProblem(file: string): string | null {
   try {
     db = new Database(file, { fileMustExist: true, readonly: true });
     const objects = db
-      .prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type IN ('table', 'index') AND sql IS NOT NULL")
+      .prepare(
+        "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type IN ('table', 'index') AND sql IS NOT NULL",
+      )
       .all() as { type: string; name: string; tbl_name: string; sql: string }[];
     if (!objects.some((o) => o.type === 'table' && o.name === 'documents')) return `${file} holds no documents table`;
     const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -138,8 +140,7 @@ export function startProblem(file: string): string | null {
       let order = 'rowid';
       if (type === 'index') {
         const first = db.prepare('SELECT name FROM pragma_index_info(?) WHERE seqno = 0').get(name) as
-          | { name: string | null }
-          | undefined;
+          { name: string | null } | undefined;
         if (!first?.name) continue;
         const partial = /\sWHERE\s(.*)$/is.exec(sql)?.[1];
         from = `${quote(table)} INDEXED BY ${quote(name)}${partial ? ` WHERE ${partial}` : ''}`;
