@@ -1,3 +1,4 @@
+import pg from 'pg';
 // Two cloud processes on one PostgreSQL database, each with a data folder of its own (the same signing key) and
 // one storage folder: whatever one of them records, the other knows.
 import { copyFileSync } from 'node:fs';
@@ -230,6 +231,14 @@ describe.skipIf(!postgresUrl)('two clouds on one PostgreSQL database', () => {
     expect(lines.filter((line) => line.includes('table'))).toEqual(
       ['accounts: 1', 'sessions: 1', 'push_tokens: 1', 'files: 1', 'links: 1'].map((n) => `  table ${n}`),
     );
+    // The planner has statistics for the copied tables: without them the first queries get poor plans.
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    const { rows } = await admin.query(
+      "SELECT relname FROM pg_stat_user_tables WHERE relname IN ('documents', 'accounts') AND last_analyze IS NOT NULL",
+    );
+    await admin.end();
+    expect(rows.map((row) => row.relname).sort()).toEqual(['accounts', 'documents']);
     const after = await startTestCloud({ dataDir, databaseUrl: url });
     expect(await (await me(after, ann.token)).json()).toMatchObject({ user: { uid: ann.uid } });
     expect((await fetch(downloadUrl.replace(before.url, after.url))).status).toBe(200);

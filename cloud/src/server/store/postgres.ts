@@ -522,6 +522,11 @@ export class PgStore implements Store {
     );
   }
 
+  /** Gathers the planner's statistics: a table just filled in bulk has none, and its queries get poor plans. */
+  async analyze(): Promise<void> {
+    await this.pool.query('ANALYZE');
+  }
+
   /** Whether the database holds no document and no commit yet (a copy may only go into such a one). */
   async isEmpty(): Promise<boolean> {
     const { rows } = await this.pool.query<{ n: number }>(
