@@ -1,8 +1,8 @@
-import pg from 'pg';
 // Two cloud processes on one PostgreSQL database, each with a data folder of its own (the same signing key) and
 // one storage folder: whatever one of them records, the other knows.
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 // helpers first, so that its clouds close before the databases are dropped
 import { post, startTestCloud, tempDir, type TestCloud } from './helpers';
