@@ -117,6 +117,8 @@ export class SqliteStore implements Store {
   /** Transactions committed to disk (each one sync). */
   readonly stats = { transactions: 0 };
   private queue: QueuedCommit[] = [];
+  /** The documents the transaction under way has read or written (see `remembering`), else null. */
+  private groupReads: Map<string, StoredDoc | null> | null = null;
   private readonly commitIdTtlMs: number;
   private readonly pruneEveryMs: number;
   private lastPrune = 0;
@@ -223,8 +225,25 @@ export class SqliteStore implements Store {
 
   get(path: string): StoredDoc | null {
     const normal = documentPath(path);
+    const known = this.groupReads?.get(normal);
+    if (known !== undefined) return known;
     const row = this.statement('SELECT * FROM documents WHERE path = ?').get(normal) as Row | undefined;
-    return row ? this.toDoc(row) : null;
+    const doc = row ? this.toDoc(row) : null;
+    this.groupReads?.set(normal, doc);
+    return doc;
+  }
+
+  /**
+   * Runs a transaction's work with a memory of the documents it reads and writes, so that its rules, checks and
+   * derivations read each document once; forgotten when it ends.
+   */
+  private remembering<T>(work: () => T): T {
+    this.groupReads = new Map();
+    try {
+      return work();
+    } finally {
+      this.groupReads = null;
+    }
   }
 
   /** Gives documents of data folders made before kinds existed theirs (once). */
@@ -363,14 +382,16 @@ export class SqliteStore implements Store {
 
   /** Commits now, in a transaction of its own (durable when it returns). */
   commit(writes: Write[], options: CommitOptions = {}): CommitResult {
-    const result = this.db
-      .transaction(() => {
-        const before = this.version;
-        const result = this.apply(writes, options);
-        this.keepVersion(before);
-        return result;
-      })
-      .immediate();
+    const result = this.remembering(() =>
+      this.db
+        .transaction(() => {
+          const before = this.version;
+          const result = this.apply(writes, options);
+          this.keepVersion(before);
+          return result;
+        })
+        .immediate(),
+    );
     this.stats.transactions += 1;
     this.pruneCommitIds();
     this.notify(result);
@@ -394,20 +415,24 @@ export class SqliteStore implements Store {
     if (this.queue.length > 0) setImmediate(() => this.runQueue());
     const outcomes: ({ result: CommitResult } | { error: unknown })[] = [];
     try {
-      this.db
-        .transaction(() => {
-          const before = this.version;
-          for (const item of batch) {
-            try {
-              // Nested, so a savepoint: a failure undoes this commit alone.
-              outcomes.push({ result: this.db.transaction(() => this.apply(item.writes, item.options))() });
-            } catch (error) {
-              outcomes.push({ error });
+      this.remembering(() =>
+        this.db
+          .transaction(() => {
+            const before = this.version;
+            for (const item of batch) {
+              try {
+                // Nested, so a savepoint: a failure undoes this commit alone.
+                outcomes.push({ result: this.db.transaction(() => this.apply(item.writes, item.options))() });
+              } catch (error) {
+                // What the failed commit read may have been read after some of its own writes.
+                this.groupReads?.clear();
+                outcomes.push({ error });
+              }
             }
-          }
-          this.keepVersion(before);
-        })
-        .immediate();
+            this.keepVersion(before);
+          })
+          .immediate(),
+      );
       this.stats.transactions += 1;
     } catch (error) {
       for (const item of batch) item.reject(error);
@@ -478,6 +503,7 @@ export class SqliteStore implements Store {
     }
     const outbox = this.outbox.add(planned.outbox);
     if (changes.length > 0) this.version = version;
+    for (const { path, after } of changes) this.groupReads?.set(path, after);
     return { changes, commitTime: now, duplicate: false, outbox };
   }
 

@@ -1,0 +1,15 @@
+import { fork } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { join } from 'node:path';
+import { clientProcess, here } from './setup';
+const dir = mkdtempSync('/tmp/prof-');
+const child = fork(join(here, 'node.ts'), [dir], { execArgv: ['--import', 'tsx', '--cpu-prof', '--cpu-prof-dir=/tmp/cprof'], stdio: 'inherit' });
+const url = await new Promise<string>((r) => child.once('message', (m: any) => r(m.url)));
+const c = clientProcess();
+await c.ask({ kind: 'chatSignIn', url, count: 64 });
+const t = performance.now();
+const rate = await c.ask<number>({ kind: 'chatWrites', total: 12000 });
+console.log('rate', rate, performance.now() - t);
+c.child.kill();
+child.send('stop');
+await new Promise((r) => child.once('exit', r));
