@@ -81,7 +81,7 @@ export function databaseProblem(file: string, check: 'quick_check' | 'integrity_
 /** Databases up to this size get the whole structural check at start; larger ones a bounded one. */
 const FULL_CHECK_BYTES = 64 * 1024 * 1024;
 /** Rows read from each end of every table and index by the bounded check. */
-const SAMPLE_ROWS = 64;
+const SAMPLE_ROWS = 32;
 
 /** The first bytes of a file. */
 function head(file: string, bytes: number): Buffer {
@@ -138,6 +138,7 @@ export function startProblem(file: string): string | null {
       // condition when it is partial).
       let from = quote(table);
       let order = 'rowid';
+      let columns = '*';
       if (type === 'index') {
         const first = db.prepare('SELECT name FROM pragma_index_info(?) WHERE seqno = 0').get(name) as
           { name: string | null } | undefined;
@@ -145,12 +146,14 @@ export function startProblem(file: string): string | null {
         const partial = /\sWHERE\s(.*)$/is.exec(sql)?.[1];
         from = `${quote(table)} INDEXED BY ${quote(name)}${partial ? ` WHERE ${partial}` : ''}`;
         order = quote(first.name);
+        // The indexed column alone, so that the index's own pages are read, not the rows it points to.
+        columns = order;
       } else if (/WITHOUT\s+ROWID\s*$/i.test(sql)) {
         const key = db.prepare('SELECT name FROM pragma_table_info(?) WHERE pk = 1').get(table) as { name: string };
         order = quote(key.name);
       }
       for (const direction of ['ASC', 'DESC']) {
-        db.prepare(`SELECT * FROM ${from} ORDER BY ${order} ${direction} LIMIT ${SAMPLE_ROWS}`).all();
+        db.prepare(`SELECT ${columns} FROM ${from} ORDER BY ${order} ${direction} LIMIT ${SAMPLE_ROWS}`).all();
       }
     }
     return null;
