@@ -20,7 +20,6 @@ import { aim, finish, QUICK, sized, spread } from './aims';
 import { fanoutRound, shownDelivery } from './fanout';
 import { startTimes } from './start';
 import { cleanPicture } from '../src/server/storage/pictures';
-import type { Task } from './protocol';
 import { clusterFigures } from './cluster';
 import { ROOM, benchCloud, benchDatabase, clientProcess, percentile, type ClientProcess } from './setup';
 
