@@ -10,11 +10,17 @@ export function sized<T>(full: T, quick: T): T {
 }
 
 const missed: string[] = [];
+let scope = '';
+
+/** Names the part of a run the aims after it belong to (an engine, say), for the list of those missed. */
+export function aimScope(name: string): void {
+  scope = name;
+}
 
 /** Records an aim; answers whether it was met. The line printed says what was measured against what. */
 export function aim(what: string, met: boolean, detail: string): boolean {
   console.log(`  ${met ? 'met   ' : 'MISSED'} ${what}: ${detail}`);
-  if (!met) missed.push(what);
+  if (!met) missed.push(scope ? `${scope}: ${what}` : what);
   return met;
 }
 
@@ -38,7 +44,7 @@ export function finish(name: string): void {
   }
   if (missed.length === 0) console.log(`\n${name}: every aim met`);
   else {
-    console.log(`\n${name}: ${missed.length} aim(s) missed: ${missed.join('; ')}`);
+    console.log(`\n${name}: ${missed.length} aim(s) missed:\n${missed.map((what) => `  ${what}`).join('\n')}`);
     process.exitCode = 1;
   }
 }

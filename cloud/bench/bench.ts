@@ -16,7 +16,7 @@ import { PgStore } from '../src/server/store/postgres';
 import type { SqliteStore } from '../src/server/store/sqlite';
 import pg from 'pg';
 import { durableDb, insertRoute } from './bare';
-import { aim, finish, QUICK, sized, spread } from './aims';
+import { aim, aimScope, finish, QUICK, sized, spread } from './aims';
 import { fanoutRound, shownDelivery } from './fanout';
 import { startTimes } from './start';
 import { cleanPicture } from '../src/server/storage/pictures';
@@ -384,6 +384,7 @@ type Figures = Awaited<ReturnType<typeof runOn>>;
 
 async function runOn(engine: Engine, dir: string, limits: Limits, databaseUrl: string | undefined) {
   console.log(`\n=== the cloud on ${ENGINE_NAMES[engine]} ===`);
+  aimScope(ENGINE_NAMES[engine]);
   const cloud = await startCloud(benchCloud(join(dir, `cloud-${engine}`), databaseUrl));
   const clients = clientProcess();
   const listeners = Array.from({ length: LISTENER_PROCESSES }, () => clientProcess());
@@ -410,6 +411,7 @@ const ENGINE_NAMES: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'Post
 
 function sideBySide(sqlite: Figures, postgres: Figures): void {
   console.log('\n=== SQLite and PostgreSQL side by side ===');
+  aimScope('side by side');
   const widths = [58, 14, 14, 24];
   console.log(`  ${row(['', 'SQLite', 'PostgreSQL', 'PostgreSQL / SQLite'], widths)}`);
   const line = (what: string, a: number, b: number, shown: (n: number) => string) =>
@@ -439,12 +441,14 @@ async function main(): Promise<void> {
   const limits = await startLimits(dir);
   const database = engine === 'postgres' ? await benchDatabase() : null;
   try {
+    aimScope('start');
     await startTimes(dir);
     const sqlite = await runOn('sqlite', dir, limits, undefined);
     if (database) {
       sideBySide(sqlite, await runOn('postgres', dir, limits, database.url));
       await clusterFigures(dir, { wsUrl: limits.wsUrl, writeUrl: `${limits.url}/write` });
     }
+    aimScope('pictures');
     await pictures();
   } finally {
     await limits.close();

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { KEY_FILE } from '../src/server/folder/dataFolder';
-import { aim, sized, spread, TimedOut, within } from './aims';
+import { aim, aimScope, sized, spread, TimedOut, within } from './aims';
 import { fanoutRound, shownDelivery, type Delivery } from './fanout';
 import { ROOM, benchDatabase, clientProcess, here, percentile, type ClientProcess } from './setup';
 
@@ -94,6 +94,7 @@ const perSecond = (value: number) => `${Math.round(value).toLocaleString('en')}/
 /** Measures the clusters side by side and prints the figures with their aims. */
 export async function clusterFigures(dir: string, peer: { wsUrl: string; writeUrl: string }): Promise<void> {
   console.log(`\n=== ${PROCESSES.join(', ')} cloud processes on one PostgreSQL each ===`);
+  aimScope('several processes');
   const clusters: Cluster[] = [];
   const listeners = Array.from({ length: LISTENER_PROCESSES }, () => clientProcess());
   try {
