@@ -58,18 +58,25 @@ export const getContactUsers = defineFunction({
     const candidates = new Map<string, { doc: TxDoc; first: number; phoneNo?: string; emailId?: string }>();
     const add = async (field: 'phoneNo' | 'emailId', values: string[], base: number) => {
       const place = new Map(values.map((value, i) => [value, i]));
-      const docs = (await tx.lookup('users', field, values)).sort((a, b) => (a.id < b.id ? -1 : 1));
-      const taken = new Map<string, number>();
-      for (const doc of docs) {
+      const byValue = new Map<string, TxDoc[]>();
+      for (const doc of await tx.lookup('users', field, values)) {
         const value = doc.data[field] as string;
-        const count = taken.get(value) ?? 0;
-        if (count === MATCHES_PER_ENTRY) continue;
-        taken.set(value, count + 1);
+        const docs = byValue.get(value);
+        if (docs) docs.push(doc);
+        else byValue.set(value, [doc]);
+      }
+      for (const [value, found] of byValue) {
         const first = base + place.get(value)!;
-        const entry = candidates.get(doc.id) ?? { doc, first };
-        entry.first = Math.min(entry.first, first);
-        entry[field] = value;
-        candidates.set(doc.id, entry);
+        const docs =
+          found.length > MATCHES_PER_ENTRY
+            ? found.sort((a, b) => (a.id < b.id ? -1 : 1)).slice(0, MATCHES_PER_ENTRY)
+            : found;
+        for (const doc of docs) {
+          const entry = candidates.get(doc.id) ?? { doc, first };
+          entry.first = Math.min(entry.first, first);
+          entry[field] = value;
+          candidates.set(doc.id, entry);
+        }
       }
     };
     await add('phoneNo', phones, 0);

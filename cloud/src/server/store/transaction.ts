@@ -48,7 +48,7 @@ function txDoc(doc: StoredDoc): TxDoc {
 export class Transaction {
   private reads = new Map<string, number>();
   private queries: { spec: QuerySpec; signature: string }[] = [];
-  private lookups: { collection: string; field: string; values: string[]; signature: string }[] = [];
+  private lookups: { collection: string; field: string; values: string[]; docs: StoredDoc[] }[] = [];
   private writes: Write[] = [];
   private entries: OutboxEntry[] = [];
 
@@ -104,7 +104,8 @@ export class Transaction {
       throw new Error(`lookup in ${normal} after writing to it in the same transaction: look up first`);
     }
     const docs = await this.store.lookup(normal, field, values);
-    this.lookups.push({ collection: normal, field, values, signature: signature(sorted(docs)) });
+    // Its signature is worked out only if the transaction commits (most that look up write nothing).
+    this.lookups.push({ collection: normal, field, values, docs });
     return docs.map(txDoc);
   }
 
@@ -175,7 +176,8 @@ export class Transaction {
       current(andThen(read.query(spec), (docs) => signature(docs) === before));
     }
     // A lookup is checked value by value (the reader has no lookup of its own).
-    for (const { collection, field, values, signature: before } of this.lookups) {
+    for (const { collection, field, values, docs } of this.lookups) {
+      const before = signature(sorted(docs));
       const found = values.map((value) => read.query({ collection, where: [{ field, value }] }));
       const same = (lists: StoredDoc[][]) =>
         signature(sorted([...new Map(lists.flat().map((doc) => [doc.path, doc])).values()])) === before;
