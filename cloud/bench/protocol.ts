@@ -4,6 +4,7 @@ export type Task =
   | { kind: 'cloudListeners'; url: string; count: number; collection: string }
   | { kind: 'timedListeners'; url: string; count: number; collection: string }
   | { kind: 'timedPeerListeners'; wsUrl: string; count: number }
+  | { kind: 'distinctListeners'; url: string; count: number; prefix: string }
   | { kind: 'arrivals'; id: string; timeoutMs: number; peer?: boolean }
   | { kind: 'peerStampedWrite'; url: string; id: string }
   | { kind: 'stampedWrite'; collection: string; id: string }
