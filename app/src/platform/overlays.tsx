@@ -14,7 +14,7 @@ import type { BackButtonEvent } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { addDepthSource, depthChanged } from './history';
-import type { Entry, LoadingEntry, SheetEntry, ToastEntry } from './overlayEntries';
+import type { Entry, LoadingEntry, SheetEntry } from './overlayEntries';
 
 let entries: Entry[] = [];
 let nextId = 1;
