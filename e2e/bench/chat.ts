@@ -59,7 +59,7 @@ function countSubscriptions(page: Page, collection: string): () => { open: numbe
   return () => ({ open: open.size, opened });
 }
 
-/** Records in the page when each text of the form "bench N" first shows. */
+/** Records in the page when each text of the form "bench N" is first drawn. */
 async function watchArrivals(page: Page): Promise<void> {
   await page.evaluate(() => {
     const seen: Record<string, number> = {};
@@ -67,9 +67,11 @@ async function watchArrivals(page: Page): Promise<void> {
     new MutationObserver(() => {
       for (const el of document.querySelectorAll('.message-screen .bubble--text')) {
         const text = el.textContent ?? '';
-        // On the clock both pages share. (A page in the background draws no frames, so its time of drawing
-        // cannot be had: the time the text enters the page stands for it.)
-        if (/^bench \d+$/.test(text) && !(text in seen)) seen[text] = performance.timeOrigin + performance.now();
+        // The frame that draws it, on the clock both pages share.
+        if (/^bench \d+$/.test(text) && !(text in seen)) {
+          seen[text] = 0;
+          requestAnimationFrame(() => (seen[text] = performance.timeOrigin + performance.now()));
+        }
       }
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
@@ -133,8 +135,8 @@ async function writeFloor(person: Person, chatId: string, memberId: string, toke
 }
 
 /**
- * Times in the page, from a click on a conversation row (the event's own time) to the moment the number of message
- * rows asked for by `timeOpen` is in the page; kept across reloads.
+ * Times in the page, from a click on a conversation row (the event's own time) to the frame that draws the number
+ * of message rows asked for by `timeOpen`; kept across reloads.
  */
 async function timeOpensInPage(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -149,8 +151,8 @@ async function timeOpensInPage(page: Page): Promise<void> {
         // No named functions in here: the page lacks the helper the compiler would wrap them in.
         const observer = new MutationObserver(() => {
           if (document.querySelectorAll('.message-screen .message-row').length < w.__rows) return;
-          w.__opened.push(performance.now() - start);
           observer.disconnect();
+          requestAnimationFrame(() => w.__opened.push(performance.now() - start));
         });
         observer.observe(document.body, { subtree: true, childList: true });
       },
@@ -159,7 +161,7 @@ async function timeOpensInPage(page: Page): Promise<void> {
   });
 }
 
-/** From the click on a conversation to `count` message rows shown, timed in the page (ms). */
+/** From the click on a conversation to `count` message rows drawn, timed in the page (ms). */
 async function timeOpen(page: Page, chatId: string, count: number): Promise<number> {
   const before = await page.evaluate((rows) => {
     const w = window as unknown as { __opened: number[]; __rows: number };
@@ -173,7 +175,7 @@ async function timeOpen(page: Page, chatId: string, count: number): Promise<numb
   return page.evaluate((n) => (window as unknown as { __opened: number[] }).__opened[n], before);
 }
 
-/** Scrolls a message list to its top and times, in the page, until `rows` rows are in it (ms; at most 20 s). */
+/** Scrolls a message list to its top and times, in the page, until `rows` rows are drawn (ms; at most 20 s). */
 async function timeOlderPage(page: Page, rows: number): Promise<number> {
   return page.getByTestId('message-list').evaluate(
     (list, rows) =>
@@ -182,7 +184,7 @@ async function timeOlderPage(page: Page, rows: number): Promise<number> {
         const observer = new MutationObserver(() => {
           if (document.querySelectorAll('.message-screen .message-row').length < rows) return;
           observer.disconnect();
-          resolve(performance.now() - start);
+          requestAnimationFrame(() => resolve(performance.now() - start));
         });
         observer.observe(document.body, { subtree: true, childList: true });
         list.scrollTo({ top: -list.scrollHeight, behavior: 'instant' });
@@ -248,7 +250,7 @@ async function main(): Promise<void> {
     for (let i = 1; i <= MESSAGES; i++) {
       await field.fill(`bench ${i}`);
       await send.click();
-      await ben.page.waitForFunction((n) => `bench ${n}` in (window as any).__seen, i, { polling: 5 });
+      await ben.page.waitForFunction((n) => (window as any).__seen[`bench ${n}`] > 0, i, { polling: 5 });
       floors.push(await writeFloor(ann, chatId, annMember.id, token, i));
     }
     const sent = await ann.page.evaluate(() => (window as unknown as { __sent: number[] }).__sent);
