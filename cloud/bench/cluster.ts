@@ -172,7 +172,9 @@ export async function clusterFigures(dir: string, peer: { wsUrl: string; writeUr
       complete(base) && complete(more)
         ? `${CLUSTER_LISTENERS.at(-1)!.toLocaleString('en')} on two at ${more.p99.toFixed(1)} ms against ` +
             `${CLUSTER_LISTENERS[0].toLocaleString('en')} on one at ${base.p99.toFixed(1)} ms`
-        : 'not every listener had every write',
+        : base === undefined || more === undefined
+          ? `not measured (${clusters[0].broken ?? clusters[1].broken})`
+          : 'not every listener had every write',
     );
   } finally {
     for (const client of [...listeners, ...clusters.map((c) => c.writer)]) client.child.kill();
