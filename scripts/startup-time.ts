@@ -1,6 +1,7 @@
 // Time from navigation to the login screen in headless Chromium, for the app and for a bare one-button Ionic app
-// built with the same Vite settings and served by the same cloud; prints both medians and their ratio.
-// Each run is cold: a new browser context, so nothing is cached.
+// built with the same Vite settings and served by the same cloud, alternately; prints both medians and the spread
+// of their ratio, and exits non-zero when the median ratio misses its aim. Each run is cold: a new browser
+// context, so nothing is cached. `-- --quick` (run by `npm test`) checks only that it runs to its end.
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,7 +14,8 @@ import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const configFile = join(root, 'app', 'vite.config.ts');
-const RUNS = Number(process.env.RUNS ?? 9);
+const QUICK = process.argv.includes('--quick');
+const RUNS = Number(process.env.RUNS ?? (QUICK ? 2 : 9));
 const AIM = 1.25;
 
 const site = mkdtempSync(join(tmpdir(), 'velmora-startup-'));
@@ -74,7 +76,17 @@ try {
   rmSync(site, { recursive: true, force: true });
   rmSync(dataDir, { recursive: true, force: true });
 }
+const ratios = app.map((ms, i) => ms / bare[i]);
+const sorted = [...ratios].sort((a, b) => a - b);
 const ratio = median(app) / median(bare);
 console.log(`navigation to login screen: ${median(app).toFixed(0)} ms (median of ${RUNS} cold loads)`);
 console.log(`navigation to bare Ionic app: ${median(bare).toFixed(0)} ms`);
-console.log(`ratio: ${ratio.toFixed(2)} (aim: at most ${AIM})`);
+console.log(
+  `ratio of the medians: ${ratio.toFixed(2)}; of each pair, min / median / max: ` +
+    `${sorted[0].toFixed(2)} / ${median(ratios).toFixed(2)} / ${sorted.at(-1)!.toFixed(2)} (aim: at most ${AIM})`,
+);
+if (QUICK) console.log('startup-time: the short form ran to its end (its aim is held only by the full run)');
+else if (ratio > AIM) {
+  console.log(`startup-time: aim missed (${ratio.toFixed(2)} > ${AIM})`);
+  process.exitCode = 1;
+} else console.log('startup-time: aim met');

@@ -14,8 +14,8 @@ function run(title, command, args, env = {}, cwd = process.cwd()) {
   return result.status === 0;
 }
 
-function check(title, command, args) {
-  if (run(title, command, args)) passed += 1;
+function check(title, command, args, env = {}) {
+  if (run(title, command, args, env)) passed += 1;
   else failed += 1;
 }
 
@@ -76,6 +76,27 @@ if (process.env.VELMORA_TEST_DATABASE_URL) {
 }
 vitest('app');
 playwright();
+
+// Each benchmark once in its short form, so that none rots: it must run to its end (its aims are held by the full
+// runs, which a shared machine cannot hold steadily).
+const benchmarks = [
+  ['cloud', ['run', 'bench', '-w', 'cloud', '--', '--quick']],
+  ['contact matching', ['run', 'bench:contacts', '-w', 'cloud', '--', '--quick']],
+  ['games', ['run', 'bench:games', '-w', 'cloud', '--', '--quick']],
+  ['chat in two browsers', ['run', 'bench', '-w', 'e2e', '--', '--quick']],
+  ['start-up time', ['run', 'startup-time', '--', '--quick']],
+];
+for (const [title, args] of benchmarks) check(`benchmark, short form: ${title}`, 'npm', args);
+if (process.env.VELMORA_TEST_DATABASE_URL) {
+  check(
+    'benchmark, short form: cloud on PostgreSQL, one to three processes',
+    'npm',
+    [...benchmarks[0][1], '--engine', 'postgres'],
+    {
+      VELMORA_DATABASE_URL: process.env.VELMORA_TEST_DATABASE_URL,
+    },
+  );
+}
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

@@ -77,6 +77,13 @@ const arrivals = waiter();
 const timedArrivals = new Map<string, number[]>();
 const clock = () => performance.timeOrigin + performance.now();
 
+function timedArrival(id: string): void {
+  const times = timedArrivals.get(id) ?? [];
+  times.push(clock());
+  timedArrivals.set(id, times);
+  arrivals.poke();
+}
+
 async function signedIn(url: string, name: string, phone: string): Promise<CloudApp> {
   const app = initializeCloud({ url, persistence: 'memory' }, name);
   const auth = getAuth(app);
@@ -161,14 +168,14 @@ async function openCloudListeners(
   await until(() => ready === count);
 }
 
-async function openPeerListeners(wsUrl: string, count: number): Promise<void> {
+async function openPeerListeners(wsUrl: string, count: number, arrived: (id: string) => void = saw): Promise<void> {
   let ready = 0;
   for (let i = 0; i < count; i++) {
     const socket = new WebSocket(wsUrl);
     socket.on('message', (raw) => {
       const message = JSON.parse(raw.toString()) as { docs?: unknown[]; doc?: { id: string } };
       if (message.docs) ready += 1;
-      if (message.doc) saw(message.doc.id);
+      if (message.doc) arrived(message.doc.id);
       arrivals.poke();
     });
     socket.on('open', () => socket.send(JSON.stringify({ sub: 'latest' })));
@@ -216,15 +223,26 @@ async function run(task: Task): Promise<unknown> {
     case 'cloudListeners':
       return openCloudListeners(task.url, task.count, task.collection);
     case 'timedListeners':
-      return openCloudListeners(task.url, task.count, task.collection, (id) => {
-        const times = timedArrivals.get(id) ?? [];
-        times.push(clock());
-        timedArrivals.set(id, times);
-        arrivals.poke();
+      return openCloudListeners(task.url, task.count, task.collection, timedArrival);
+    case 'distinctListeners':
+      // One listener to each of `count` collections (chats of their own), each on a connection of its own.
+      for (let i = 0; i < task.count; i++) await openCloudListeners(task.url, 1, `${task.prefix}${i}/messages`);
+      return null;
+    case 'timedPeerListeners':
+      return openPeerListeners(task.wsUrl, task.count, timedArrival);
+    case 'peerStampedWrite': {
+      const start = clock();
+      const answer = await fetch(task.url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ id: task.id, text: TEXT, senderId: 'bench', timeStamp: Date.now() }),
       });
+      await answer.arrayBuffer();
+      return start;
+    }
     case 'arrivals': {
-      // Every listener's time of arrival, or those that came before the deadline.
-      const expected = listeners.length;
+      // Every listener's time of arrival (of the kind asked for), or those that came before the deadline.
+      const expected = listeners.filter((listener) => listener.peer === (task.peer === true)).length;
       await Promise.race([
         arrivals.wait(() => timedArrivals.get(task.id)?.length === expected),
         new Promise((resolve) => setTimeout(resolve, task.timeoutMs)),

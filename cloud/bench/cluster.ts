@@ -1,20 +1,27 @@
-// One and two cloud processes on one PostgreSQL database, each in a process of its own (bench/node.ts): chat
-// message commits per second, and one new message fanned out to thousands of live listeners (WebSocket subscribers
-// spread evenly over the processes), the time until each listener has it.
+// One, two and three cloud processes on one PostgreSQL database each, every cloud in a process of its own
+// (bench/node.ts): chat text messages per second, measured in alternating rounds over the clusters, and one new
+// message fanned out to thousands of live listeners (spread over client processes and over the cloud processes),
+// beside a bare broadcast peer. A step that does not finish in its time is reported as a hang, and the run goes on.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { KEY_FILE } from '../src/server/folder/dataFolder';
-import { ROOM, benchDatabase, clientProcess, here, percentile } from './setup';
+import { aim, aimScope, sized, spread, TimedOut, within } from './aims';
+import { fanoutRound, shownDelivery, type Delivery } from './fanout';
+import { ROOM, benchDatabase, clientProcess, here, percentile, type ClientProcess } from './setup';
 
-export const CLUSTER_LISTENERS = [5_000, 8_000];
-const LISTENER_PROCESSES = 8;
-const CLUSTER_WRITES = 20;
-const CHAT_DEVICES = 64;
-const CHAT_WRITES = 1500;
-/** How long a write may take to reach every listener before the run counts it as not delivered. */
-const DELIVERY_TIMEOUT_MS = 20_000;
+export const CLUSTER_LISTENERS = sized([5_000, 8_000], [100, 200]);
+const PROCESSES = [1, 2, 3];
+const LISTENER_PROCESSES = sized(8, 2);
+const CLUSTER_WRITES = sized(20, 3);
+const CHAT_DEVICES = sized(64, 12);
+const CHAT_WRITES = sized(1500, 120);
+const ROUNDS = sized(3, 1);
+/** Two processes ÷ one, and three ÷ one, in chat text messages per second. */
+const SCALING_AIMS: Record<number, number> = { 2: 1.7, 3: 2.4 };
+const SIGN_IN_TIMEOUT_MS = sized(180_000, 60_000);
+const WRITES_TIMEOUT_MS = sized(120_000, 60_000);
 
 interface CloudProcess {
   url: string;
@@ -35,125 +42,143 @@ async function cloudProcess(dataDir: string, databaseUrl: string): Promise<Cloud
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
+        const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        child.once('exit', () => {
+          clearTimeout(killer);
+          resolve();
+        });
         child.send('stop');
       }),
   };
 }
 
-/** Delivery times of every listener (ms), and how many listeners the least delivered write reached in time. */
-export interface Delivery {
-  p50: number;
-  p99: number;
-  listeners: number;
-  reached: number;
+/** Some cloud processes on a database of their own, and the client process whose chat devices write to them. */
+interface Cluster {
+  size: number;
+  clouds: CloudProcess[];
+  writer: ClientProcess;
+  drop(): Promise<void>;
+  /** Why the cluster stopped being measured (a step that hung or failed), or null. */
+  broken: string | null;
+  rates: number[];
 }
 
-export interface ClusterFigures {
-  processes: number;
-  /** Chat text messages committed per second, the devices spread evenly over the processes. */
-  commits: number;
-  delivery: Delivery[];
-}
-
-async function measure(count: number, dir: string): Promise<ClusterFigures> {
+async function cluster(size: number, dir: string): Promise<Cluster> {
   const database = await benchDatabase();
   const key = randomBytes(32).toString('hex');
   const clouds: CloudProcess[] = [];
-  const writer = clientProcess();
-  const listeners = Array.from({ length: LISTENER_PROCESSES }, () => clientProcess());
-  try {
-    for (let i = 0; i < count; i++) {
-      const dataDir = join(dir, `cluster-${count}-${i}`);
-      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-      writeFileSync(join(dataDir, KEY_FILE), key, { mode: 0o600 });
-      clouds.push(await cloudProcess(dataDir, database.url));
-    }
-    // Chat devices: each chat's two members on one process, the chats spread over the processes.
-    const perCloud = CHAT_DEVICES / count;
-    for (let i = 0; i < count; i++)
-      await writer.ask({ kind: 'chatSignIn', url: clouds[i].url, count: perCloud, offset: i * perCloud });
-    const commits = await writer.ask<number>({ kind: 'chatWrites', total: CHAT_WRITES });
+  for (let i = 0; i < size; i++) {
+    const dataDir = join(dir, `cluster-${size}-${i}`);
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    writeFileSync(join(dataDir, KEY_FILE), key, { mode: 0o600 });
+    clouds.push(await cloudProcess(dataDir, database.url));
+  }
+  return { size, clouds, writer: clientProcess(), drop: database.drop, broken: null, rates: [] };
+}
 
-    // The writer writes through the first process; the listeners' newest 20 are there already.
-    await writer.ask({ kind: 'signIn', url: clouds[0].url, count: 1 });
-    for (let i = 0; i < 20; i++) await writer.ask({ kind: 'stampedWrite', collection: ROOM, id: `seed${i}` });
-    const delivery: Delivery[] = [];
-    let serial = 0;
-    for (const total of CLUSTER_LISTENERS) {
-      await Promise.all(
-        listeners.map((l, i) =>
-          l.ask({
-            kind: 'timedListeners',
-            url: clouds[i % count].url,
-            count: total / LISTENER_PROCESSES,
-            collection: ROOM,
-          }),
-        ),
-      );
-      const times: number[] = [];
-      let reached = total;
-      // A write that does not reach every listener ends the round: the next would wait as long.
-      for (let w = 0; w < CLUSTER_WRITES && reached === total; w++) {
-        const id = `fan${serial++}`;
-        const start = await writer.ask<number>({ kind: 'stampedWrite', collection: ROOM, id });
-        const arrived = await Promise.all(
-          listeners.map((l) => l.ask<number[]>({ kind: 'arrivals', id, timeoutMs: DELIVERY_TIMEOUT_MS })),
-        );
-        const flat = arrived.flat();
-        reached = Math.min(reached, flat.length);
-        times.push(...flat.map((at) => at - start));
-      }
-      await Promise.all(listeners.map((l) => l.ask({ kind: 'closeListeners' })));
-      delivery.push({ p50: percentile(times, 50), p99: percentile(times, 99), listeners: total, reached });
-    }
-    return { processes: count, commits, delivery };
-  } finally {
-    for (const client of [writer, ...listeners]) client.child.kill();
-    await Promise.all(clouds.map((cloud) => cloud.stop()));
-    await database.drop();
+/** Runs a step of a cluster within its time; a step that hangs or fails marks the cluster and is reported. */
+async function step<T>(c: Cluster, what: string, ms: number, work: () => Promise<T>): Promise<T | null> {
+  if (c.broken) return null;
+  try {
+    return await within(ms, what, work());
+  } catch (error) {
+    c.broken =
+      error instanceof TimedOut ? `hung: ${error.message}` : `failed: ${what}: ${String(error).split('\n')[0]}`;
+    console.log(`  ${c.size} process(es): ${c.broken}`);
+    return null;
   }
 }
 
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+const perSecond = (value: number) => `${Math.round(value).toLocaleString('en')}/s`;
 
-/** Measures one process, then two, on databases of their own, and prints them side by side. */
-export async function clusterFigures(dir: string): Promise<[ClusterFigures, ClusterFigures]> {
-  console.log('\n=== one and two cloud processes on one PostgreSQL ===');
-  const one = await measure(1, dir);
-  const two = await measure(2, dir);
-  const widths = [58, 26, 26];
-  const row = (cells: string[]) => `  ${cells.map((cell, i) => cell.padEnd(widths[i])).join('')}`;
-  console.log(row(['', 'one process', 'two processes']));
-  console.log(
-    row([
-      `chat message commits over HTTP, ${CHAT_DEVICES} devices`,
-      `${Math.round(one.commits).toLocaleString('en')}/s`,
-      `${Math.round(two.commits).toLocaleString('en')}/s (${(two.commits / one.commits).toFixed(2)}×)`,
-    ]),
-  );
-  const shown = (d: Delivery) =>
-    d.reached === d.listeners
-      ? `${ms(d.p50)} / ${ms(d.p99)}`
-      : `only ${d.reached.toLocaleString('en')} had it within ${DELIVERY_TIMEOUT_MS / 1000} s`;
-  CLUSTER_LISTENERS.forEach((total, i) =>
-    console.log(
-      row([
-        `fan-out to ${total.toLocaleString('en')} listeners, delivery p50 / p99`,
-        shown(one.delivery[i]),
-        shown(two.delivery[i]),
-      ]),
-    ),
-  );
-  const [base, more] = [one.delivery[0], two.delivery[CLUSTER_LISTENERS.length - 1]];
-  const carried = CLUSTER_LISTENERS.at(-1)! / CLUSTER_LISTENERS[0];
-  const complete = (d: Delivery) => d.reached === d.listeners;
-  const met = complete(more) && complete(base) && more.p99 <= base.p99;
-  console.log(
-    `  aim: two processes carry ≥ 1.6× the listeners of one at the same p99: ` +
-      `${CLUSTER_LISTENERS.at(-1)!.toLocaleString('en')} (${carried.toFixed(1)}×) on two at ${ms(more.p99)} against ` +
-      `${CLUSTER_LISTENERS[0].toLocaleString('en')} on one at ${ms(base.p99)}: ${met ? 'met' : 'not met'}`,
-  );
-  if (!met) process.exitCode = 1;
-  return [one, two];
+/** Measures the clusters side by side and prints the figures with their aims. */
+export async function clusterFigures(dir: string, peer: { wsUrl: string; writeUrl: string }): Promise<void> {
+  console.log(`\n=== ${PROCESSES.join(', ')} cloud processes on one PostgreSQL each ===`);
+  aimScope('several processes');
+  const clusters: Cluster[] = [];
+  const listeners = Array.from({ length: LISTENER_PROCESSES }, () => clientProcess());
+  try {
+    for (const size of PROCESSES) clusters.push(await cluster(size, dir));
+    // Chat devices: each chat's two members on one process, the chats spread over the processes.
+    for (const c of clusters) {
+      const perCloud = Math.floor(CHAT_DEVICES / c.size / 2) * 2;
+      await step(
+        c,
+        `signing in ${CHAT_DEVICES} chat devices on ${c.size} process(es)`,
+        SIGN_IN_TIMEOUT_MS,
+        async () => {
+          for (let i = 0; i < c.size; i++) {
+            await c.writer.ask({ kind: 'chatSignIn', url: c.clouds[i].url, count: perCloud, offset: i * perCloud });
+          }
+        },
+      );
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      // Each round in another order, so that no cluster always meets a warmer or a busier database server.
+      const order = round % 2 === 0 ? clusters : [...clusters].reverse();
+      for (const c of order) {
+        const rate = await step(c, `${CHAT_WRITES} chat messages on ${c.size} process(es)`, WRITES_TIMEOUT_MS, () =>
+          c.writer.ask<number>({ kind: 'chatWrites', total: CHAT_WRITES }),
+        );
+        if (rate !== null) c.rates.push(rate);
+      }
+    }
+    console.log(`  chat text messages over HTTP, ${CHAT_DEVICES} devices, ${ROUNDS} alternating rounds:`);
+    const one = clusters[0];
+    for (const c of clusters) {
+      const shown = c.rates.length > 0 ? `${perSecond(percentile(c.rates, 50))} (p50)` : 'no figure';
+      console.log(`    ${c.size} process(es): ${shown}${c.broken ? ` — ${c.broken}` : ''}`);
+      const want = SCALING_AIMS[c.size];
+      if (want === undefined) continue;
+      const complete = c.rates.length === ROUNDS && one.rates.length === ROUNDS;
+      const ratios = complete ? c.rates.map((rate, i) => rate / one.rates[i]) : [];
+      aim(
+        `${c.size} processes ÷ one ≥ ${want}`,
+        complete && percentile(ratios, 50) >= want,
+        complete ? spread(ratios) : `not measured (${c.broken ?? one.broken})`,
+      );
+    }
+
+    // Fan-out through one and two processes: the writer writes through the first, the listeners are spread.
+    const delivery = new Map<number, Delivery[]>();
+    for (const c of clusters.slice(0, 2)) {
+      const shown: Delivery[] = [];
+      await step(c, `fan-out on ${c.size} process(es)`, 600_000, async () => {
+        await c.writer.ask({ kind: 'signIn', url: c.clouds[0].url, count: 1 });
+        for (let i = 0; i < 20; i++) await c.writer.ask({ kind: 'stampedWrite', collection: ROOM, id: `seed${i}` });
+        const targets = {
+          cloudUrls: c.clouds.map((cloud) => cloud.url),
+          collection: ROOM,
+          peerWsUrl: peer.wsUrl,
+          peerWriteUrl: peer.writeUrl,
+        };
+        for (const total of CLUSTER_LISTENERS) {
+          const { cloud, peer: bare } = await fanoutRound(listeners, c.writer, targets, total, CLUSTER_WRITES);
+          shown.push(cloud);
+          console.log(
+            `  fan-out to ${total.toLocaleString('en')} listeners on ${c.size} process(es), p50 / p99: ` +
+              `${shownDelivery(cloud)}   bare broadcast peer: ${shownDelivery(bare)}`,
+          );
+        }
+      });
+      delivery.set(c.size, shown);
+    }
+    const [base, more] = [delivery.get(1)?.[0], delivery.get(2)?.at(-1)];
+    const complete = (d: Delivery | undefined): d is Delivery => d !== undefined && d.reached === d.listeners;
+    const carried = CLUSTER_LISTENERS.at(-1)! / CLUSTER_LISTENERS[0];
+    aim(
+      `two processes carry ${carried.toFixed(1)}× the listeners of one at the same p99`,
+      complete(base) && complete(more) && more.p99 <= base.p99,
+      complete(base) && complete(more)
+        ? `${CLUSTER_LISTENERS.at(-1)!.toLocaleString('en')} on two at ${more.p99.toFixed(1)} ms against ` +
+            `${CLUSTER_LISTENERS[0].toLocaleString('en')} on one at ${base.p99.toFixed(1)} ms`
+        : base === undefined || more === undefined
+          ? `not measured (${clusters[0].broken ?? clusters[1].broken})`
+          : 'not every listener had every write',
+    );
+  } finally {
+    for (const client of [...listeners, ...clusters.map((c) => c.writer)]) client.child.kill();
+    for (const c of clusters) await Promise.all(c.clouds.map((cloud) => cloud.stop()));
+    for (const c of clusters) await c.drop();
+  }
 }

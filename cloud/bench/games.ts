@@ -3,7 +3,7 @@
 //     over 100 moves, beside the same path for a plain document write (the floor the live queries set).
 //  2. Throughput: 100 games at once, each playing its moves back to back over HTTP, without refusing a legal move,
 //     beside the same requests to a bare Fastify route doing one durable SQLite insert each, from the same thread.
-// Run: npm run bench:games -w cloud
+// Run: npm run bench:games -w cloud (-- --quick: the short form `npm test` runs, checking only that it ends)
 import Fastify from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,9 +23,10 @@ import {
 import { boxAt, linesOf, type Line } from '../src/server/domain/games';
 import { startCloud, type DocData, type RunningCloud } from '../src/server/index';
 import { durableDb, insertRoute } from './bare';
+import { QUICK, sized } from './aims';
 
-const LATENCY_MOVES = 100;
-const GAMES = 100;
+const LATENCY_MOVES = sized(100, 10);
+const GAMES = sized(100, 4);
 /** Moves a second against the bare route's inserts a second (a move reads the game, decides and commits). */
 const THROUGHPUT_FACTOR = 0.6;
 const LATENCY_FACTOR = 4;
@@ -255,7 +256,8 @@ async function main(): Promise<void> {
     await cloud.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  process.exitCode = failed ? 1 : 0;
+  if (QUICK) console.log('\nbench:games: the short form ran to its end (its limits are held only by the full run)');
+  else process.exitCode = failed ? 1 : 0;
 }
 
 const PLAYERS_THREAD = `

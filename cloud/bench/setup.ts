@@ -33,8 +33,13 @@ export function benchCloud(dataDir: string, databaseUrl?: string): CloudOptions 
   };
 }
 
+export interface ClientProcess {
+  ask<T>(task: Task): Promise<T>;
+  child: ChildProcess;
+}
+
 /** The clients' process (bench/clients.ts), asked tasks over the process channel. */
-export function clientProcess(): { ask<T>(task: Task): Promise<T>; child: ChildProcess } {
+export function clientProcess(): ClientProcess {
   const child = fork(join(here, 'clients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
   let next = 0;
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();

@@ -55,6 +55,7 @@ export interface TestStore {
   get(path: string): MaybePromise<StoredDoc | null>;
   query(spec: QuerySpec): Promise<StoredDoc[]>;
   count(spec: QuerySpec): Promise<number>;
+  lookup(collection: string, field: string, values: string[]): Promise<StoredDoc[]>;
   commitQueued(writes: Write[], options?: Pick<CommitOptions, 'commitId' | 'check'>): Promise<CommitResult>;
   bulkSet(docs: { path: string; data: DocData }[]): Promise<void>;
   onCommit(listener: (changes: Change[]) => void): () => void;
@@ -72,6 +73,7 @@ function sqlite(store: SqliteStore): TestStore {
     get: async (path) => store.get(path),
     query: async (spec) => store.query(spec),
     count: async (spec) => store.count(spec),
+    lookup: async (collection, field, values) => store.lookup(collection, field, values),
     commitQueued: (writes, options = {}) =>
       store.commitQueued(writes, { commitId: options.commitId, check: options.check as (c: Change, w: Write) => void }),
     bulkSet: async (docs) => store.bulkSet(docs),

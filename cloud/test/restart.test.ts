@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp, createShortLink, getStorage, ref, uploadBytes, getDownloadURL } from '../src/client/index';
 import { startCloud } from '../src/server/index';
-import { device, post, signIn, tempDir, TINY_PNG } from './helpers';
+import { device, post, signIn, tempDir, TINY_PNG, until } from './helpers';
 
 describe('restart', () => {
   it('keeps documents, sessions, files and links across a restart', async () => {
@@ -58,6 +58,41 @@ describe('restart', () => {
       const data = cloud.store!.get('anonymous_specials_category/love')!.data;
       expect(data.imageUrl).toBe('http://new.example:2/seed/category-heart.svg');
       expect(data.disabledImageUrl).toBe('http://new.example:2/seed/category-heart-disabled.svg');
+    } finally {
+      await cloud.close();
+    }
+  });
+
+  it('cleans the public profiles once, and takes up the waiting games found by their state', async () => {
+    const dataDir = tempDir();
+    let cloud = await startCloud({ port: 0, dataDir, testMode: true, log: () => {} });
+    const store = cloud.store!;
+    // A profile written by an earlier version, in a folder from before the clean-up was recorded.
+    store.commit([{ op: 'set', path: 'search_users/old', data: { username: 'old', phoneNo: '+4915100000061' } }]);
+    store.db.prepare("DELETE FROM meta WHERE key = 'public_profiles'").run();
+    const longAgo = Timestamp.fromMillis(Date.now() - 86_400_000);
+    store.commit(
+      [0, 1, 2].map((gameState) => ({
+        op: 'set' as const,
+        path: `chat_games/g${gameState}`,
+        data: { gameState, lastMoveTime: longAgo, requesterId: 'a', members: ['a', 'b'], currentPlayer: 'a' },
+      })),
+    );
+    const waiting = store.get('chat_games/g0')!.version;
+    const finished = store.get('chat_games/g2')!.version;
+    await cloud.close();
+
+    cloud = await startCloud({ port: 0, dataDir, testMode: true, log: () => {} });
+    try {
+      expect(cloud.store!.get('search_users/old')!.data).not.toHaveProperty('phoneNo');
+      // A profile written past the clean-up (as no function writes it) is left alone by the next start.
+      cloud.store!.commit([{ op: 'set', path: 'search_users/later', data: { username: 'later', phoneNo: '+491' } }]);
+      // The expired invitation is taken up by its timer; a game with nothing to wait for is not touched.
+      await until(() => cloud.store!.get('chat_games/g0')!.version > waiting, 10_000);
+      expect(cloud.store!.get('chat_games/g2')!.version).toBe(finished);
+      await cloud.close();
+      cloud = await startCloud({ port: 0, dataDir, testMode: true, log: () => {} });
+      expect(cloud.store!.get('search_users/later')!.data).toHaveProperty('phoneNo');
     } finally {
       await cloud.close();
     }

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 // helpers first, so that its clouds close before the databases are dropped
 import { post, startTestCloud, tempDir, type TestCloud } from './helpers';
@@ -237,6 +238,14 @@ describe.skipIf(!postgresUrl)('two clouds on one PostgreSQL database', () => {
     expect(lines.filter((line) => line.includes('table'))).toEqual(
       ['accounts: 1', 'sessions: 1', 'push_tokens: 1', 'files: 1', 'links: 1'].map((n) => `  table ${n}`),
     );
+    // The planner has statistics for the copied tables: without them the first queries get poor plans.
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    const { rows } = await admin.query(
+      "SELECT relname FROM pg_stat_user_tables WHERE relname IN ('documents', 'accounts') AND last_analyze IS NOT NULL",
+    );
+    await admin.end();
+    expect(rows.map((row) => row.relname).sort()).toEqual(['accounts', 'documents']);
     const after = await startTestCloud({ dataDir, databaseUrl: url });
     expect(await (await me(after, ann.token)).json()).toMatchObject({ user: { uid: ann.uid } });
     expect((await fetch(downloadUrl.replace(before.url, after.url))).status).toBe(200);

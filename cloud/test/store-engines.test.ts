@@ -78,6 +78,23 @@ describe.each(engines)('the store on $name', (engine) => {
     await expect(store.query(q({ where: [{ field: 'zip', value: 1 }] }))).rejects.toThrow(/no declared index/);
   });
 
+  it('looks up many texts of one field in one statement, matching texts only', async () => {
+    const store = await filled();
+    const cases: [string, string[], string[]][] = [
+      ['name', ['Ann', 'Cid', 'Nobody', 'Ann'], ['a', 'c']],
+      // '30' is the text of e, not the number of a and c; an object is no text.
+      ['age', ['30', 'false'], ['e']],
+      ['city', ['Oslo', '{"name":"Oslo","zip":"0150"}'], ['e']],
+      ['city.name', ['Rome'], ['b', 'f']],
+      ['name', [], []],
+    ];
+    for (const [field, values, expected] of cases) {
+      const found = await store.lookup(C, field, values);
+      expect(ids(found).sort(), `${field} ${values.join()}`).toEqual(expected);
+    }
+    await expect(store.lookup(C, 'zip', ['1'])).rejects.toThrow(/no declared index/);
+  });
+
   it('groups commits that come together, each applying or failing alone, and applies a commit id once', async () => {
     const store = await engine.open();
     const seen: string[] = [];

@@ -73,3 +73,22 @@ test('a signed-in start sends no request after another that it does not need', a
   expect(chain, summary).toBeLessThanOrEqual(6);
   expect(requests.filter((r) => r.path === '/db/get').length, summary).toBeLessThanOrEqual(3);
 });
+
+test('the phone-number library is fetched only when the phone sheet opens, not in the idle time after a start', async ({
+  page,
+}) => {
+  const fetched: string[] = [];
+  page.on('request', (request) => {
+    const file = new URL(request.url()).pathname.split('/').pop()!;
+    if (file.startsWith('DialCodePicker-') && file.endsWith('.js')) fetched.push(file);
+  });
+  await page.goto(baseUrl());
+  await expect(page.locator('.login-screen')).toBeVisible();
+  // The screens after sign-in and the overlays load in the first idle moment: none of them brings the library.
+  await page.waitForTimeout(2000);
+  expect(fetched).toEqual([]);
+  await page.getByText('Continue with Mobile no').click();
+  await expect(page.getByText('Mobile Login')).toBeVisible();
+  await expect.poll(() => fetched.length).toBe(1);
+  await expect(page.locator('.dial-code-picker')).toBeVisible();
+});

@@ -6,17 +6,20 @@ function firstScreenVisible(): boolean {
 }
 
 /**
- * Removes the launch screen in the frame in which the first screen of the navigation stack becomes visible, then
- * runs `afterwards` (work that must not delay the first screen).
+ * Removes the launch screen as soon as the first screen of the navigation stack becomes visible (watched as the
+ * page changes, so that the frame that draws the screen no longer draws the logo), then runs `afterwards` (work
+ * that must not delay the first screen).
  */
 export function hideLaunchScreenWhenDrawn(afterwards?: () => void): void {
-  const check = () => {
-    if (!firstScreenVisible()) {
-      requestAnimationFrame(check);
-      return;
-    }
+  const done = () => {
     document.getElementById('launch-screen')?.remove();
     if (afterwards) setTimeout(afterwards, 0);
   };
-  requestAnimationFrame(check);
+  if (firstScreenVisible()) return done();
+  const observer = new MutationObserver(() => {
+    if (!firstScreenVisible()) return;
+    observer.disconnect();
+    done();
+  });
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
 }

@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AuthenticationBloc } from '../blocs/authentication/AuthenticationBloc';
 import { ClickedAppleLogin, ClickedGoogleLogin, InitEvent } from '../blocs/authentication/AuthenticationEvent';
 import { Assets } from '../config/Assets';
@@ -13,12 +13,10 @@ import { RemoteConfigProvider } from '../provider/RemoteConfigProvider';
 import { useProfileLinks } from '../services/useProfileLinks';
 import { Util } from '../utils/Util';
 import { ChasingDots } from '../widgets/ChasingDots';
+import { LazyDialCodePicker } from '../widgets/LazyDialCodePicker';
 import { OneTimeCodeField } from '../widgets/OneTimeCodeField';
 import { TintedSvg } from '../widgets/TintedSvg';
 import './signin.css';
-
-// The country list and the phone-number library it uses load with the phone sheet.
-const DialCodePicker = lazy(() => import('../widgets/DialCodePicker').then((m) => ({ default: m.DialCodePicker })));
 
 const ACCENT = '#FF3587';
 const ACCENT_HALF = 'rgba(255, 53, 135, 0.5)';
@@ -231,10 +229,12 @@ export function PhoneAuthBottomSheet({ onClose }: { onClose: () => void }) {
           <div className="phone-sheet__title">Mobile Login</div>
           <div className="phone-sheet__number-row">
             <div className="phone-sheet__dial">
-              {/* The country list and its library load with the sheet, not with the login screen. */}
-              <Suspense fallback={<span className="phone-sheet__dial-code">{dialCode}</span>}>
-                <DialCodePicker initialSelection="IN" onChanged={(country) => setDialCode(country.dialCode)} />
-              </Suspense>
+              <LazyDialCodePicker
+                dialCode={dialCode}
+                className="phone-sheet__dial-code"
+                initialSelection="IN"
+                onChanged={(country) => setDialCode(country.dialCode)}
+              />
             </div>
             <input
               ref={phoneField}

@@ -9,7 +9,7 @@ import { isValidPhoneInput, phoneForLookup } from '../utils/PhoneInput';
 import { useLiveList } from '../utils/useLiveList';
 import { Util } from '../utils/Util';
 import { Validators } from '../utils/Validators';
-import { DialCodePicker } from '../widgets/DialCodePicker';
+import { LazyDialCodePicker } from '../widgets/LazyDialCodePicker';
 import { FitText } from '../widgets/FitText';
 import { ListHeader, LiveListArea, SwipeDeleteRow } from '../widgets/greetings/ContactListParts';
 import { SubmitButton, useAutoFocus } from '../widgets/greetings/DiscoverySheets';
@@ -103,7 +103,12 @@ export function PhoneUserBottomSheet({ close }: { close: Close }) {
       contactField={(onValid, submit) => (
         <div className="discovery-sheet__phone-row">
           <div className="discovery-sheet__dial">
-            <DialCodePicker initialSelection="IN" onChanged={(c) => setDialCode(c.dialCode)} />
+            <LazyDialCodePicker
+              dialCode={dialCode}
+              className="discovery-sheet__dial-code"
+              initialSelection="IN"
+              onChanged={(c) => setDialCode(c.dialCode)}
+            />
           </div>
           <input
             className="discovery-sheet__input"

@@ -155,13 +155,18 @@ export interface RunningCloud {
   close(): Promise<void>;
 }
 
-/** Removes from the public profiles any field that is not public (written by earlier versions). */
+/** Marks in the meta table that the public profiles were cleaned, so that later starts do not read them all. */
+const PUBLIC_PROFILES_KEY = 'public_profiles';
+
+/** Removes from the public profiles any field that is not public (written by earlier versions), once. */
 async function keepPublicProfilesPublic(store: Store): Promise<void> {
+  if ((await store.getMeta(PUBLIC_PROFILES_KEY)) === 'public') return;
   const writes: Write[] = [];
   for (const doc of await store.query({ collection: 'search_users' })) {
     if (privateFieldsOf(doc.data).length > 0) writes.push({ op: 'set', path: doc.path, data: publicProfile(doc.data) });
   }
   for (let i = 0; i < writes.length; i += 500) await store.commit(writes.slice(i, i + 500));
+  await store.setMeta(PUBLIC_PROFILES_KEY, 'public');
 }
 
 /** Makes the data folder and the database files readable by their owner only (also when made earlier). */

@@ -17,7 +17,7 @@ import { isValidPhoneInput, phoneForLookup } from '../../utils/PhoneInput';
 import { useStream } from '../../utils/useStream';
 import { Validators } from '../../utils/Validators';
 import { ChasingDots } from '../ChasingDots';
-import { DialCodePicker } from '../DialCodePicker';
+import { LazyDialCodePicker } from '../LazyDialCodePicker';
 import { FitText } from '../FitText';
 import { UserContactItem } from './UserContactItem';
 import './discovery.css';
@@ -199,7 +199,12 @@ function PhoneForm({ send }: { send: (event: DiscoveryEvent) => void }) {
       <div className="discovery-sheet__title">Enter Phone no</div>
       <div className="discovery-sheet__phone-row">
         <div className="discovery-sheet__dial">
-          <DialCodePicker initialSelection="IN" onChanged={(c) => setDialCode(c.dialCode)} />
+          <LazyDialCodePicker
+            dialCode={dialCode}
+            className="discovery-sheet__dial-code"
+            initialSelection="IN"
+            onChanged={(c) => setDialCode(c.dialCode)}
+          />
         </div>
         <input
           ref={input}

@@ -110,45 +110,52 @@ export interface StorageRule {
   write?: Condition;
 }
 
+/** A row's pattern compiled once: per segment, the placeholder's name or the literal it must be. */
 interface Compiled<T> {
   row: T;
-  segments: string[];
+  segments: { name: string | null; literal: string }[];
 }
 
-function compile<T extends { match: string }>(rows: T[]): Compiled<T>[] {
-  return rows.map((row) => ({ row, segments: row.match.split('/') }));
+/** The rows by the number of segments of their patterns, in table order (the first match wins). */
+type Table<T> = Map<number, Compiled<T>[]>;
+
+function compile<T extends { match: string }>(rows: T[]): Table<T> {
+  const table: Table<T> = new Map();
+  for (const row of rows) {
+    const segments = row.match.split('/').map((part) => ({
+      name: part.startsWith('{') && part.endsWith('}') ? part.slice(1, -1) : null,
+      literal: part,
+    }));
+    if (!table.has(segments.length)) table.set(segments.length, []);
+    table.get(segments.length)!.push({ row, segments });
+  }
+  return table;
 }
 
-function matchRow<T>(table: Compiled<T>[], path: string): { row: T; params: Record<string, string> } | null {
+/** The rows whose last segment is a placeholder, without it: what a query of their collection is matched with. */
+function collections<T>(table: Table<T>): Table<T> {
+  const result: Table<T> = new Map();
+  for (const [length, entries] of table) {
+    const fitting = entries
+      .filter((entry) => entry.segments[length - 1].name !== null)
+      .map((entry) => ({ row: entry.row, segments: entry.segments.slice(0, -1) }));
+    if (fitting.length > 0) result.set(length - 1, fitting);
+  }
+  return result;
+}
+
+function matchRow<T>(table: Table<T>, path: string): { row: T; params: Record<string, string> } | null {
   const segments = path.split('/');
-  outer: for (const entry of table) {
-    if (entry.segments.length !== segments.length) continue;
-    const params: Record<string, string> = {};
+  outer: for (const entry of table.get(segments.length) ?? []) {
     for (let i = 0; i < segments.length; i++) {
       const pattern = entry.segments[i];
-      if (pattern.startsWith('{') && pattern.endsWith('}')) params[pattern.slice(1, -1)] = segments[i];
-      else if (pattern !== segments[i]) continue outer;
+      if (pattern.name === null && pattern.literal !== segments[i]) continue outer;
     }
+    const params: Record<string, string> = {};
+    entry.segments.forEach((pattern, i) => pattern.name !== null && (params[pattern.name] = segments[i]));
     return { row: entry.row, params };
   }
   return null;
-}
-
-/** The row whose pattern matches the documents of a collection, and the placeholders of the collection path. */
-function matchCollection<T extends { match: string }>(
-  table: Compiled<T>[],
-  collection: string,
-): { row: T; params: Record<string, string> } | null {
-  const segments = collection.split('/');
-  const candidates = table.filter((entry) => {
-    const last = entry.segments[entry.segments.length - 1];
-    return entry.segments.length === segments.length + 1 && last.startsWith('{') && last.endsWith('}');
-  });
-  const found = matchRow(
-    candidates.map((entry) => ({ row: entry.row, segments: entry.segments.slice(0, -1) })),
-    collection,
-  );
-  return found;
 }
 
 /** Stands for the document when a read condition decides a query: any use of it refuses the query. */
@@ -178,6 +185,7 @@ export function withoutFields<T extends DocData>(data: T, fields: readonly strin
 }
 
 function changedFields(before: DocData | null, after: DocData): string[] {
+  if (before === null) return Object.keys(after);
   const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after)]);
   return [...keys].filter((key) => JSON.stringify(before?.[key]) !== JSON.stringify(after[key]));
 }
@@ -219,8 +227,9 @@ function decide<T>(read: Reader, decision: (get: (path: string) => DocData | nul
 }
 
 export class AccessRules {
-  private documents: Compiled<Rule>[];
-  private files: Compiled<StorageRule>[];
+  private documents: Table<Rule>;
+  private collections: Table<Rule>;
+  private files: Table<StorageRule>;
 
   constructor(
     private readonly read: Reader,
@@ -229,6 +238,7 @@ export class AccessRules {
     private readonly download: (url: string) => MaybePromise<StoredFile | null> = () => null,
   ) {
     this.documents = compile(documents);
+    this.collections = collections(this.documents);
     this.files = compile(files);
   }
 
@@ -262,7 +272,7 @@ export class AccessRules {
    * the documents; a caller that cannot leave fields out (the default, e.g. live queries) is refused such queries.
    */
   checkQuery(auth: AuthInfo | null, spec: QuerySpec, options: { canOmit?: boolean } = {}): MaybePromise<QueryAccess> {
-    const found = matchCollection(this.documents, spec.collection);
+    const found = matchRow(this.collections, spec.collection);
     const deny = (why = ''): never => {
       throw new HttpsError('permission-denied', `missing or insufficient permissions: query ${spec.collection}${why}`);
     };

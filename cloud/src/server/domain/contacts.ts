@@ -22,10 +22,19 @@ export function countryOf(e164: string | null | undefined): CountryCode | undefi
  * "00" stands for "+"; a number without a dial code is read in `country`.
  */
 export function normalisePhone(raw: string, country?: CountryCode): string | null {
+  const text = phoneText(raw);
+  return text === null ? null : parsePhone(text, country);
+}
+
+/** A number's digits with its "+", without the marks people type between them; null when it cannot be one. */
+function phoneText(raw: string): string | null {
   if (raw.length > MAX_PHONE_LENGTH) return null;
   let text = raw.replace(/[\s\-().\u00a0]/g, '');
   if (text.startsWith('00')) text = `+${text.slice(2)}`;
-  if (!/^\+?[0-9]{4,17}$/.test(text)) return null;
+  return /^\+?[0-9]{4,17}$/.test(text) ? text : null;
+}
+
+function parsePhone(text: string, country?: CountryCode): string | null {
   const parsed = text.startsWith('+')
     ? parsePhoneNumberFromString(text)
     : country
@@ -55,6 +64,20 @@ export function watchContact(raw: string, country?: CountryCode): WatchContact |
   }
   const value = normalisePhone(raw, country);
   return value ? { kind: 'phone', value, key: `phone:${value}` } : null;
+}
+
+/** Distinct numbers in E.164 form, in first-seen order: each number parsed once, however often it is typed. */
+export function distinctPhones(values: readonly string[], country?: CountryCode): string[] {
+  const parsed = new Map<string, string | null>();
+  const seen = new Set<string>();
+  for (const raw of values) {
+    const text = phoneText(raw);
+    if (text === null) continue;
+    let value = parsed.get(text);
+    if (value === undefined) parsed.set(text, (value = parsePhone(text, country)));
+    if (value !== null) seen.add(value);
+  }
+  return [...seen];
 }
 
 /** Distinct values in first-seen order, without the ones that cannot be read. */

@@ -1,7 +1,16 @@
 // The back-up commands: `backup <folder>` copies the data folder (VELMORA_DATA_DIR, default <repo>/.data) into a new
-// folder while the cloud may run; `restore <back-up folder>` checks a back-up and puts it into the data folder.
+// folder while the cloud may run; `restore <back-up folder>` checks a back-up and puts it into the data folder;
+// `check` runs the whole integrity check on the data folder's database (start runs a bounded one).
 import { backup, restore, type CopySummary } from './backup';
-import { commandLineDataDir, commandLinePath, commandLineStorageDir, DataFolderError } from './dataFolder';
+import { join } from 'node:path';
+import {
+  commandLineDataDir,
+  commandLinePath,
+  commandLineStorageDir,
+  databaseProblem,
+  DataFolderError,
+  DB_FILE,
+} from './dataFolder';
 
 const [command, named] = process.argv.slice(2);
 const folder = named ? commandLinePath(named) : undefined;
@@ -15,9 +24,17 @@ function summary(result: CopySummary): string {
 }
 
 try {
+  if (command === 'check') {
+    const file = join(dataDir, DB_FILE);
+    const problem = databaseProblem(file, 'integrity_check');
+    if (problem) throw new DataFolderError(problem);
+    console.log(`${file}: integrity ok`);
+    process.exit(0);
+  }
   if (!folder || (command !== 'backup' && command !== 'restore')) {
     throw new DataFolderError(
-      'usage: npm run backup -w cloud -- <new folder>   or   npm run restore -w cloud -- <back-up folder>',
+      'usage: npm run backup -w cloud -- <new folder>   or   npm run restore -w cloud -- <back-up folder>   or   ' +
+        'npm run check -w cloud',
     );
   }
   const result = command === 'backup' ? backup(dataDir, folder, storageDir) : restore(folder, dataDir, storageDir);

@@ -10,6 +10,7 @@ import {
   fsyncSync,
   openSync,
   readdirSync,
+  readSync,
   renameSync,
   rmSync,
   statSync,
@@ -132,6 +133,92 @@ export function databaseProblem(file: string, check: 'quick_check' | 'integrity_
   }
 }
 
+/** Databases up to this size get the whole structural check at start; larger ones a bounded one. */
+const FULL_CHECK_BYTES = 64 * 1024 * 1024;
+/** Rows read from each end of every table and index by the bounded check. */
+const SAMPLE_ROWS = 32;
+
+/** The first bytes of a file. */
+function head(file: string, bytes: number): Buffer {
+  const buffer = Buffer.alloc(bytes);
+  const fd = openSync(file, 'r');
+  try {
+    readSync(fd, buffer, 0, bytes, 0);
+  } finally {
+    closeSync(fd);
+  }
+  return buffer;
+}
+
+/** What is wrong with the first 100 bytes of a database file or of its write-ahead log, or null. */
+function headerProblem(file: string): string | null {
+  const size = statSync(file).size;
+  const header = head(file, 100);
+  if (header.toString('latin1', 0, 16) !== 'SQLite format 3\0') return 'its header is not a database header';
+  const raw = header.readUInt16BE(16);
+  const pageSize = raw === 1 ? 65536 : raw;
+  if (pageSize < 512 || (pageSize & (pageSize - 1)) !== 0) return `its header names a page size of ${raw}`;
+  if (size % pageSize !== 0) return `its size (${size} bytes) is not a whole number of ${pageSize}-byte pages`;
+  const wal = `${file}-wal`;
+  if (existsSync(wal) && statSync(wal).size >= 32) {
+    const magic = head(wal, 32).readUInt32BE(0);
+    if (magic !== 0x377f0682 && magic !== 0x377f0683) return 'its write-ahead log has no log header';
+  }
+  return null;
+}
+
+/**
+ * The check at start, in a time that does not grow with the data: the file's and the log's headers, the schema,
+ * and the first and last rows of every table and index (the whole structural check for a small database). The
+ * whole check runs in `npm run backup` and `npm run check -w cloud`.
+ */
+export function startProblem(file: string): string | null {
+  if (!existsSync(file)) return `${file} is missing`;
+  if (statSync(file).size === 0) return `${file} is empty`;
+  if (statSync(file).size <= FULL_CHECK_BYTES) return databaseProblem(file, 'quick_check');
+  const header = headerProblem(file);
+  if (header) return `${file} is damaged (${header})`;
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file, { fileMustExist: true, readonly: true });
+    const objects = db
+      .prepare(
+        "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type IN ('table', 'index') AND sql IS NOT NULL",
+      )
+      .all() as { type: string; name: string; tbl_name: string; sql: string }[];
+    if (!objects.some((o) => o.type === 'table' && o.name === 'documents')) return `${file} holds no documents table`;
+    const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+    for (const { type, name, tbl_name: table, sql } of objects) {
+      // A table is walked from both ends in its key order, an index through a query it serves (with its own
+      // condition when it is partial).
+      let from = quote(table);
+      let order = 'rowid';
+      let columns = '*';
+      if (type === 'index') {
+        const first = db.prepare('SELECT name FROM pragma_index_info(?) WHERE seqno = 0').get(name) as
+          { name: string | null } | undefined;
+        if (!first?.name) continue;
+        const partial = /\sWHERE\s(.*)$/is.exec(sql)?.[1];
+        from = `${quote(table)} INDEXED BY ${quote(name)}${partial ? ` WHERE ${partial}` : ''}`;
+        order = quote(first.name);
+        // The indexed column alone, so that the index's own pages are read, not the rows it points to.
+        columns = order;
+      } else if (/WITHOUT\s+ROWID\s*$/i.test(sql)) {
+        const key = db.prepare('SELECT name FROM pragma_table_info(?) WHERE pk = 1').get(table) as { name: string };
+        order = quote(key.name);
+      }
+      for (const direction of ['ASC', 'DESC']) {
+        db.prepare(`SELECT ${columns} FROM ${from} ORDER BY ${order} ${direction} LIMIT ${SAMPLE_ROWS}`).all();
+      }
+    }
+    return null;
+  } catch (error) {
+    return `${file} is damaged (${error instanceof Error ? error.message : String(error)})`;
+  } finally {
+    db?.close();
+  }
+}
+
 /** Whether a folder has been used by a cloud: it holds the signing key or stored files. */
 function used(dataDir: string): boolean {
   const storage = join(dataDir, STORAGE_DIR);
@@ -171,7 +258,7 @@ export function checkDataFolder(dataDir: string, startAnew: boolean): string | n
   const file = join(dataDir, DB_FILE);
   const fresh = !existsSync(file) || statSync(file).size === 0;
   if (fresh && !used(dataDir)) return null;
-  const problem = databaseProblem(file, 'quick_check');
+  const problem = startProblem(file);
   if (problem === null) return null;
   const what = fresh
     ? `${problem}, but the data folder ${dataDir} has been used (it holds ${KEY_FILE} or stored files): ` +

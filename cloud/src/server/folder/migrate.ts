@@ -76,6 +76,7 @@ export async function migrate(dataDir: string, url: string, log: (line: string) 
     if (wrong.length > 0) {
       throw new Error(`the copy does not hold what the data folder does: ${wrong.join(', ')}`);
     }
+    await pg.analyze();
     const total = [...expected.values()].reduce((sum, n) => sum + n, 0);
     for (const kind of [...kinds].sort()) log(`  ${kind}: ${expected.get(kind)}`);
     for (const [name, n] of rows) log(`  table ${name}: ${n}`);

@@ -4,19 +4,22 @@ import { markPending } from '../commits/joinMarks';
 import {
   countryOf,
   distinctNormal,
+  distinctPhones,
   isListable,
   MAX_CONTACT_ENTRIES,
   MAX_EMAIL_LENGTH,
   MAX_PHONE_LENGTH,
   normaliseEmail,
-  normalisePhone,
   matchedProfile,
   watchContact,
 } from '../domain/contacts';
 import { HttpsError } from '../core/errors';
 import type { AuthInfo } from '../access/rules';
-import type { Transaction } from '../store/transaction';
-import { isTerminated, userIdOf } from '../domain/users';
+import type { Transaction, TxDoc } from '../store/transaction';
+import { userIdOf } from '../domain/users';
+
+/** Most users one address-book entry may find. */
+const MATCHES_PER_ENTRY = 5;
 
 async function callerOf(auth: AuthInfo | null, tx: Transaction): Promise<{ userId: string; phone: string | null }> {
   if (!auth) throw new HttpsError('unauthenticated', 'sign in first');
@@ -39,7 +42,7 @@ function bookOf(data: Book, auth: AuthInfo): { phones: string[]; emails: string[
   if (!book) {
     const country = countryOf(auth.phoneNumber);
     book = {
-      phones: distinctNormal(data.phone_no, (raw) => normalisePhone(raw, country)),
+      phones: distinctPhones(data.phone_no, country),
       emails: distinctNormal(data.email, normaliseEmail),
     };
     books.set(data, book);
@@ -71,34 +74,52 @@ export const getContactUsers = defineFunction({
   handler: async ({ auth, data, tx }) => {
     const caller = await callerOf(auth, tx);
     const { phones, emails } = bookOf(data, auth);
-    const found = new Map<string, Record<string, unknown>>();
-    const rejected = new Set<string>();
-    const match = async (field: 'phoneNo' | 'emailId', value: string) => {
-      const docs = await tx.query('users', { where: [{ field, value }], limit: 5 });
-      for (const doc of docs) {
-        if (rejected.has(doc.id)) continue;
-        const entry = found.get(doc.id);
-        if (entry) {
+    // Each list is looked up in one statement; a user keeps the place of the first entry that found them, and an
+    // entry finds at most MATCHES_PER_ENTRY users.
+    const candidates = new Map<string, { doc: TxDoc; first: number; phoneNo?: string; emailId?: string }>();
+    const add = async (field: 'phoneNo' | 'emailId', values: string[], base: number) => {
+      const place = new Map(values.map((value, i) => [value, i]));
+      const byValue = new Map<string, TxDoc[]>();
+      for (const doc of await tx.lookup('users', field, values)) {
+        const value = doc.data[field] as string;
+        const docs = byValue.get(value);
+        if (docs) docs.push(doc);
+        else byValue.set(value, [doc]);
+      }
+      for (const [value, found] of byValue) {
+        const first = base + place.get(value)!;
+        const docs =
+          found.length > MATCHES_PER_ENTRY
+            ? found.sort((a, b) => (a.id < b.id ? -1 : 1)).slice(0, MATCHES_PER_ENTRY)
+            : found;
+        for (const doc of docs) {
+          const entry = candidates.get(doc.id) ?? { doc, first };
+          entry.first = Math.min(entry.first, first);
           entry[field] = value;
-          continue;
+          candidates.set(doc.id, entry);
         }
-        if (!isListable(doc.id, doc.data, caller.userId) || (await terminated(tx, doc.data))) {
-          rejected.add(doc.id);
-          continue;
-        }
-        found.set(doc.id, { ...matchedProfile(doc.id, doc.data), [field]: value });
       }
     };
-    for (const phone of phones) await match('phoneNo', phone);
-    for (const email of emails) await match('emailId', email);
-    return [...found.values()];
+    await add('phoneNo', phones, 0);
+    await add('emailId', emails, phones.length);
+    const listable = [...candidates.values()].filter(({ doc }) => isListable(doc.id, doc.data, caller.userId));
+    // The contacts of terminated accounts, in one statement too.
+    const contacts = listable.flatMap(({ doc }) =>
+      [doc.data.phoneNo, doc.data.emailId].filter((value): value is string => typeof value === 'string'),
+    );
+    const terminated = new Set(
+      (await tx.lookup('terminated_user', 'contact', [...new Set(contacts)])).map((doc) => doc.data.contact),
+    );
+    return listable
+      .filter(({ doc }) => !terminated.has(doc.data.phoneNo) && !terminated.has(doc.data.emailId))
+      .sort((a, b) => a.first - b.first || (a.doc.id < b.doc.id ? -1 : 1))
+      .map(({ doc, phoneNo, emailId }) => ({
+        ...matchedProfile(doc.id, doc.data),
+        ...(phoneNo === undefined ? {} : { phoneNo }),
+        ...(emailId === undefined ? {} : { emailId }),
+      }));
   },
 });
-
-async function terminated(tx: Transaction, data: Record<string, unknown>): Promise<boolean> {
-  const text = (value: unknown) => (typeof value === 'string' ? value : null);
-  return (await isTerminated(tx, text(data.phoneNo))) || (await isTerminated(tx, text(data.emailId)));
-}
 
 const watchSchema = z.object({ contact: z.string().min(1).max(MAX_EMAIL_LENGTH) });
 

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isPlainObject } from '../../shared/values';
 import type { CloudContext } from '../core/context';
-import { advanceClock, nextDeadline, resumeAfter, type Game, type Outage } from '../domain/games';
+import { advanceClock, GameState, nextDeadline, resumeAfter, type Game, type Outage } from '../domain/games';
 import { HttpsError } from '../core/errors';
 import { afterCommit } from '../commits/outbox';
 import { ConflictError, Transaction } from '../store/transaction';
@@ -66,6 +66,8 @@ export function gamesOf(ctx: CloudContext): GameService {
 const CLOCK_KEY = 'test_clock_offset';
 /** How soon a time-out step the database refused is tried again. */
 const RETRY_MS = 1000;
+/** The states of a game that wait for a deadline (see nextDeadline). */
+const WAITING_STATES = [GameState.AWAITING_PERMISSION, GameState.ON_PROGRESS];
 
 export class GameService {
   readonly clock = new GameClock();
@@ -113,13 +115,17 @@ export class GameService {
       return;
     }
     this.ready = this.availability.start();
-    // Games that were waiting when the cloud stopped.
-    void Promise.resolve(ctx.store.query({ collection: GAMES })).then((docs) => {
-      for (const doc of docs) {
-        const tx = new Transaction(ctx.store);
-        void readGame(tx, doc.id).then((game) => game && this.arm(doc.id, nextDeadline(game)));
-      }
-    });
+    // Games that were waiting when the cloud stopped: only those with a deadline, found through their index.
+    for (const state of WAITING_STATES) {
+      void Promise.resolve(ctx.store.query({ collection: GAMES, where: [{ field: 'gameState', value: state }] })).then(
+        (docs) => {
+          for (const doc of docs) {
+            const tx = new Transaction(ctx.store);
+            void readGame(tx, doc.id).then((game) => game && this.arm(doc.id, nextDeadline(game)));
+          }
+        },
+      );
+    }
   }
 
   /** Waits for a game's next deadline (null: nothing to wait for). */

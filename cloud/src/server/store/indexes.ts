@@ -41,8 +41,14 @@ export const greetingIndexes: IndexSpec[] = [
   { collection: 'specials/{userId}/responses', equal: ['special.category'], order: 'special.timeStamp' },
 ];
 
-/** The game functions find the caller's member id in a chat through their chat index. */
-export const gameIndexes: IndexSpec[] = [{ collection: 'chat_uid_map/{userId}/ids', equal: ['chatId'] }];
+/**
+ * The game functions find the caller's member id in a chat through their chat index; start finds the games that
+ * wait for a deadline by their state.
+ */
+export const gameIndexes: IndexSpec[] = [
+  { collection: 'chat_uid_map/{userId}/ids', equal: ['chatId'] },
+  { collection: 'chat_games', equal: ['gameState'] },
+];
 
 /** The watch list's pending joined marks, taken in the order they fall due. */
 export const watchIndexes: IndexSpec[] = [{ collection: 'join_marks', order: 'due' }];

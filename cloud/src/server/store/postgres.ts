@@ -427,6 +427,17 @@ export class PgStore implements Store {
     if (failure) throw failure;
   }
 
+  async lookup(collection: string, field: string, values: string[]): Promise<StoredDoc[]> {
+    if (values.length === 0) return [];
+    const parent = collectionPath(collection);
+    checkIndexed(this.indexes, { collection: parent, where: [{ field, value: '' }] }, parent);
+    const text =
+      `SELECT * FROM documents WHERE parent = $1 AND kind = ${literal(kindOf(parent))}` +
+      ` AND ${fieldExpr(fieldPath(field))} = ANY($2::jsonb[])`;
+    const { rows } = await this.pool.query<Row>(text, [parent, values.map((value) => JSON.stringify(value))]);
+    return rows.map((row) => this.toDoc(row));
+  }
+
   async count(spec: QuerySpec): Promise<number> {
     const { text, values } = this.buildQuery(spec, true);
     const { rows } = await this.pool.query<{ n: number }>(text, values);
@@ -648,6 +659,11 @@ export class PgStore implements Store {
       [commitId],
     );
     return rows[0] ?? null;
+  }
+
+  /** Gathers the planner's statistics: a table just filled in bulk has none, and its queries get poor plans. */
+  async analyze(): Promise<void> {
+    await this.pool.query('ANALYZE');
   }
 
   /** Whether the database holds no document and no commit yet (a copy may only go into such a one). */

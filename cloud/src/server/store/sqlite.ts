@@ -1,6 +1,6 @@
 // The document store on SQLite: one documents table, JSON data, indexes made per queried field.
 import Database from 'better-sqlite3';
-import { randomInt } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { close as closeFile, fsync, openSync } from 'node:fs';
 import { Timestamp } from '../../shared/timestamp';
 import { ValueError, collectionPath, documentPath, fieldPath, type DocData, type Value } from '../../shared/values';
@@ -34,9 +34,22 @@ interface Row {
 const MAX_LIMIT = 10_000;
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+// Random bytes taken from one buffer, refilled when used up; bytes past the last whole multiple of 62 are
+// skipped so that every letter is equally likely.
+const pool = Buffer.alloc(4096);
+let poolAt = pool.length;
+const UNBIASED = 256 - (256 % ID_CHARS.length);
+
 export function randomId(length = 20): string {
   let id = '';
-  for (let i = 0; i < length; i++) id += ID_CHARS[randomInt(ID_CHARS.length)];
+  while (id.length < length) {
+    if (poolAt === pool.length) {
+      randomFillSync(pool);
+      poolAt = 0;
+    }
+    const byte = pool[poolAt++];
+    if (byte < UNBIASED) id += ID_CHARS[byte % ID_CHARS.length];
+  }
   return id;
 }
 
@@ -115,6 +128,8 @@ export class SqliteStore implements Store {
   private readonly walFile: string | null;
   private readonly relaxed: Database.Statement;
   private readonly strict: Database.Statement;
+  /** The documents the transaction under way has read or written (see `remembering`), else null. */
+  private groupReads: Map<string, StoredDoc | null> | null = null;
   private readonly commitIdTtlMs: number;
   private readonly pruneEveryMs: number;
   private lastPrune = 0;
@@ -251,8 +266,25 @@ export class SqliteStore implements Store {
 
   get(path: string): StoredDoc | null {
     const normal = documentPath(path);
+    const known = this.groupReads?.get(normal);
+    if (known !== undefined) return known;
     const row = this.statement('SELECT * FROM documents WHERE path = ?').get(normal) as Row | undefined;
-    return row ? this.toDoc(row) : null;
+    const doc = row ? this.toDoc(row) : null;
+    this.groupReads?.set(normal, doc);
+    return doc;
+  }
+
+  /**
+   * Runs a transaction's work with a memory of the documents it reads and writes, so that its rules, checks and
+   * derivations read each document once; forgotten when it ends.
+   */
+  private remembering<T>(work: () => T): T {
+    this.groupReads = new Map();
+    try {
+      return work();
+    } finally {
+      this.groupReads = null;
+    }
   }
 
   /** Gives documents of data folders made before kinds existed theirs (once). */
@@ -304,6 +336,17 @@ export class SqliteStore implements Store {
     for (const row of this.statement(sql).iterate(...params) as IterableIterator<Row>) {
       if (!visit(this.toDoc(row))) break;
     }
+  }
+
+  lookup(collection: string, field: string, values: string[]): StoredDoc[] {
+    if (values.length === 0) return [];
+    const parent = collectionPath(collection);
+    checkIndexed(this.indexes, { collection: parent, where: [{ field, value: '' }] }, parent);
+    const names = fieldPath(field);
+    const sql =
+      `SELECT * FROM documents WHERE parent = ? AND kind = ${literal(kindOf(parent))} AND ${typeExpr(names)} = 'text'` +
+      ` AND ${fieldExpr(names)} IN (SELECT value FROM json_each(?))`;
+    return (this.statement(sql).all(parent, JSON.stringify(values)) as Row[]).map((row) => this.toDoc(row));
   }
 
   count(spec: QuerySpec): number {
@@ -390,14 +433,16 @@ export class SqliteStore implements Store {
   commit(writes: Write[], options: CommitOptions = {}): CommitResult {
     const counts = new CommitCountsInMemory();
     const result = counts.run(() =>
-      this.db
-        .transaction(() => {
-          const before = this.version;
-          const result = this.apply(writes, options);
-          this.keepVersion(before);
-          return result;
-        })
-        .immediate(),
+      this.remembering(() =>
+        this.db
+          .transaction(() => {
+            const before = this.version;
+            const result = this.apply(writes, options);
+            this.keepVersion(before);
+            return result;
+          })
+          .immediate(),
+      ),
     );
     this.stats.transactions += 1;
     this.pruneCommitIds();
@@ -427,21 +472,25 @@ export class SqliteStore implements Store {
     try {
       if (relax) this.relaxed.run();
       try {
-        this.db
-          .transaction(() => {
-            const before = this.version;
-            batch.forEach((item, i) => {
-              try {
-                // Nested, so a savepoint: a failure undoes this commit alone.
-                const apply = this.db.transaction(() => this.apply(item.writes, item.options));
-                outcomes.push({ result: counts[i].run(() => apply()) });
-              } catch (error) {
-                outcomes.push({ error });
-              }
-            });
-            this.keepVersion(before);
-          })
-          .immediate();
+        this.remembering(() =>
+          this.db
+            .transaction(() => {
+              const before = this.version;
+              batch.forEach((item, i) => {
+                try {
+                  // Nested, so a savepoint: a failure undoes this commit alone.
+                  const apply = this.db.transaction(() => this.apply(item.writes, item.options));
+                  outcomes.push({ result: counts[i].run(() => apply()) });
+                } catch (error) {
+                  // What the failed commit read may have been read after some of its own writes.
+                  this.groupReads?.clear();
+                  outcomes.push({ error });
+                }
+              });
+              this.keepVersion(before);
+            })
+            .immediate(),
+        );
       } finally {
         if (relax) this.strict.run();
       }
@@ -542,6 +591,7 @@ export class SqliteStore implements Store {
     }
     const outbox = this.outbox.add(planned.outbox);
     if (changes.length > 0) this.version = version;
+    for (const { path, after } of changes) this.groupReads?.set(path, after);
     return { changes, commitTime: now, duplicate: false, outbox };
   }
 

@@ -48,6 +48,7 @@ function txDoc(doc: StoredDoc): TxDoc {
 export class Transaction {
   private reads = new Map<string, number>();
   private queries: { spec: QuerySpec; signature: string }[] = [];
+  private lookups: { collection: string; field: string; values: string[]; docs: StoredDoc[] }[] = [];
   private writes: Write[] = [];
   private entries: OutboxEntry[] = [];
 
@@ -90,6 +91,21 @@ export class Transaction {
     };
     const docs = await this.store.query(spec);
     this.queries.push({ spec, signature: signature(docs) });
+    return docs.map(txDoc);
+  }
+
+  /**
+   * The documents of a collection whose field holds one of the given texts, read in one statement through the
+   * field's equality index (in no set order).
+   */
+  async lookup(collection: string, field: string, values: string[]): Promise<TxDoc[]> {
+    const normal = collectionPath(collection);
+    if (this.writes.some((write) => write.path.slice(0, write.path.lastIndexOf('/')) === normal)) {
+      throw new Error(`lookup in ${normal} after writing to it in the same transaction: look up first`);
+    }
+    const docs = await this.store.lookup(normal, field, values);
+    // Its signature is worked out only if the transaction commits (most that look up write nothing).
+    this.lookups.push({ collection: normal, field, values, docs });
     return docs.map(txDoc);
   }
 
@@ -160,6 +176,14 @@ export class Transaction {
     for (const { spec, signature: before } of this.queries) {
       current(andThen(read.query(spec), (docs) => signature(docs) === before));
     }
+    // A lookup is checked value by value (the reader has no lookup of its own).
+    for (const { collection, field, values, docs } of this.lookups) {
+      const before = signature(sorted(docs));
+      const found = values.map((value) => read.query({ collection, where: [{ field, value }] }));
+      const same = (lists: StoredDoc[][]) =>
+        signature(sorted([...new Map(lists.flat().map((doc) => [doc.path, doc])).values()])) === before;
+      current(found.some(isPromise) ? Promise.all(found).then(same) : same(found as StoredDoc[][]));
+    }
     if (pending.length === 0) return;
     return Promise.all(pending).then((same) => {
       if (same.includes(false)) throw new ConflictError();
@@ -173,4 +197,8 @@ function normaliseValue(value: unknown): Value {
 
 function signature(docs: StoredDoc[]): string {
   return docs.map((doc) => `${doc.id}@${doc.version}`).join('/');
+}
+
+function sorted(docs: StoredDoc[]): StoredDoc[] {
+  return [...docs].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
 }

@@ -133,6 +133,12 @@ export interface Store {
    * answers false: what is not kept is never held in memory together.
    */
   scan(spec: QuerySpec, visit: (doc: StoredDoc) => boolean): MaybePromise<void>;
+
+  /**
+   * The documents of a collection whose field holds one of the given texts, in one statement served by the
+   * field's declared equality index (in no set order).
+   */
+  lookup(collection: string, field: string, values: string[]): MaybePromise<StoredDoc[]>;
   /** How many documents a query matches (its limit and cursor apply), counted in the index. */
   count(spec: QuerySpec): MaybePromise<number>;
   commit(writes: Write[], options?: CommitOptions): MaybePromise<CommitResult>;
