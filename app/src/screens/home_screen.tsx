@@ -18,11 +18,19 @@ import { SettingsScreen } from './SettingsScreen';
 import { animatePager } from '../widgets/pager';
 
 const accent = '#FF3587';
-const items: BottomNavyBarItem[] = [
-  { icon: Assets.special_icon, title: 'Greetings', activeColor: accent, inactiveColor: '#000000' },
-  { icon: Assets.message_icon, title: 'Messages', activeColor: accent, inactiveColor: '#000000' },
-  { icon: Assets.settings_icon, title: 'Settings', activeColor: accent, inactiveColor: '#000000' },
+const pages = [
+  { title: 'Greetings', icon: Assets.special_icon, Page: GreetScreen },
+  { title: 'Messages', icon: Assets.message_icon, Page: MessagesScreen },
+  { title: 'Settings', icon: Assets.settings_icon, Page: SettingsScreen },
 ];
+const pageId = (index: number) => `home-page-${index}`;
+const items: BottomNavyBarItem[] = pages.map(({ title, icon }, index) => ({
+  icon,
+  title,
+  activeColor: accent,
+  inactiveColor: '#000000',
+  controls: pageId(index),
+}));
 
 // The user reload runs once per home screen; a failed or empty answer is retried after a pause.
 function useUserReload(): User | undefined {
@@ -89,9 +97,13 @@ export function HomeScreen() {
     setSelectedIndex(Math.round(el.scrollLeft / el.clientWidth));
   }, []);
 
+  // The page a tap slides to takes the focus at once, before the pages passed on the way have gone by.
+  const [target, setTarget] = useState<number | null>(null);
   const onItemSelected = (index: number) => {
     setSelectedIndex(index);
-    if (pager.current) animatePager(pager.current, index);
+    if (!pager.current) return;
+    setTarget(index);
+    void animatePager(pager.current, index).then(() => setTarget((now) => (now === index ? null : now)));
   };
 
   if (!user) return <LoadingScreen />;
@@ -100,15 +112,18 @@ export function HomeScreen() {
       <IonContent fullscreen scrollY={false}>
         <div className="home-screen__body">
           <div className="home-screen__pager" ref={pager} onScroll={onScroll}>
-            <section className="home-screen__page" aria-label="Greetings">
-              <GreetScreen />
-            </section>
-            <section className="home-screen__page" aria-label="Messages">
-              <MessagesScreen />
-            </section>
-            <section className="home-screen__page" aria-label="Settings">
-              <SettingsScreen />
-            </section>
+            {/* Only the page shown takes the focus and stays in the accessibility tree. */}
+            {pages.map(({ title, Page }, index) => (
+              <section
+                key={title}
+                id={pageId(index)}
+                className="home-screen__page"
+                aria-label={title}
+                inert={index !== (target ?? selectedIndex)}
+              >
+                <Page />
+              </section>
+            ))}
           </div>
           <BottomNavyBar
             selectedIndex={selectedIndex}

@@ -141,7 +141,9 @@ export function Game({
             <button type="button" className="game-screen__back" aria-label="Back" onClick={() => void pop()}>
               <img src={Assets.back_button_icon_svg_path} alt="" />
             </button>
-            <div className="game-screen__title">Boxes and Lines</div>
+            <div className="game-screen__title" role="heading" aria-level={1}>
+              Boxes and Lines
+            </div>
           </div>
           <div className="game-screen__body">{view}</div>
         </div>
