@@ -4,7 +4,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from '../support/axe';
 import { adminDoc, baseUrl, freshNumber, lastCode, watchErrors } from '../support/app';
 import { greet, personInBrowser } from '../support/chat';
-import { greet as greetPlayer, inviteAndAccept, newPlayer, openGame } from '../support/game';
+import { advanceClock, greet as greetPlayer, inviteAndAccept, newPlayer, openGame } from '../support/game';
 
 test.use({ actionTimeout: 15_000 });
 
@@ -298,6 +298,20 @@ test('the board by keyboard: one stop per line, and Enter on a drawn line sends 
   await expect(bob.page.locator('.game-board[data-my-turn="true"]')).toBeVisible();
   await expect(bob.page.locator('.game-board__line')).toHaveCount(1);
   await expectAccessible(bob.page, 'the board');
+
+  // Nobody plays on: the turns time out until Bob, whose turn came first, has no heart left. Each result sheet takes the focus; closed, it leaves
+  // the focus on the game screen (the line that had it is gone with the board).
+  await advanceClock(6 * 20_000);
+  for (const [player, title] of [
+    [ann, 'Congratulations you have won !'],
+    [bob, 'Oops you have lost !'],
+  ] as const) {
+    await expect(player.page.getByText(title)).toBeVisible();
+    await expect(player.page.getByText(title)).toBeFocused();
+    await openByKeyboard(player.page.getByRole('button', { name: 'Okay' }));
+    await expect(player.page.getByText(title)).toBeHidden();
+    await expect(player.page.locator('.game-screen').getByRole('heading', { name: 'Boxes and Lines' })).toBeFocused();
+  }
 });
 
 test('sign-up by keyboard: "Get OTP" says when it is inactive, the country list and the date wheels are readable', async ({
@@ -352,5 +366,23 @@ test('sign-up by keyboard: "Get OTP" says when it is inactive, the country list 
   await expect(page.getByRole('slider', { name: 'Day' })).toHaveAttribute('aria-valuetext', '02');
   await page.screenshot({ path: test.info().outputPath('wheel-focus.png') });
   await expectAccessible(page, 'the date wheels');
+  await page.getByRole('button', { name: 'Done' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#registration-dob')).toBeFocused();
+  await openByKeyboard(page.getByRole('button', { name: 'Female' }));
+  await openByKeyboard(page.locator('.registration-screen__submit'));
+  await expect(page.getByRole('dialog', { name: 'Please confirm the details' })).toBeVisible();
+  await expectAccessible(page, 'the confirmation sheet');
+  await openByKeyboard(page.locator('.confirm-widget__continue'));
+
+  // The first-link sheet, shown by the home screen itself, takes the focus; closed by its button, it leaves the
+  // focus on the home screen rather than nowhere.
+  await expect(page.getByRole('dialog', { name: 'Your Shareable Link' })).toBeVisible();
+  await expect(page.getByText('Your Shareable Link', { exact: true })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Copy Shareable Link' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Your Shareable Link' })).toBeHidden();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.home-screen') !== null)).toBe(true);
   expect(errors).toEqual([]);
 });
