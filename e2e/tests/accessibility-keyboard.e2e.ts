@@ -93,6 +93,39 @@ test('the home pager: only the page shown takes the focus, and the arrow keys mo
   // One tab in the keyboard's order: the selected one.
   expect(await page.locator('[role="tab"][tabindex="0"]').count()).toBe(1);
   await expectAccessible(page, 'the Settings tab');
+
+  // A pushed screen puts the focus on its heading; back, the focus is where it was.
+  for (const [tabName, opener, screen, heading] of [
+    [
+      'Greetings',
+      page.getByRole('button', { name: 'Propose', exact: true }),
+      '.propose-onboarding-screen',
+      'How to Propose',
+    ],
+    [
+      'Greetings',
+      page.locator('.greeting-list [data-special-id="love-heart"]'),
+      '.user-selection-screen',
+      'Send Greet',
+    ],
+    ['Messages', row, '.message-screen', 'Ann Walker'],
+  ] as const) {
+    await tab(tabName).click();
+    await expect(page.getByRole('region', { name: tabName })).toHaveJSProperty('inert', false);
+    await openByKeyboard(opener);
+    await expect(page.locator(screen).getByRole('heading', { name: heading })).toBeFocused();
+    if (screen === '.message-screen') {
+      // The block sheet focuses its field and gives the focus back to its button.
+      const block = page.locator(screen).getByRole('button', { name: 'Block' });
+      await openByKeyboard(block);
+      await expect(page.getByRole('textbox', { name: 'Confirmation word' })).toBeFocused();
+      await page.keyboard.press('Escape');
+      await expect(block).toBeFocused();
+    }
+    await openByKeyboard(page.locator(screen).getByRole('button', { name: 'Back' }).first());
+    await expect(page.locator(screen)).toHaveCount(0);
+    await expect(opener).toBeFocused();
+  }
   expect(errors).toEqual([]);
 });
 
@@ -129,6 +162,7 @@ test('favourites and the watch list by keyboard; pushed screens and sheets put t
   await page.locator('.discovery-sheet__found').click();
   const favourite = page.locator('.swipe-delete-row').filter({ hasText: 'Ira Fav' });
   await expect(favourite).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 
   // The row is the stop after the add buttons; Enter greets.
   await page.getByRole('button', { name: 'Add by username' }).focus();
@@ -165,6 +199,7 @@ test('favourites and the watch list by keyboard; pushed screens and sheets put t
   await page.getByText('Submit').click();
   const entry = page.locator('.swipe-delete-row').filter({ hasText: email });
   await expect(entry.getByText('Absent')).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(mail).toBeFocused();
   await page.keyboard.press('Tab');
   await expect(entry.getByRole('button', { name: 'Delete Watched One' })).toBeFocused();
