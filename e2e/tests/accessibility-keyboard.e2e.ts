@@ -104,7 +104,7 @@ test('the home pager: only the page shown takes the focus, and the arrow keys mo
     ],
     [
       'Greetings',
-      page.locator('.greeting-list [data-special-id="love-heart"]'),
+      page.locator('.greeting-list__cell:has([data-special-id="love-heart"])'),
       '.user-selection-screen',
       'Send Greet',
     ],

@@ -97,13 +97,27 @@ export function HomeScreen() {
     setSelectedIndex(Math.round(el.scrollLeft / el.clientWidth));
   }, []);
 
-  // The page a tap slides to takes the focus at once, before the pages passed on the way have gone by.
-  const [target, setTarget] = useState<number | null>(null);
+  // The page shown, the one page that takes the focus: the page a tap slides to at once, or the page a swipe
+  // settles on. The pages passed on the way never take it.
+  const [shown, setShown] = useState(0);
+  const slides = useRef(0);
+  useEffect(() => {
+    const el = pager.current;
+    if (!el) return;
+    const onScrollEnd = () => {
+      if (slides.current === 0 && el.clientWidth > 0) setShown(Math.round(el.scrollLeft / el.clientWidth));
+    };
+    el.addEventListener('scrollend', onScrollEnd);
+    return () => el.removeEventListener('scrollend', onScrollEnd);
+  }, [user]);
   const onItemSelected = (index: number) => {
     setSelectedIndex(index);
+    setShown(index);
     if (!pager.current) return;
-    setTarget(index);
-    void animatePager(pager.current, index).then(() => setTarget((now) => (now === index ? null : now)));
+    slides.current += 1;
+    void animatePager(pager.current, index).then(() => {
+      slides.current -= 1;
+    });
   };
 
   if (!user) return <LoadingScreen />;
@@ -119,7 +133,7 @@ export function HomeScreen() {
                 id={pageId(index)}
                 className="home-screen__page"
                 aria-label={title}
-                inert={index !== (target ?? selectedIndex)}
+                inert={index !== shown}
               >
                 <Page />
               </section>
