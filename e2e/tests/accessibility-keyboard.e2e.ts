@@ -297,6 +297,8 @@ test('the board by keyboard: one stop per line, and Enter on a drawn line sends 
   await expect(ann.page.locator('.game-screen').getByRole('heading', { name: 'Boxes and Lines' })).toBeFocused();
   await openGame(bob, chat);
   await inviteAndAccept(ann, bob, 'Casual Mode');
+  // The mode card that started the wait is gone with it: the focus stays on the screen, not nowhere.
+  await expect(ann.page.locator('.game-screen').getByRole('heading', { name: 'Boxes and Lines' })).toBeFocused();
 
   // Tab from the first line visits each of the 24 lines once, then leaves the board.
   const reachable = (line: string) => `.game-board__target[data-line="${line}"]:not([tabindex="-1"])`;

@@ -86,7 +86,11 @@ function LoadingOverlay({ entry, on }: { entry: LoadingEntry; on: Handlers }) {
       onDidPresent={(event) => {
         if (!entry.open) void (event.target as HTMLIonLoadingElement).dismiss();
       }}
-      onDidDismiss={() => on.onDidDismiss(entry.id)}
+      onDidDismiss={() => {
+        on.onDidDismiss(entry.id);
+        // The control that started the wait may be gone with it (a board replaced): the focus stays on the screen.
+        setTimeout(() => returnFocus(null), 0);
+      }}
     />
   );
 }
