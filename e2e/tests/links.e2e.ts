@@ -170,7 +170,7 @@ test('a favourite is added by username, greeted from its row and removed by a sw
 
   await expect(page.locator('.deep-link-greet')).toHaveCount(0);
   await swipeLeft(page, row);
-  await expect(row.locator('.swipe-delete-row__delete')).toHaveAttribute('aria-hidden', 'false');
+  await expect(row).toHaveAttribute('data-open', 'true');
   await look(page, 'favourites-swiped');
   await page.getByText('Delete', { exact: true }).click({ timeout: 10_000 });
   await expect(page.getByText('Favourites List is Empty')).toBeVisible();

@@ -63,6 +63,8 @@ async function sendGreeting(
 
 async function openReceived(page: Page): Promise<void> {
   await page.getByRole('tab').nth(1).click();
+  // The banner of a greeting just received lies over the trophy until its time is over.
+  await expect(page.locator('.velmora-banner')).toHaveCount(0);
   await page.getByRole('button', { name: 'Received greetings' }).click();
   await expect(page.locator('.greetings-screen')).toBeVisible();
 }

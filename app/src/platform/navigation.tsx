@@ -16,6 +16,7 @@ import type { BackButtonEvent } from '@ionic/react';
 import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactElement, RefObject } from 'react';
 import { exclusive } from './exclusive';
+import { focusEnteredScreen, focusedElement } from './focus';
 import { addDepthSource, depthChanged, setAddressSource } from './history';
 import { closeAllOverlays, preloadOverlays } from './overlays';
 
@@ -308,6 +309,8 @@ function ModalPopupHost({ presentingElement }: { presentingElement: HTMLElement 
 
 type PageState = 'entered' | 'left';
 const pageStates = new WeakMap<Element, PageState>();
+// The element that held the focus when a screen was left, for its return.
+const focusWhenLeft = new WeakMap<Element, HTMLElement>();
 
 function pageOf(el: Element): Element | null {
   return el.closest('ion-nav > .ion-page') ?? el.closest('.ion-page');
@@ -316,7 +319,25 @@ function pageOf(el: Element): Element | null {
 if (typeof document !== 'undefined') {
   // Lifecycle events do not bubble; capture them on the way down to remember which pages are showing, so a
   // listener that subscribes after its page entered still hears about it.
-  document.addEventListener('ionViewDidEnter', (ev) => pageStates.set(ev.target as Element, 'entered'), true);
+  document.addEventListener(
+    'ionViewDidEnter',
+    (ev) => {
+      const page = ev.target as Element;
+      pageStates.set(page, 'entered');
+      focusEnteredScreen(page, focusWhenLeft.get(page));
+    },
+    true,
+  );
+  document.addEventListener(
+    'ionViewWillLeave',
+    (ev) => {
+      const page = ev.target as Element;
+      const active = focusedElement();
+      if (active && page.contains(active)) focusWhenLeft.set(page, active);
+      else focusWhenLeft.delete(page);
+    },
+    true,
+  );
   document.addEventListener('ionViewDidLeave', (ev) => pageStates.set(ev.target as Element, 'left'), true);
 }
 

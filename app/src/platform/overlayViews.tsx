@@ -1,5 +1,7 @@
 // The Ionic overlay components behind the overlay host of ./overlays, loaded on first use.
 import { IonLoading, IonModal, IonToast } from '@ionic/react';
+import { useState } from 'react';
+import { SHEET_TITLE, focusSheet, focusedElement, returnFocus } from './focus';
 import type { Entry, LoadingEntry, SheetEntry, ToastEntry } from './overlayEntries';
 
 export { IonModal };
@@ -20,7 +22,7 @@ export function nameDialog(event: Event, label?: string): void {
   const wrapper = modal?.shadowRoot?.querySelector('[role="dialog"]');
   if (!modal || !wrapper) return;
   const name = () => {
-    const title = modal.querySelector('h1, h2, h3, [role="heading"], [class$="__title"], [class*="__title "]');
+    const title = modal.querySelector(SHEET_TITLE);
     const next = label ?? (title?.textContent?.trim() || 'Dialog');
     if (wrapper.getAttribute('aria-label') !== next) wrapper.setAttribute('aria-label', next);
   };
@@ -41,6 +43,8 @@ function stopNaming(event: Event): void {
 function SheetOverlay({ entry, on }: { entry: SheetEntry; on: Handlers }) {
   // Ionic asks before every dismissal; a sheet that may not be dismissed lets only its own close through.
   const canDismiss = entry.isDismissible ? true : async () => !entry.open;
+  // The control that had the focus when the sheet was asked for gets it back when the sheet has closed.
+  const [opener] = useState(focusedElement);
   return (
     <IonModal
       isOpen={entry.open}
@@ -51,9 +55,16 @@ function SheetOverlay({ entry, on }: { entry: SheetEntry; on: Handlers }) {
       backdropDismiss={entry.isDismissible}
       canDismiss={canDismiss}
       onWillPresent={(event) => on.onWillPresent(entry.id, event)}
-      onDidPresent={(event) => nameDialog(event, entry.label)}
+      onDidPresent={(event) => {
+        nameDialog(event, entry.label);
+        const content = (event.target as HTMLElement).querySelector('.velmora-sheet__body');
+        if (content) focusSheet(content);
+      }}
       onWillDismiss={stopNaming}
-      onDidDismiss={() => on.onDidDismiss(entry.id)}
+      onDidDismiss={() => {
+        on.onDidDismiss(entry.id);
+        setTimeout(() => returnFocus(opener), 0);
+      }}
     >
       <div className="velmora-sheet__body ion-content-scroll-host">
         {entry.render((v) => on.closeSheet(entry.id, v))}
@@ -75,7 +86,11 @@ function LoadingOverlay({ entry, on }: { entry: LoadingEntry; on: Handlers }) {
       onDidPresent={(event) => {
         if (!entry.open) void (event.target as HTMLIonLoadingElement).dismiss();
       }}
-      onDidDismiss={() => on.onDidDismiss(entry.id)}
+      onDidDismiss={() => {
+        on.onDidDismiss(entry.id);
+        // The control that started the wait may be gone with it (a board replaced): the focus stays on the screen.
+        setTimeout(() => returnFocus(null), 0);
+      }}
     />
   );
 }

@@ -58,6 +58,7 @@ export function FavouritesUserContactList({ list }: { list: UserContact[] }) {
       {list.map((favourite) => (
         <SwipeDeleteRow
           key={favourite.user.id}
+          label={cut32(favourite.user.name)}
           onTap={() => void greet(favourite)}
           onDelete={() => {
             new UtilityProvider(getFirestore())

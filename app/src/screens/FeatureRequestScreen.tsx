@@ -51,7 +51,9 @@ export function FeatureRequestScreen() {
             <button type="button" className="feature-request__back" aria-label="Back" onClick={() => void pop()}>
               <BackArrow />
             </button>
-            <span className="feature-request__title">Request Feature</span>
+            <span className="feature-request__title" role="heading" aria-level={1}>
+              Request Feature
+            </span>
           </div>
           <div className="feature-request__labels">
             <span>Your Request</span>

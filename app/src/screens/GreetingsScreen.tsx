@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperCore } from 'swiper/types';
 import 'swiper/css';
@@ -11,6 +11,7 @@ import { SpecialResponseBloc } from '../blocs/specialresponse/SpecialResponseBlo
 import { FetchedSpecialState, FetchingSpecialState } from '../blocs/specialresponse/SpecialResponseState';
 import { Assets } from '../config/Assets';
 import type { SpecialCategoryCount } from '../models/Special';
+import type { SpecialResponse } from '../models/SpecialResponse';
 import { useBloc, useBlocState } from '../platform/BlocProvider';
 import { onCloudBack } from '../platform/connectivity';
 import { pop } from '../platform/navigation';
@@ -46,7 +47,9 @@ export function GreetingsScreen() {
             <button type="button" className="greetings-screen__back" aria-label="Back" onClick={() => void pop()}>
               <BackArrow />
             </button>
-            <div className="greetings-screen__title">Greetings</div>
+            <div className="greetings-screen__title" role="heading" aria-level={1}>
+              Greetings
+            </div>
           </div>
           <GreetingsCategoriesList />
           <GreetingSwipeLayout shareLayout={shareLayout} />
@@ -151,33 +154,90 @@ export function GreetingSwipeLayout({
     view = <SpecialEmptyState />;
   } else if (state instanceof FetchedSpecialState) {
     const responses = state.specialResponses;
-    const askForMore = (swiper: SwiperCore) => {
-      if (swiper.activeIndex >= responses.length - PAGE_AHEAD)
-        void specialResponseBloc.add(new FetchMoreSpecialEvent());
-    };
-    view = (
+    view = <GreetingCards responses={responses} shareLayout={shareLayout} />;
+  }
+  return <div className="greetings-swipe">{view}</div>;
+}
+
+/**
+ * The swiper of received cards. Only the card in the middle takes the focus; the arrow keys move to the neighbouring
+ * card and put the focus on it.
+ */
+function GreetingCards({
+  responses,
+  shareLayout,
+}: {
+  responses: SpecialResponse[];
+  shareLayout: RefObject<GreetingShareLayoutScreenState | null>;
+}) {
+  const specialResponseBloc = useBloc(SpecialResponseBloc);
+  const swiper = useRef<SwiperCore | null>(null);
+  const [active, setActive] = useState(0);
+  const focusActive = useRef(false);
+  const pages = useRef<(HTMLDivElement | null)[]>([]);
+
+  useEffect(() => {
+    if (!focusActive.current) return;
+    focusActive.current = false;
+    pages.current[active]?.focus({ preventScroll: true });
+  }, [active]);
+
+  const onSlideChange = (current: SwiperCore) => {
+    setActive(current.activeIndex);
+    if (current.activeIndex >= responses.length - PAGE_AHEAD) void specialResponseBloc.add(new FetchMoreSpecialEvent());
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    const step = { ArrowLeft: -1, ArrowRight: 1 }[event.key];
+    const current = swiper.current;
+    if (step === undefined || !current) return;
+    event.preventDefault();
+    focusActive.current = true;
+    if (step < 0) current.slidePrev();
+    else current.slideNext();
+    if (current.activeIndex === active) pages.current[active]?.focus({ preventScroll: true });
+  };
+
+  return (
+    <div className="greetings-swipe__cards" role="region" aria-label="Received greetings" onKeyDown={onKeyDown}>
       <Swiper
         className="greetings-swipe__swiper"
         slidesPerView={1 / 0.85}
         centeredSlides
         loop={false}
         watchSlidesProgress
+        onSwiper={(created) => {
+          swiper.current = created;
+          // Focus never scrolls the swiper's own box: the swiper alone moves its cards.
+          created.el.addEventListener('scroll', () => (created.el.scrollLeft = 0));
+        }}
         onProgress={scaleCards}
         onSetTransition={cardTransition}
-        onSlidesUpdated={scaleCards}
-        onSlideChange={askForMore}
+        onSlidesUpdated={(current) => {
+          scaleCards(current);
+          setActive(current.activeIndex);
+        }}
+        onSlideChange={onSlideChange}
       >
         {responses.map((response, i) => (
           <SwiperSlide key={response.message.documentId ?? i} className="greetings-swipe__slide">
-            <div className="greetings-swipe__page">
+            <div
+              ref={(el) => {
+                pages.current[i] = el;
+              }}
+              className="greetings-swipe__page"
+              role="group"
+              aria-roledescription="card"
+              aria-label={`${i + 1} of ${responses.length}`}
+              tabIndex={i === active ? 0 : -1}
+              inert={i !== active}
+            >
               <GreetingResponseWidget response={response} shareLayout={shareLayout} />
             </div>
           </SwiperSlide>
         ))}
       </Swiper>
-    );
-  }
-  return <div className="greetings-swipe">{view}</div>;
+    </div>
+  );
 }
 
 let nextKey = 1;
@@ -223,7 +283,8 @@ export function SpecialEmptyState() {
         Share your link or invite your friends to increase your visibility
       </FitText>
       <div className="special-empty__stack">
-        <div className="special-empty__card">
+        {/* Painted under the button to be captured; never seen, nor reached. */}
+        <div className="special-empty__card" aria-hidden="true">
           <SocialNetworkShareWidget ref={shareCard} height={5} width={90} />
         </div>
         <button type="button" className="special-empty__share" onClick={share}>

@@ -256,6 +256,7 @@ export function PhoneAuthBottomSheet({ onClose }: { onClose: () => void }) {
             type="button"
             className="phone-sheet__button"
             style={{ background: isNumberValid ? ACCENT : ACCENT_HALF }}
+            aria-disabled={!isNumberValid}
             onClick={() => {
               if (isNumberValid) void firebasePhoneAuth.instantiate({ phoneNumber: getPhoneNo() });
             }}
@@ -292,6 +293,7 @@ export function PhoneAuthBottomSheet({ onClose }: { onClose: () => void }) {
             type="button"
             className="phone-sheet__button"
             style={{ background: isCodeComplete ? ACCENT : ACCENT_HALF }}
+            aria-disabled={!isCodeComplete}
             onClick={() => {
               if (isCodeComplete) submit(code);
             }}

@@ -139,7 +139,9 @@ export function ProposeOnBoardingScreen() {
               <BackArrow />
             </button>
             <div style={{ width: 'calc(var(--W) * 7.3)' }} />
-            <div className="propose-onboarding-screen__title">How to Propose</div>
+            <div className="propose-onboarding-screen__title" role="heading" aria-level={1}>
+              How to Propose
+            </div>
           </div>
           <div style={{ height: 'calc(var(--H) * 6.8)', flex: 'none' }} />
           <div className="propose-onboarding-screen__pager" ref={pager}>

@@ -173,6 +173,7 @@ export function UserJoinedContactList({ list }: { list: UserJoinBean[] }) {
       {list.map((entry, i) => (
         <SwipeDeleteRow
           key={entry.contact ?? i}
+          label={entry.userName ?? entry.contact ?? ''}
           onDelete={() => {
             new UtilityProvider(getFirestore())
               .deleteUserJoin(entry)

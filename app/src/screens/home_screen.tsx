@@ -19,11 +19,19 @@ import { animatePager } from '../widgets/pager';
 import { openStartAddress } from '../services/openAddress';
 
 const accent = '#FF3587';
-const items: BottomNavyBarItem[] = [
-  { icon: Assets.special_icon, title: 'Greetings', activeColor: accent, inactiveColor: '#000000' },
-  { icon: Assets.message_icon, title: 'Messages', activeColor: accent, inactiveColor: '#000000' },
-  { icon: Assets.settings_icon, title: 'Settings', activeColor: accent, inactiveColor: '#000000' },
+const pages = [
+  { title: 'Greetings', icon: Assets.special_icon, Page: GreetScreen },
+  { title: 'Messages', icon: Assets.message_icon, Page: MessagesScreen },
+  { title: 'Settings', icon: Assets.settings_icon, Page: SettingsScreen },
 ];
+const pageId = (index: number) => `home-page-${index}`;
+const items: BottomNavyBarItem[] = pages.map(({ title, icon }, index) => ({
+  icon,
+  title,
+  activeColor: accent,
+  inactiveColor: '#000000',
+  controls: pageId(index),
+}));
 
 // The user reload runs once per home screen; a failed or empty answer is retried after a pause.
 function useUserReload(): User | undefined {
@@ -91,9 +99,27 @@ export function HomeScreen() {
     setSelectedIndex(Math.round(el.scrollLeft / el.clientWidth));
   }, []);
 
+  // The page shown, the one page that takes the focus: the page a tap slides to at once, or the page a swipe
+  // settles on. The pages passed on the way never take it.
+  const [shown, setShown] = useState(0);
+  const slides = useRef(0);
+  useEffect(() => {
+    const el = pager.current;
+    if (!el) return;
+    const onScrollEnd = () => {
+      if (slides.current === 0 && el.clientWidth > 0) setShown(Math.round(el.scrollLeft / el.clientWidth));
+    };
+    el.addEventListener('scrollend', onScrollEnd);
+    return () => el.removeEventListener('scrollend', onScrollEnd);
+  }, [user]);
   const onItemSelected = (index: number) => {
     setSelectedIndex(index);
-    if (pager.current) animatePager(pager.current, index);
+    setShown(index);
+    if (!pager.current) return;
+    slides.current += 1;
+    void animatePager(pager.current, index).then(() => {
+      slides.current -= 1;
+    });
   };
 
   if (!user) return <LoadingScreen />;
@@ -102,15 +128,18 @@ export function HomeScreen() {
       <IonContent fullscreen scrollY={false}>
         <div className="home-screen__body">
           <div className="home-screen__pager" ref={pager} onScroll={onScroll}>
-            <section className="home-screen__page" aria-label="Greetings">
-              <GreetScreen />
-            </section>
-            <section className="home-screen__page" aria-label="Messages">
-              <MessagesScreen />
-            </section>
-            <section className="home-screen__page" aria-label="Settings">
-              <SettingsScreen />
-            </section>
+            {/* Only the page shown takes the focus and stays in the accessibility tree. */}
+            {pages.map(({ title, Page }, index) => (
+              <section
+                key={title}
+                id={pageId(index)}
+                className="home-screen__page"
+                aria-label={title}
+                inert={index !== shown}
+              >
+                <Page />
+              </section>
+            ))}
           </div>
           <BottomNavyBar
             selectedIndex={selectedIndex}

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import './BottomNavigationBar.css';
 
 export interface BottomNavyBarItem {
@@ -6,6 +6,8 @@ export interface BottomNavyBarItem {
   title: ReactNode;
   /** The tab's accessible name (its title shows only while selected). */
   label?: string;
+  /** The id of the page the item shows. */
+  controls?: string;
   activeColor: string;
   inactiveColor: string;
 }
@@ -42,10 +44,27 @@ export function BottomNavyBar({
   itemHeight: number;
   activeBgColor: string;
 }) {
+  const bar = useRef<HTMLElement>(null);
+  // The tab list's keys: the arrows move to the neighbouring item, Home and End to the first and last, and the
+  // item moved to is selected.
+  const onKeyDown = (event: KeyboardEvent) => {
+    const tabs = [...(bar.current?.querySelectorAll<HTMLElement>('[role="tab"]') ?? [])];
+    const from = Math.max(0, tabs.indexOf(event.target as HTMLElement));
+    const last = tabs.length - 1;
+    const next = { ArrowRight: Math.min(last, from + 1), ArrowLeft: Math.max(0, from - 1), Home: 0, End: last }[
+      event.key
+    ];
+    if (next === undefined) return;
+    event.preventDefault();
+    tabs[next]?.focus();
+    if (next !== selectedIndex) onItemSelected(next);
+  };
   return (
     <nav
+      ref={bar}
       className="bottom-navy-bar"
       role="tablist"
+      onKeyDown={onKeyDown}
       style={{
         background: backgroundColor,
         height: containerHeight,
@@ -71,8 +90,10 @@ export function BottomNavyBar({
             className={`bottom-navy-bar__item${selected ? ' bottom-navy-bar__item--selected' : ''}`}
             style={style}
             aria-selected={selected}
+            aria-controls={item.controls}
             aria-label={item.label ?? (typeof item.title === 'string' ? item.title : undefined)}
             role="tab"
+            tabIndex={selected ? 0 : -1}
             onClick={() => onItemSelected(index)}
           >
             <span

@@ -16,10 +16,13 @@ export function shrinkToFit(el: HTMLElement, minFontPx: number): void {
 export function FitText({
   className,
   minFontPx = 1,
+  heading,
   children,
 }: {
   className?: string;
   minFontPx?: number;
+  /** The level of the heading the text is, if it is one. */
+  heading?: number;
   children: ReactNode;
 }) {
   const box = useRef<HTMLDivElement>(null);
@@ -41,7 +44,7 @@ export function FitText({
     };
   }, [children, minFontPx]);
   return (
-    <div ref={box} className={className}>
+    <div ref={box} className={className} role={heading ? 'heading' : undefined} aria-level={heading}>
       {children}
     </div>
   );

@@ -69,21 +69,29 @@ function WheelDatePicker({
         </button>
       </div>
       <IonPicker>
-        <IonPickerColumn value={parts.day} onIonChange={(e) => set({ day: Number(e.detail.value) })}>
+        <IonPickerColumn aria-label="Day" value={parts.day} onIonChange={(e) => set({ day: Number(e.detail.value) })}>
           {days.map((d) => (
             <IonPickerColumnOption key={d} value={d}>
               {String(d).padStart(2, '0')}
             </IonPickerColumnOption>
           ))}
         </IonPickerColumn>
-        <IonPickerColumn value={parts.month} onIonChange={(e) => set({ month: Number(e.detail.value) })}>
+        <IonPickerColumn
+          aria-label="Month"
+          value={parts.month}
+          onIonChange={(e) => set({ month: Number(e.detail.value) })}
+        >
           {range(firstMonth, lastMonth).map((m) => (
             <IonPickerColumnOption key={m} value={m}>
               {MONTHS[m]}
             </IonPickerColumnOption>
           ))}
         </IonPickerColumn>
-        <IonPickerColumn value={parts.year} onIonChange={(e) => set({ year: Number(e.detail.value) })}>
+        <IonPickerColumn
+          aria-label="Year"
+          value={parts.year}
+          onIonChange={(e) => set({ year: Number(e.detail.value) })}
+        >
           {range(min.year, max.year).map((y) => (
             <IonPickerColumnOption key={y} value={y}>
               {String(y)}

@@ -182,22 +182,27 @@ describe('the game screen', () => {
         { name: 'Other', photoUrl: '' },
       ],
       currentPlayer: mine,
-      lastMoveTime: { __type__: 'timestamp', seconds: Math.floor(Date.now() / 1000), nanoseconds: 0 },
+      // The turn ran out a second ago, and the cloud has not yet said so: the board still offers the move.
+      lastMoveTime: { __type__: 'timestamp', seconds: Math.floor(Date.now() / 1000) - 21, nanoseconds: 0 },
       scores: { [mine]: [{ topLeft: { x: 0, y: 0 } }], [theirs]: [] },
-      livesLeft: { [mine]: 3, [theirs]: -1 },
+      livesLeft: { [mine]: 3, [theirs]: 3 },
       markedLines: [{ 0: { x: 1, y: 2 }, 1: { x: 2, y: 2 } }],
     });
     mount(chatId, mine, ConversationType.VISIBLE);
     await waitFor(() => expect(document.querySelector('.game-board[data-my-turn="true"]')).not.toBeNull());
     expect(document.querySelectorAll('.game-player--me .game-hearts__heart')).toHaveLength(3);
-    expect(document.querySelectorAll('.game-player--opponent .game-hearts__heart')).toHaveLength(0);
     expect(document.querySelector('.game-board__box[data-owner="me"]')).not.toBeNull();
-    // The line under a drawn one is sent anyway (as a stale board would): the cloud refuses it.
-    const target = [...document.querySelectorAll<HTMLElement>('.game-board__target[data-line="1,2-2,2"]')].pop()!;
-    await act(async () => fireEvent.click(target));
+    const lastTarget = (line: string) =>
+      [...document.querySelectorAll<HTMLElement>(`.game-board__target[data-line="${line}"]`)].pop()!;
+    // A drawn line sends nothing.
+    await act(async () => fireEvent.click(lastTarget('1,2-2,2')));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(document.querySelector('ion-loading, ion-toast')).toBeNull();
+    // A free line is sent; the cloud, whose clock has ended the turn, refuses it.
+    await act(async () => fireEvent.click(lastTarget('0,0-1,0')));
     await waitFor(() =>
       expect((document.querySelector('ion-toast') as unknown as { message?: string } | null)?.message).toBe(
-        'This line is already drawn',
+        'It is not your turn',
       ),
     );
     expect(document.querySelectorAll('.game-board__line')).toHaveLength(1);

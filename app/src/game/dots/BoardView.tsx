@@ -4,7 +4,7 @@ import { Assets } from '../../config/Assets';
 import { dotSpacing, playersOf, turnProgress, type PlayerView } from './board';
 import { correctedNow } from './controls';
 import type { GameBean } from './GameBean';
-import { type Dot, type GameLogic, getPossibleLines } from './logic';
+import { type Dot, type GameLogic, type Line, getPossibleLines, isMarked } from './logic';
 
 const OPPONENT_COLOUR = '#2d9cdb';
 const ACCENT = 'var(--velmora-accent)';
@@ -181,20 +181,31 @@ export function Board({
       );
     }
   }
-  for (const [first, second] of getPossibleLines(logic)) {
+  const lines = getPossibleLines(logic);
+  const name = ([first, second]: Line) =>
+    `${first.x.toFixed(0)},${first.y.toFixed(0)}-${second.x.toFixed(0)},${second.y.toFixed(0)}`;
+  // A line two boxes share has two targets; the one stacked later takes the taps, and it alone the keyboard.
+  const lastTarget = new Map(lines.map((line, i) => [name(line), i]));
+  lines.forEach((line, i) => {
+    const [first, second] = line;
     const across = first.x !== second.x;
+    const drawn = isMarked(line, bean.markedLines ?? []);
+    const shadowed = lastTarget.get(name(line)) !== i;
     children.push(
       <button
         key={`target-${children.length}`}
         type="button"
         className="game-board__target"
-        data-line={`${first.x.toFixed(0)},${first.y.toFixed(0)}-${second.x.toFixed(0)},${second.y.toFixed(0)}`}
-        aria-label={`Line ${first} to ${second}`}
+        data-line={name(line)}
+        aria-label={`Line ${first} to ${second}${drawn ? ', drawn' : ''}`}
+        aria-disabled={drawn || undefined}
+        aria-hidden={shadowed || undefined}
+        tabIndex={shadowed ? -1 : undefined}
         style={{ ...at(first.x, first.y), width: px(across ? s + dot : dot), height: px(across ? dot : s + dot) }}
-        onClick={myTurn ? () => onMove(first, second) : undefined}
+        onClick={myTurn && !drawn ? () => onMove(first, second) : undefined}
       />,
     );
-  }
+  });
   for (const [member, boxes] of Object.entries(bean.scores ?? {})) {
     for (const box of boxes) {
       children.push(

@@ -136,7 +136,9 @@ export function Game({
             <button type="button" className="game-screen__back" aria-label="Back" onClick={() => void pop()}>
               <BackArrow />
             </button>
-            <div className="game-screen__title">Boxes and Lines</div>
+            <div className="game-screen__title" role="heading" aria-level={1}>
+              Boxes and Lines
+            </div>
           </div>
           <div className="game-screen__body">
             <NoPhoto.Provider value={noPhotoFor(conversationType === ConversationType.ANONYMOUS)}>

@@ -29,7 +29,7 @@ export function UserBarWidget({
       <button type="button" className="user-bar__photo" aria-label="Picture" onClick={onPhoto}>
         <RoundPhoto url={user?.photoUrl} />
       </button>
-      <FitText className="user-bar__name" minFontPx={12}>
+      <FitText className="user-bar__name" minFontPx={12} heading={1}>
         {user?.name ?? ''}
       </FitText>
       <button type="button" className="user-bar__block" aria-label="Block" onClick={onBlock}>

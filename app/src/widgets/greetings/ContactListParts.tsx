@@ -1,4 +1,10 @@
-import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import {
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import { Assets } from '../../config/Assets';
 import { pop } from '../../platform/navigation';
 import { ChasingDots } from '../ChasingDots';
@@ -52,15 +58,19 @@ const OPEN_SHARE = 0.25;
 
 /**
  * A row that a swipe from right to left opens onto one red "Delete" action, which stretches in as the row slides
- * and takes a quarter of the row once open. A tap on an open row closes it.
+ * and takes a quarter of the row once open. A tap on an open row closes it. From the keyboard the row is one stop
+ * (Enter or Space taps it) when it has a tap, and its action the next: focused, the action opens the row.
  */
 export function SwipeDeleteRow({
   onDelete,
   onTap,
+  label,
   children,
 }: {
   onDelete: () => void;
   onTap?: () => void;
+  /** What the row shows, for the action's name. */
+  label: string;
   children: ReactNode;
 }) {
   const row = useRef<HTMLDivElement>(null);
@@ -102,15 +112,40 @@ export function SwipeDeleteRow({
     else if (offset > 0) setOffset(0);
     else onTap?.();
   };
+  const onKeyDown = (e: ReactKeyboardEvent) => {
+    if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+    e.preventDefault();
+    onClick();
+  };
 
   return (
-    <div ref={row} className={`swipe-delete-row${dragging ? '' : ' swipe-delete-row--settling'}`}>
+    <div
+      ref={row}
+      className={`swipe-delete-row${dragging ? '' : ' swipe-delete-row--settling'}`}
+      data-open={offset > 0}
+    >
+      <div
+        className="swipe-delete-row__item"
+        role={onTap ? 'button' : undefined}
+        tabIndex={onTap ? 0 : undefined}
+        style={{ transform: `translateX(${-offset}px)` }}
+        onPointerDownCapture={onPointerDownCapture}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerUp}
+        onClick={onClick}
+        onKeyDown={onKeyDown}
+      >
+        {children}
+      </div>
       <button
         type="button"
         className="swipe-delete-row__delete"
+        aria-label={`Delete ${label}`}
         style={{ width: offset }}
-        tabIndex={offset > 0 ? 0 : -1}
-        aria-hidden={offset === 0}
+        onFocus={() => setOffset(openWidth())}
+        onBlur={() => setOffset(0)}
         onClick={() => {
           setOffset(0);
           onDelete();
@@ -121,19 +156,6 @@ export function SwipeDeleteRow({
           Delete
         </span>
       </button>
-      <div
-        className="swipe-delete-row__item"
-        role={onTap ? 'button' : undefined}
-        style={{ transform: `translateX(${-offset}px)` }}
-        onPointerDownCapture={onPointerDownCapture}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={onPointerUp}
-        onClick={onClick}
-      >
-        {children}
-      </div>
     </div>
   );
 }

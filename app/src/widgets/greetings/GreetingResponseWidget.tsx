@@ -1,4 +1,4 @@
-import { useRef, useState, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { Assets } from '../../config/Assets';
 import type { SpecialResponse } from '../../models/SpecialResponse';
 import { Util } from '../../utils/Util';
@@ -28,6 +28,20 @@ export function GreetingResponseWidget({
   const [dialogKey] = useState(() => `greeting-share-${nextKey++}`);
   const [flipped, setFlipped] = useState(false);
   const sharing = useRef(false);
+  // The side turned away takes no focus; a flip made from the keyboard hands it to the other side's button.
+  const flipButton = useRef<HTMLButtonElement>(null);
+  const flipBackButton = useRef<HTMLButtonElement>(null);
+  const focusAfterTurn = useRef(false);
+  const turn = (toBack: boolean) => {
+    const active = document.activeElement;
+    focusAfterTurn.current = active === flipButton.current || active === flipBackButton.current;
+    setFlipped(toBack);
+  };
+  useLayoutEffect(() => {
+    if (!focusAfterTurn.current) return;
+    focusAfterTurn.current = false;
+    (flipped ? flipBackButton : flipButton).current?.focus({ preventScroll: true });
+  }, [flipped]);
   const template = response.card.special;
   const colour = argbColor(template.color);
 
@@ -52,7 +66,7 @@ export function GreetingResponseWidget({
   return (
     <div className={`greeting-response${flipped ? ' greeting-response--flipped' : ''}`} data-flipped={flipped}>
       <div className="greeting-response__turn">
-        <div className="greeting-response__side greeting-response__front" aria-hidden={flipped}>
+        <div className="greeting-response__side greeting-response__front" inert={flipped}>
           <div className="greeting-response__gap-top" />
           <SenderRow
             user={response.user}
@@ -70,7 +84,8 @@ export function GreetingResponseWidget({
               type="button"
               className="greeting-response__flip"
               aria-label="flip"
-              onClick={() => setFlipped(true)}
+              ref={flipButton}
+              onClick={() => turn(true)}
             >
               <img src={Assets.card_flip_icon_svg_path} alt="" />
             </button>
@@ -79,7 +94,7 @@ export function GreetingResponseWidget({
         <div
           className="greeting-response__side greeting-response__back"
           style={{ background: colour }}
-          aria-hidden={!flipped}
+          inert={!flipped}
         >
           <div className="greeting-response__back-box" style={{ background: colour }}>
             <FitText className="greeting-response__back-template">{template.message ?? ''}</FitText>
@@ -89,7 +104,8 @@ export function GreetingResponseWidget({
             type="button"
             className="greeting-response__flip-back"
             aria-label="flip back"
-            onClick={() => setFlipped(false)}
+            ref={flipBackButton}
+            onClick={() => turn(false)}
           >
             <img src={Assets.card_flip_cancel_icon_svg_path} alt="" />
           </button>
