@@ -19,7 +19,7 @@ import { durableDb, insertRoute } from './bare';
 import { aim, aimScope, finish, QUICK, sized, spread } from './aims';
 import { fanoutRound, shownDelivery } from './fanout';
 import { startTimes } from './start';
-import { subscriptionMemory } from './memory';
+import { subscriptionMemory } from './subscriptions';
 import { PictureCleaner } from '../src/server/storage/pictures';
 import { clusterFigures } from './cluster';
 import { ROOM, benchCloud, benchDatabase, clientProcess, percentile, type ClientProcess } from './setup';
@@ -396,7 +396,7 @@ async function runOn(engine: Engine, dir: string, limits: Limits, databaseUrl: s
     const echo = await clients.ask<number>({ kind: 'echo', wsUrl: `${limits.wsUrl}/echo`, rounds: 200 });
     console.log(`WebSocket echo round trip (p50), the floor of any delivery: ${ms(echo)}`);
     const delivered = await fanout(cloud, limits, clients, listeners);
-    if (engine === 'sqlite') await subscriptionMemory(dir, listeners[0]);
+    if (engine === 'sqlite') await subscriptionMemory(dir);
     const committed = await writes(cloud, limits, clients.ask, bare);
     const lookups = await queries(cloud, clients.ask);
     const paged = await pages(cloud, clients.ask);

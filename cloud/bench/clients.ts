@@ -224,10 +224,6 @@ async function run(task: Task): Promise<unknown> {
       return openCloudListeners(task.url, task.count, task.collection);
     case 'timedListeners':
       return openCloudListeners(task.url, task.count, task.collection, timedArrival);
-    case 'distinctListeners':
-      // One listener to each of `count` collections (chats of their own), each on a connection of its own.
-      for (let i = 0; i < task.count; i++) await openCloudListeners(task.url, 1, `${task.prefix}${i}/messages`);
-      return null;
     case 'timedPeerListeners':
       return openPeerListeners(task.wsUrl, task.count, timedArrival);
     case 'peerStampedWrite': {
@@ -260,8 +256,6 @@ async function run(task: Task): Promise<unknown> {
       });
       return start;
     }
-    case 'peerListeners':
-      return openPeerListeners(task.wsUrl, task.count);
     case 'cloudFanout': {
       const db = getFirestore(writers[0]);
       return fanout(task.writes, false, (id) =>

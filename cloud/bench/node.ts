@@ -1,4 +1,4 @@
-// One cloud process of the benchmark, started by bench/cluster.ts and bench/memory.ts: it answers its URL over the
+// One cloud process of the benchmark, started by bench/cluster.ts: it answers its URL over the
 // process channel, its memory when asked (after a full collection, when started with --expose-gc), and runs until
 // it is told to stop.
 import { startCloud } from '../src/server/index';

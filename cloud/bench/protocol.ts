@@ -4,11 +4,9 @@ export type Task =
   | { kind: 'cloudListeners'; url: string; count: number; collection: string }
   | { kind: 'timedListeners'; url: string; count: number; collection: string }
   | { kind: 'timedPeerListeners'; wsUrl: string; count: number }
-  | { kind: 'distinctListeners'; url: string; count: number; prefix: string }
   | { kind: 'arrivals'; id: string; timeoutMs: number; peer?: boolean }
   | { kind: 'peerStampedWrite'; url: string; id: string }
   | { kind: 'stampedWrite'; collection: string; id: string }
-  | { kind: 'peerListeners'; wsUrl: string; count: number }
   | { kind: 'cloudFanout'; writes: number; collection: string }
   | { kind: 'peerFanout'; writes: number; url: string }
   | { kind: 'closeListeners' }

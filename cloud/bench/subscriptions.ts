@@ -1,15 +1,13 @@
-// Memory of live subscriptions to distinct chats, beside the same number of bare WebSockets held by a bare `ws`
-// server, both measured in a process of their own after a full garbage collection.
-// Run: npm run bench:subscriptions -w cloud (-- --quick: 200 only, aims not checked)
+// Memory of live subscriptions, each to the newest page of a chat of its own that holds a full page, beside the
+// same number of bare WebSockets held by a bare `ws` server, both measured in a process of their own after a full
+// garbage collection (heap and buffers). Part of `npm run bench -w cloud`.
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { aim, sized } from './aims';
 import { here } from './setup';
 
-const QUICK = process.argv.includes('--quick');
-const COUNTS = QUICK ? [200] : [1_000, 10_000];
+const COUNTS = sized([1_000, 10_000], [200]);
 const PAGE = 20;
 const AIM = 3;
 
@@ -94,30 +92,19 @@ async function held(kind: 'cloud' | 'bare', chats: number, dataDir: string): Pro
   }
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-subs-'));
-  let missed = false;
-  try {
-    console.log(`memory of live subscriptions, each to the newest ${PAGE} messages of its own chat, one per socket`);
-    console.log(
-      '  beside a bare ws server holding the same number of sockets (heap and buffers after a full collection)',
+export async function subscriptionMemory(dir: string): Promise<void> {
+  console.log(
+    `\nmemory: live subscriptions, each to the newest ${PAGE} messages of a chat of its own, one per connection,` +
+      ' beside as many bare WebSocket connections to a bare ws server (heap and buffers after a full collection)',
+  );
+  for (const chats of COUNTS) {
+    const cloud = await held('cloud', chats, join(dir, `memory-cloud-${chats}`));
+    const bare = await held('bare', chats, dir);
+    const ratio = cloud / bare;
+    aim(
+      `${chats.toLocaleString('en')} subscriptions ÷ as many bare connections ≤ ${AIM}`,
+      ratio <= AIM,
+      `${(cloud / chats / 1024).toFixed(1)} KB each against ${(bare / chats / 1024).toFixed(1)} KB: ${ratio.toFixed(2)}×`,
     );
-    for (const chats of COUNTS) {
-      const cloud = await held('cloud', chats, join(dir, `cloud-${chats}`));
-      const bare = await held('bare', chats, dir);
-      const ratio = cloud / bare;
-      const aim = ratio <= AIM;
-      if (!aim) missed = true;
-      console.log(
-        `  ${chats.toLocaleString('en').padEnd(7)} cloud ${(cloud / chats / 1024).toFixed(1)} KB each   ` +
-          `bare sockets ${(bare / chats / 1024).toFixed(1)} KB each   ratio ${ratio.toFixed(2)}× (aim ≤ ${AIM})` +
-          (aim ? '' : '   MISSED'),
-      );
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
   }
-  if (missed && !QUICK) process.exit(1);
 }
-
-await main();
