@@ -272,7 +272,8 @@ async function main(): Promise<void> {
     // 1b. The first chat opened after a start, as soon as the Messages tab is there, and a later opening.
     await timeOpensInPage(ann.page);
     await ann.page.bringToFront();
-    await ann.page.reload();
+    // A start at home: a reload would bring the open chat back, whose address the page now has.
+    await ann.page.goto(new URL('/', ann.page.url()).href);
     await ann.page.getByRole('tab').nth(1).click();
     const firstOpen = await timeOpen(ann.page, chatId, FIRST_ROWS);
     await back(ann.page);
