@@ -48,7 +48,8 @@ interface QueryGroup {
   key: string;
   spec: QuerySpec;
   subs: Set<Subscription>;
-  entries: Entry[];
+  /** The result's documents as held, in columns (fewer objects per group than one entry each). */
+  held: Held;
   /** Subscribers that joined and wait for the whole result, which the next refresh reads. */
   waiting: Set<Subscription> | null;
   /** The field names the query orders by. */
@@ -58,7 +59,7 @@ interface QueryGroup {
   /** The first filter (field names and the stored value's JSON), which places the group in its bucket. */
   bucket: { field: string; names: string[]; value: string } | null;
   /** The changes since the last refresh that may touch the result, in commit order. */
-  pending: Change[];
+  pending: Change[] | null;
   /** Changes came while the result was being read: the next refresh reads it again. */
   reload: boolean;
 }
@@ -83,7 +84,8 @@ export interface Subscriber {
 /** The query groups of one collection: by the field and value of their first filter, or unfiltered. */
 interface CollectionGroups {
   unfiltered: Set<QueryGroup>;
-  byField: Map<string, { names: string[]; byValue: Map<string, Set<QueryGroup>> }>;
+  /** Made with its first filtered group. */
+  byField: Map<string, { names: string[]; byValue: Map<string, Set<QueryGroup>> }> | null;
 }
 
 function queryKey(spec: QuerySpec): string {
@@ -107,6 +109,7 @@ export class Subscriptions {
   private queryGroups = new Map<string, QueryGroup>();
   private byCollection = new Map<string, CollectionGroups>();
   private perAccount = new Map<string, number>();
+  private orderFields = new Map<string, string[]>();
   private dirty = new Set<Group>();
   private flushScheduled = false;
   /** Commits seen so far (a group read meanwhile may have missed them). */
@@ -278,6 +281,13 @@ export class Subscriptions {
     this.scheduleFlush();
   }
 
+  /** The names of an ordering field, one array for every group ordered by it. */
+  private fieldNames(field: string): string[] {
+    let names = this.orderFields.get(field);
+    if (!names) this.orderFields.set(field, (names = fieldPath(field)));
+    return names;
+  }
+
   /** What a group holds of a document of its result. */
   private hold(group: QueryGroup, doc: StoredDoc, encoded?: string): Entry {
     const order = group.orderNames ? compactOrder(storedAt(toStored(doc.data), group.orderNames)) : undefined;
@@ -292,25 +302,26 @@ export class Subscriptions {
       key,
       spec,
       subs: new Set(),
-      entries: [],
+      held: pack([]),
       waiting: null,
-      orderNames: spec.orderBy ? fieldPath(spec.orderBy.field) : null,
+      orderNames: spec.orderBy ? this.fieldNames(spec.orderBy.field) : null,
       bytes: answerBytes(result.encoded),
       bucket: first
         ? { field: first.field, names: fieldPath(first.field), value: JSON.stringify(toStored(first.value)) }
         : null,
-      pending: [],
+      pending: null,
       reload: false,
     };
-    group.entries = result.docs.map((doc, i) => this.hold(group, doc, result.encoded[i]));
+    group.held = pack(result.docs.map((doc, i) => this.hold(group, doc, result.encoded[i])));
     this.queryGroups.set(key, group);
     let groups = this.byCollection.get(spec.collection);
-    if (!groups) this.byCollection.set(spec.collection, (groups = { unfiltered: new Set(), byField: new Map() }));
+    if (!groups) this.byCollection.set(spec.collection, (groups = { unfiltered: new Set(), byField: null }));
     if (!group.bucket) {
       groups.unfiltered.add(group);
     } else {
-      let field = groups.byField.get(group.bucket.field);
-      if (!field) groups.byField.set(group.bucket.field, (field = { names: group.bucket.names, byValue: new Map() }));
+      const byField = (groups.byField ??= new Map());
+      let field = byField.get(group.bucket.field);
+      if (!field) byField.set(group.bucket.field, (field = { names: group.bucket.names, byValue: new Map() }));
       add(field.byValue, group.bucket.value, group);
     }
     return group;
@@ -334,15 +345,15 @@ export class Subscriptions {
     const groups = this.byCollection.get(group.spec.collection);
     if (!groups) return;
     if (group.bucket) {
-      const field = groups.byField.get(group.bucket.field);
+      const field = groups.byField?.get(group.bucket.field);
       if (field) {
         remove(field.byValue, group.bucket.value, group);
-        if (field.byValue.size === 0) groups.byField.delete(group.bucket.field);
+        if (field.byValue.size === 0) groups.byField?.delete(group.bucket.field);
       }
     } else {
       groups.unfiltered.delete(group);
     }
-    if (groups.unfiltered.size === 0 && groups.byField.size === 0) this.byCollection.delete(group.spec.collection);
+    if (groups.unfiltered.size === 0 && !groups.byField?.size) this.byCollection.delete(group.spec.collection);
   }
 
   private count(account: string | null, delta: number): void {
@@ -454,7 +465,7 @@ export class Subscriptions {
       if (!groups) continue;
       const sides = [change.before?.data, change.after?.data].filter((data) => data !== undefined);
       const consider = (group: QueryGroup) => {
-        if (group.pending.at(-1) === change) return;
+        if (group.pending?.at(-1) === change) return;
         let touched = true; // when in doubt the group runs again, and a failure reaches only its subscribers
         try {
           touched = sides.some((data) => matchesQuery(data, group.spec));
@@ -462,11 +473,11 @@ export class Subscriptions {
           this.logFailure('matching a commit', error);
         }
         if (!touched) return;
-        group.pending.push(change);
+        (group.pending ??= []).push(change);
         this.dirty.add(group);
       };
       for (const group of groups.unfiltered) consider(group);
-      if (groups.byField.size === 0) continue;
+      if (!groups.byField?.size) continue;
       const stored = sides.map((data) => toStored(data));
       for (const field of groups.byField.values()) {
         for (const data of stored) {
@@ -528,8 +539,8 @@ export class Subscriptions {
       if (!group.reload) {
         next = nextResult(
           group.spec,
-          group.entries,
-          group.pending,
+          unpack(group.held),
+          group.pending ?? [],
           (doc) => this.hold(group, doc),
           (entry) => entry.order,
         );
@@ -537,7 +548,7 @@ export class Subscriptions {
     } catch (error) {
       this.logFailure('working out a live query', error);
     }
-    group.pending = [];
+    group.pending = null;
     group.reload = false;
     const seen = this.commits;
     if (next) return this.applyResult(group, next);
@@ -557,9 +568,10 @@ export class Subscriptions {
 
   /** Takes a group's next result and sends what changed; `encoded` holds the encoded documents when it was read. */
   private applyResult(group: QueryGroup, next: Entry[], encoded?: string[]): MaybePromise<void> {
-    const before = new Map(group.entries.map((entry) => [entry.id, entry.version]));
+    const last = unpack(group.held);
+    const before = new Map(last.map((entry) => [entry.id, entry.version]));
     const after = new Set(next.map((entry) => entry.id));
-    const removed = group.entries.filter((entry) => !after.has(entry.id)).map((entry) => entry.id);
+    const removed = last.filter((entry) => !after.has(entry.id)).map((entry) => entry.id);
     const parts: string[] = [];
     next.forEach((entry, index) => {
       if (before.get(entry.id) !== entry.version) {
@@ -569,7 +581,7 @@ export class Subscriptions {
       }
       entry.doc = undefined;
     });
-    group.entries = next;
+    group.held = pack(next);
     // Documents that only moved because others came, went or changed are not sent: the client places them from
     // the rest. An unchanged result sends nothing.
     if (removed.length === 0 && parts.length === 0) return;
@@ -579,6 +591,33 @@ export class Subscriptions {
     const body = `,"removed":${JSON.stringify(removed)},"changed":[${parts.join(',')}]}`;
     return this.sendChecked(group, (sub) => `{"t":"delta","id":${sub.id}${body}`);
   }
+}
+
+/** A result's entries in columns. */
+interface Held {
+  ids: string[];
+  versions: number[];
+  orders: unknown[];
+  sizes: number[];
+}
+
+function pack(entries: Entry[]): Held {
+  return {
+    ids: entries.map((entry) => entry.id),
+    versions: entries.map((entry) => entry.version),
+    orders: entries.map((entry) => entry.order),
+    sizes: entries.map((entry) => entry.size),
+  };
+}
+
+function unpack(held: Held): Entry[] {
+  return held.ids.map((id, i) => ({
+    id,
+    version: held.versions[i],
+    order: held.orders[i],
+    size: held.sizes[i],
+    doc: undefined,
+  }));
 }
 
 /**
