@@ -104,6 +104,15 @@ export function greet(
   });
 }
 
+/** Ann and Ben, each signed up in a browser of their own, in a visible chat Ann opened with a greeting. */
+export async function annGreetsBen(browser: Browser): Promise<{ ann: Person; ben: Person; chatId: string }> {
+  const [ann, ben] = await Promise.all([
+    personInBrowser(browser, 'Ann Walker'),
+    personInBrowser(browser, 'Ben Okafor'),
+  ]);
+  return { ann, ben, chatId: await greet(ann, ben, 1) };
+}
+
 /** Older history written straight into a chat (one commit each, in order), as a member would have sent it. */
 export async function seedHistory(chatId: string, count: number, memberId: string, name: string): Promise<void> {
   for (let i = 1; i <= count; i++) {

@@ -3,7 +3,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from '../support/axe';
 import { adminDoc, baseUrl, freshNumber, lastCode, watchErrors } from '../support/app';
-import { greet, personInBrowser } from '../support/chat';
+import { annGreetsBen, greet, personInBrowser } from '../support/chat';
 import { advanceClock, greet as greetPlayer, inviteAndAccept, newPlayer, openGame } from '../support/game';
 
 test.use({ actionTimeout: 15_000 });
@@ -42,11 +42,7 @@ test('the home pager: only the page shown takes the focus, and the arrow keys mo
   browser,
 }) => {
   test.setTimeout(150_000);
-  const [ann, ben] = await Promise.all([
-    personInBrowser(browser, 'Ann Walker'),
-    personInBrowser(browser, 'Ben Okafor'),
-  ]);
-  const chatId = await greet(ann, ben, 1);
+  const { ben, chatId } = await annGreetsBen(browser);
   const page = ben.page;
   const errors = watchErrors(page);
   const row = page.locator(`.chat-row[data-chat-id="${chatId}"]`);

@@ -2,7 +2,7 @@
 // button still walks the stack down.
 import { expect, test, type Page } from '@playwright/test';
 import { look } from '../support/app';
-import { greet, personInBrowser } from '../support/chat';
+import { annGreetsBen } from '../support/chat';
 import { composeTo, newPerson } from '../support/people';
 
 const path = (page: Page) => new URL(page.url()).pathname;
@@ -11,11 +11,7 @@ test('a chat and its game come back after a reload, with the text being typed; b
   browser,
 }) => {
   test.setTimeout(150_000);
-  const [ann, ben] = await Promise.all([
-    personInBrowser(browser, 'Ann Walker'),
-    personInBrowser(browser, 'Ben Okafor'),
-  ]);
-  const chatId = await greet(ann, ben, 1);
+  const { ann, chatId } = await annGreetsBen(browser);
   const page = ann.page;
   await page.locator(`.chat-row[data-chat-id="${chatId}"]`).click();
   const chat = page.locator(`.message-screen[data-chat-id="${chatId}"]`);

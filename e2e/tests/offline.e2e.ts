@@ -5,7 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { startSystem, type RunningSystem } from '../support/system';
 import { look } from '../support/app';
-import { greet, personInBrowser, type Person } from '../support/chat';
+import { annGreetsBen, type Person } from '../support/chat';
 import { advanceClock, greet as greetToPlay, newPlayer, openGame } from '../support/game';
 
 test.describe.configure({ mode: 'serial' });
@@ -48,11 +48,7 @@ test('while the cloud is stopped: the offline bar, a sent message shown as pendi
   browser,
 }) => {
   test.setTimeout(150_000);
-  const [ann, ben] = await Promise.all([
-    personInBrowser(browser, 'Ann Walker'),
-    personInBrowser(browser, 'Ben Okafor'),
-  ]);
-  const chatId = await greet(ann, ben, 1);
+  const { ann, ben, chatId } = await annGreetsBen(browser);
   await expect(ben.page.locator(`.chat-row[data-chat-id="${chatId}"]`)).toBeVisible();
   await Promise.all([openChat(ann, chatId), openChat(ben, chatId)]);
   const bar = ann.page.locator('.offline-bar');
@@ -82,11 +78,7 @@ test('opened while the cloud is stopped: a chat keeps what it showed and its pen
   browser,
 }) => {
   test.setTimeout(150_000);
-  const [ann, ben] = await Promise.all([
-    personInBrowser(browser, 'Ann Walker'),
-    personInBrowser(browser, 'Ben Okafor'),
-  ]);
-  const chatId = await greet(ann, ben, 1);
+  const { ann, ben, chatId } = await annGreetsBen(browser);
   await expect(ben.page.locator(`.chat-row[data-chat-id="${chatId}"]`)).toBeVisible();
   await openChat(ann, chatId);
   await send(ann.page, 'said before the outage');
@@ -124,11 +116,7 @@ test('while its database is held by another writer: the offline bar, then the me
   browser,
 }) => {
   test.setTimeout(150_000);
-  const [ann, ben] = await Promise.all([
-    personInBrowser(browser, 'Ann Walker'),
-    personInBrowser(browser, 'Ben Okafor'),
-  ]);
-  const chatId = await greet(ann, ben, 1);
+  const { ann, ben, chatId } = await annGreetsBen(browser);
   await expect(ben.page.locator(`.chat-row[data-chat-id="${chatId}"]`)).toBeVisible();
   await Promise.all([openChat(ann, chatId), openChat(ben, chatId)]);
   const bar = ann.page.locator('.offline-bar');
@@ -152,11 +140,7 @@ test('while its database is held by another writer: the offline bar, then the me
 
 test('a device back on the network reconnects at once and shows what it missed', async ({ browser }) => {
   test.setTimeout(150_000);
-  const [ann, ben] = await Promise.all([
-    personInBrowser(browser, 'Ann Walker'),
-    personInBrowser(browser, 'Ben Okafor'),
-  ]);
-  const chatId = await greet(ann, ben, 1);
+  const { ann, ben, chatId } = await annGreetsBen(browser);
   await expect(ben.page.locator(`.chat-row[data-chat-id="${chatId}"]`)).toBeVisible();
   await Promise.all([openChat(ann, chatId), openChat(ben, chatId)]);
 
